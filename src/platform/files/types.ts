@@ -1,0 +1,121 @@
+// The one file system of the app. Paths are absolute, "/"-separated strings inside it; the three roots
+// (documents, application support, temporary) are its top-level folders. Names never contain "/" and are
+// never "." or "..": callers build paths only with `joinPath`.
+
+export type FileRoot = 'documents' | 'support' | 'temp';
+
+export type FileSystemErrorCode = 'not-found' | 'exists' | 'wrong-kind' | 'locked' | 'no-space' | 'io';
+
+export class FileSystemError extends Error {
+  override readonly name = 'FileSystemError';
+  constructor(
+    readonly code: FileSystemErrorCode,
+    readonly path: string,
+    message?: string,
+  ) {
+    super(message ?? `${code}: ${path}`);
+  }
+}
+
+export interface FileStat {
+  readonly kind: 'file' | 'directory';
+  readonly size: number;
+}
+
+export interface DirEntry {
+  readonly name: string;
+  readonly kind: 'file' | 'directory';
+}
+
+/** Reads ranges of one file without holding it whole. */
+export interface RangedReader {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/**
+ * An exclusive in-place handle. While it is open, a second handle or writer on the same file fails with
+ * `locked`; reads through `readBytes`/`openReader` still see the written bytes.
+ */
+export interface RandomAccessHandle {
+  /** Writes at `offset`. With `transfer`, the buffer may be handed over to another thread uncopied. */
+  writeAt(offset: number, data: Uint8Array, options?: { transfer?: boolean }): Promise<void>;
+  readAt(offset: number, length: number): Promise<Uint8Array>;
+  truncate(size: number): Promise<void>;
+  size(): Promise<number>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A sequential writer that writes in place (no swap file): what was written stays after a crash. */
+export interface StreamWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Files {
+  readonly roots: Readonly<Record<FileRoot, string>>;
+
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** null when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Entries of a folder, links not followed; `not-found` when the folder is missing. */
+  list(path: string): Promise<DirEntry[]>;
+  openReader(path: string): Promise<RangedReader>;
+
+  /** Creates the folder and its parents; an existing folder is fine. */
+  mkdirs(path: string): Promise<void>;
+  /** Removes a file, or a folder (recursive). Nothing at the path is fine. */
+  remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /**
+   * Replaces the file atomically: the content goes to the sibling (default: path + ".pending"), is flushed,
+   * then moved over the target. A reader sees the old or the new content, never a mix; a crash leaves at
+   * most the sibling behind.
+   */
+  writeAtomic(path: string, data: Uint8Array | string, options?: { sibling?: string }): Promise<void>;
+  /** Moves a file, replacing an existing target. */
+  moveFile(from: string, to: string): Promise<void>;
+  /**
+   * Moves a folder with everything in it. `exists` when the destination exists (nothing moved). A crash
+   * part-way is completed by `recoverFolderMoves` at the next start.
+   */
+  moveFolder(from: string, to: string): Promise<void>;
+  /** Copies a file in bounded chunks, replacing an existing target. */
+  copyFile(from: string, to: string): Promise<void>;
+
+  openRandomAccess(path: string, options?: { create?: boolean }): Promise<RandomAccessHandle>;
+  /** Appends in place and flushes; creates the file when missing. */
+  append(path: string, data: Uint8Array | string): Promise<void>;
+  /** Creates or truncates the file and writes it sequentially in place. */
+  openWriter(path: string): Promise<StreamWriter>;
+}
+
+/** Start-up duties that only the single running instance performs. */
+export interface FilesMaintenance {
+  /** Completes every folder move that a crash interrupted. Runs before anything lists a folder. */
+  recoverFolderMoves(): Promise<void>;
+  /** Empties the temporary root, which nothing else ever cleans. */
+  sweepTemp(): Promise<void>;
+}
+
+export function joinPath(base: string, ...names: string[]): string {
+  let out = base.endsWith('/') ? base.slice(0, -1) : base;
+  for (const name of names) {
+    if (name === '' || name === '.' || name === '..' || name.includes('/')) {
+      throw new FileSystemError('io', `${out}/${name}`, `invalid path name: ${JSON.stringify(name)}`);
+    }
+    out = `${out}/${name}`;
+  }
+  return out;
+}
+
+export function parentPath(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

@@ -1,0 +1,57 @@
+// Runtime-neutral hashing on hash-wasm: the same code on the page, in workers and under Node.
+import { createCRC32, createSHA256, type IHasher } from 'hash-wasm';
+
+export interface StreamingHasher {
+  update(data: Uint8Array): StreamingHasher;
+  /** Ends the hash; the hasher cannot be updated afterwards. */
+  digest(): Uint8Array;
+  digestHex(): string;
+}
+
+function wrap(hasher: IHasher): StreamingHasher {
+  const self: StreamingHasher = {
+    update(data) {
+      hasher.update(data);
+      return self;
+    },
+    digest: () => hasher.digest('binary'),
+    digestHex: () => hasher.digest('hex'),
+  };
+  return self;
+}
+
+export async function createSha256(): Promise<StreamingHasher> {
+  return wrap(await createSHA256());
+}
+
+/** CRC-32 (IEEE); `digestHex` gives the usual 8 lower-case hex digits. */
+export async function createCrc32(): Promise<StreamingHasher> {
+  return wrap(await createCRC32());
+}
+
+let syncHasher: IHasher | undefined;
+
+/**
+ * Prepares the synchronous SHA-256. The app root, every worker and the test setup await it once before
+ * any model code runs; WebCrypto's digest is asynchronous and cannot serve synchronous setters.
+ */
+export async function initHashing(): Promise<void> {
+  syncHasher ??= await createSHA256();
+}
+
+export function sha256Sync(data: Uint8Array): Uint8Array {
+  if (!syncHasher) throw new Error('initHashing() was not awaited before sha256Sync');
+  syncHasher.init();
+  syncHasher.update(data);
+  return syncHasher.digest('binary');
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+export function sha256HexSync(data: Uint8Array): string {
+  return toHex(sha256Sync(data));
+}

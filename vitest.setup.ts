@@ -1,0 +1,3 @@
+import { initHashing } from './src/platform/hash/index.ts';
+
+await initHashing();
