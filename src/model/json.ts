@@ -1,0 +1,293 @@
+import { MeetingArgumentError, MeetingFormatError } from './errors.ts';
+
+// JSON values with objects as Map, so that key order is exactly the order of the text. Plain JS objects
+// move integer-like keys ("2", "10") in front of all others, and a "__proto__" key assigned into one
+// changes its prototype; a Map has neither hazard. Signatures and playback keys hash the encoded bytes, so
+// the order must survive reading and writing unchanged.
+
+export type JsonValue = null | boolean | number | string | JsonArray | JsonObject;
+export type JsonArray = readonly JsonValue[];
+export type JsonObject = ReadonlyMap<string, JsonValue>;
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
+
+export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
+  return Array.isArray(value);
+}
+
+/**
+ * A JSON string literal. Escapes exactly the quotation mark, the backslash and the control characters
+ * (\b \t \n \f \r, else \u00xx in lower-case hex); a lone surrogate is written as \udxxx, because it has no
+ * UTF-8 form and would otherwise turn into U+FFFD. Everything else is written as itself.
+ */
+export function encodeJsonString(text: string): string {
+  return JSON.stringify(text);
+}
+
+function encodeNumber(value: number): string {
+  // JSON has no NaN or Infinity; JSON.stringify would write null and silently change the data.
+  if (!Number.isFinite(value)) throw new MeetingArgumentError('Not a JSON number');
+  return String(value);
+}
+
+type EncodeFrame =
+  | { readonly array: JsonArray; index: number }
+  | { readonly entries: Iterator<[string, JsonValue]>; first: boolean };
+
+/** Compact JSON text: no white space, keys in map order. Iterative, so deep nesting cannot overflow the stack. */
+export function encodeJson(value: JsonValue): string {
+  let out = '';
+  const stack: EncodeFrame[] = [];
+  let current: JsonValue = value;
+  for (;;) {
+    if (current === null) out += 'null';
+    else if (typeof current === 'string') out += JSON.stringify(current);
+    else if (typeof current === 'number') out += encodeNumber(current);
+    else if (typeof current === 'boolean') out += current ? 'true' : 'false';
+    else if (Array.isArray(current)) {
+      if (current.length === 0) out += '[]';
+      else {
+        out += '[';
+        stack.push({ array: current, index: 0 });
+      }
+    } else if (current instanceof Map) {
+      if (current.size === 0) out += '{}';
+      else {
+        out += '{';
+        stack.push({ entries: current.entries(), first: true });
+      }
+    } else {
+      throw new MeetingArgumentError('Not a JSON value');
+    }
+
+    // Find the next value to write, closing every container that has run out.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (!top) return out;
+      if ('array' in top) {
+        if (top.index === top.array.length) {
+          out += ']';
+          stack.pop();
+          continue;
+        }
+        if (top.index > 0) out += ',';
+        current = top.array[top.index++] as JsonValue;
+        break;
+      }
+      const next = top.entries.next();
+      if (next.done) {
+        out += '}';
+        stack.pop();
+        continue;
+      }
+      const [key, item] = next.value;
+      if (typeof key !== 'string') throw new MeetingArgumentError('Not a JSON object key');
+      out += (top.first ? '' : ',') + JSON.stringify(key) + ':';
+      top.first = false;
+      current = item;
+      break;
+    }
+  }
+}
+
+const INTEGER_LIKE = /^(?:0|[1-9][0-9]*)$/;
+
+function isIntegerLike(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57 && INTEGER_LIKE.test(key);
+}
+
+const REREAD = Symbol('reread');
+
+/**
+ * Converts a JSON.parse result to the Map form. Gives REREAD when any object has an integer-like key:
+ * JSON.parse has then already lost the order of the text.
+ */
+function fromParsed(root: unknown): JsonValue | typeof REREAD {
+  const wrap = (value: unknown): JsonValue => {
+    if (value === null || typeof value !== 'object') return value as JsonValue;
+    return Array.isArray(value) ? new Array<JsonValue>(value.length) : new Map<string, JsonValue>();
+  };
+  const result = wrap(root);
+  const stack: [unknown, JsonValue][] = [[root, result]];
+  for (let pair = stack.pop(); pair; pair = stack.pop()) {
+    const [source, target] = pair;
+    if (Array.isArray(source)) {
+      const out = target as JsonValue[];
+      for (let i = 0; i < source.length; i++) {
+        const item: unknown = source[i];
+        const made = wrap(item);
+        out[i] = made;
+        if (made !== item) stack.push([item, made]);
+      }
+    } else if (source !== null && typeof source === 'object') {
+      const out = target as Map<string, JsonValue>;
+      const record = source as Record<string, unknown>;
+      for (const key of Object.keys(record)) {
+        if (isIntegerLike(key)) return REREAD;
+        const item = record[key];
+        const made = wrap(item);
+        out.set(key, made);
+        if (made !== item) stack.push([item, made]);
+      }
+    }
+  }
+  return result;
+}
+
+function invalidJson(cause?: unknown): MeetingFormatError {
+  return new MeetingFormatError('Invalid JSON', cause === undefined ? undefined : { cause });
+}
+
+/**
+ * Parses JSON text into the Map form, objects in the order of the text. JSON.parse does the work; only a
+ * text with an integer-like object key anywhere is read a second time by the order-preserving reader.
+ */
+export function parseJson(text: string): JsonValue {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) throw invalidJson(error);
+    throw error;
+  }
+  const converted = fromParsed(parsed);
+  return converted === REREAD ? readJson(text) : converted;
+}
+
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+type ReadFrame = { readonly array: JsonValue[] } | { readonly map: Map<string, JsonValue>; key: string };
+
+/**
+ * The order-preserving reader: strict JSON (the grammar JSON.parse accepts) into the Map form, objects in
+ * the order of the text; a repeated key keeps its first place and takes the last value, as in JSON.parse.
+ * Iterative, so deep nesting cannot overflow the stack.
+ */
+export function readJson(text: string): JsonValue {
+  let i = 0;
+  const length = text.length;
+
+  const skipSpace = () => {
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else return;
+    }
+  };
+
+  const readString = (): string => {
+    if (text.charCodeAt(i) !== 0x22) throw invalidJson();
+    const start = i;
+    let escaped = false;
+    let j = i + 1;
+    for (;;) {
+      if (j >= length) throw invalidJson();
+      const c = text.charCodeAt(j);
+      if (c === 0x22) break;
+      if (c < 0x20) throw invalidJson();
+      if (c === 0x5c) {
+        escaped = true;
+        j += 2;
+      } else j++;
+    }
+    i = j + 1;
+    if (!escaped) return text.slice(start + 1, j);
+    // Escapes are decoded by JSON.parse itself, so both readers give the same string.
+    try {
+      return JSON.parse(text.slice(start, j + 1)) as string;
+    } catch (error) {
+      throw invalidJson(error);
+    }
+  };
+
+  const readKey = (): string => {
+    skipSpace();
+    const key = readString();
+    skipSpace();
+    if (text.charCodeAt(i) !== 0x3a) throw invalidJson();
+    i++;
+    return key;
+  };
+
+  const readScalar = (): JsonValue => {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) return readString();
+    if (text.startsWith('true', i)) {
+      i += 4;
+      return true;
+    }
+    if (text.startsWith('false', i)) {
+      i += 5;
+      return false;
+    }
+    if (text.startsWith('null', i)) {
+      i += 4;
+      return null;
+    }
+    NUMBER.lastIndex = i;
+    const match = NUMBER.exec(text);
+    if (!match) throw invalidJson();
+    i = NUMBER.lastIndex;
+    return Number(match[0]);
+  };
+
+  const stack: ReadFrame[] = [];
+  for (;;) {
+    skipSpace();
+    let value: JsonValue;
+    const c = text.charCodeAt(i);
+    if (c === 0x7b) {
+      i++;
+      skipSpace();
+      if (text.charCodeAt(i) === 0x7d) {
+        i++;
+        value = new Map();
+      } else {
+        stack.push({ map: new Map(), key: readKey() });
+        continue;
+      }
+    } else if (c === 0x5b) {
+      i++;
+      skipSpace();
+      if (text.charCodeAt(i) === 0x5d) {
+        i++;
+        value = [];
+      } else {
+        stack.push({ array: [] });
+        continue;
+      }
+    } else {
+      value = readScalar();
+    }
+
+    // Hand the value to its container; close every container that ends here.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (!top) {
+        skipSpace();
+        if (i !== length) throw invalidJson();
+        return value;
+      }
+      skipSpace();
+      const next = text.charCodeAt(i++);
+      if ('array' in top) {
+        top.array.push(value);
+        if (next === 0x2c) break;
+        if (next !== 0x5d) throw invalidJson();
+        value = top.array;
+      } else {
+        top.map.set(top.key, value);
+        if (next === 0x2c) {
+          top.key = readKey();
+          break;
+        }
+        if (next !== 0x7d) throw invalidJson();
+        value = top.map;
+      }
+      stack.pop();
+    }
+  }
+}
