@@ -1,0 +1,131 @@
+// Everything the areas share: flags, config, accounts and the short-lived sign-in state. E-mail codes,
+// challenges and nonces live in memory only.
+import { Accounts } from './accounts.ts';
+import type { DataFolder } from './data-folder.ts';
+import { IdentitySigner } from './identity.ts';
+import { RequestLog } from './log.ts';
+import { Scripts } from './scripts.ts';
+
+export interface Flags {
+  accountsEnabled: boolean;
+  archivesEnabled: boolean;
+  archiveReuse: boolean;
+  localCorrection: boolean;
+  emailSignInEnabled: boolean;
+  meetingOrganizer: boolean;
+  reviewOutputLanguage: boolean;
+  transcriptTranslation: boolean;
+  backgroundArrange: boolean;
+  processingEnabled: boolean;
+  transcriptionOnly: boolean;
+  temporaryProcessing: boolean;
+  socialProviders: string[];
+}
+
+export type BooleanFlag = Exclude<keyof Flags, 'socialProviders'>;
+
+export function defaultFlags(): Flags {
+  return {
+    accountsEnabled: true,
+    archivesEnabled: true,
+    archiveReuse: true,
+    localCorrection: true,
+    emailSignInEnabled: true,
+    meetingOrganizer: true,
+    reviewOutputLanguage: true,
+    transcriptTranslation: true,
+    backgroundArrange: true,
+    processingEnabled: true,
+    transcriptionOnly: true,
+    temporaryProcessing: true,
+    socialProviders: ['google'],
+  };
+}
+
+export interface Config {
+  limitBytes: number | null;
+  codeCooldownMs: number;
+  codeTtlMs: number;
+  nonceTtlMs: number;
+  liveReadyDelayMs: number;
+  identity: { sub: string; email: string };
+}
+
+export function defaultConfig(): Config {
+  return {
+    limitBytes: 1024 ** 3,
+    codeCooldownMs: 60_000,
+    codeTtlMs: 10 * 60_000,
+    nonceTtlMs: 5 * 60_000,
+    liveReadyDelayMs: 300,
+    identity: { sub: 'standin-user', email: 'user@example.test' },
+  };
+}
+
+export interface Challenge {
+  readonly address: string;
+  readonly code: string;
+  readonly expires: number;
+  /** The account a binding code belongs to; null for a sign-in code. */
+  readonly binding: string | null;
+  wrong: number;
+}
+
+export interface MailboxEntry {
+  readonly address: string;
+  readonly code: string;
+  readonly challenge: string;
+  readonly binding: boolean;
+  readonly sentAt: number;
+}
+
+export interface StandinOptions {
+  readonly test: boolean;
+  readonly googleClientId: string;
+  readonly allowOrigins: readonly string[];
+}
+
+export class StandinContext {
+  flags = defaultFlags();
+  config = defaultConfig();
+  readonly accounts: Accounts;
+  readonly challenges = new Map<string, Challenge>();
+  readonly lastCodeAt = new Map<string, number>();
+  mailbox: MailboxEntry[] = [];
+  readonly nonces = new Map<string, { provider: string; expires: number }>();
+  readonly signer = new IdentitySigner();
+  readonly scripts = new Scripts();
+  readonly log: RequestLog;
+  /** Areas that keep state of their own register how to drop it (reset) and an account's share of it. */
+  readonly resetHooks: (() => Promise<void> | void)[] = [];
+  readonly accountRemovalHooks: ((accountId: string) => Promise<void> | void)[] = [];
+
+  constructor(
+    readonly options: StandinOptions,
+    readonly data: DataFolder,
+    readonly now: () => number = () => Date.now(),
+  ) {
+    this.accounts = new Accounts(data, now);
+    this.log = new RequestLog((digest) => this.accounts.issued.has(digest));
+  }
+
+  async reset(): Promise<void> {
+    this.flags = defaultFlags();
+    this.config = defaultConfig();
+    this.challenges.clear();
+    this.lastCodeAt.clear();
+    this.mailbox = [];
+    this.nonces.clear();
+    this.scripts.clear();
+    this.log.clear();
+    for (const hook of this.resetHooks) await hook();
+    await this.accounts.clear();
+  }
+
+  async removeAccount(accountId: string): Promise<void> {
+    const account = this.accounts.byId(accountId);
+    if (!account) return;
+    for (const hook of this.accountRemovalHooks) await hook(accountId);
+    await this.accounts.remove(account);
+  }
+}

@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
+import { badRequest, refuse } from './reply.ts';
+
+/** Largest buffered body; uploads use `stream()` instead. */
+const BUFFER_LIMIT = 32 * 1024 * 1024;
+
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+}
+
+export type BodyRecord =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
+  | { readonly kind: 'streamed'; readonly size: number; readonly sha256: string };
+
+/** One request as handlers see it. The body is read at most once, buffered or streamed. */
+export class Incoming {
+  params: Record<string, string> = Object.create(null);
+  private bodyState: BodyRecord | null = null;
+  private reading: Promise<Uint8Array> | null = null;
+
+  constructor(
+    readonly raw: IncomingMessage,
+    readonly method: string,
+    /** Decoded path segments below the area's prefix. */
+    readonly segments: readonly string[],
+    readonly query: URLSearchParams,
+  ) {}
+
+  get headers(): IncomingHttpHeaders {
+    return this.raw.headers;
+  }
+
+  header(name: string): string | undefined {
+    const value = this.raw.headers[name];
+    return Array.isArray(value) ? value.join(', ') : value;
+  }
+
+  /** What the body turned out to be, for the request log; null while it has not been read. */
+  get bodyRecord(): BodyRecord | null {
+    return this.bodyState;
+  }
+
+  bytes(): Promise<Uint8Array> {
+    if (this.reading) return this.reading;
+    if (this.bodyState) throw new Error('the body was streamed already');
+    this.reading = new Promise<Uint8Array>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      this.raw.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > BUFFER_LIMIT) {
+          this.raw.destroy();
+          reject(new BodyTooLargeError('body too large'));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      this.raw.on('end', () => {
+        const bytes = new Uint8Array(Buffer.concat(chunks));
+        this.bodyState = bytes.length === 0 ? { kind: 'none' } : { kind: 'bytes', bytes };
+        resolve(bytes);
+      });
+      this.raw.on('error', reject);
+    });
+    return this.reading;
+  }
+
+  /** The body as a stream, hashed on the way for the log; never buffered whole. */
+  stream(): Readable {
+    if (this.reading || this.bodyState) throw new Error('the body was read already');
+    const hash = createHash('sha256');
+    let size = 0;
+    const out = new PassThrough();
+    this.raw.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      size += chunk.length;
+    });
+    this.raw.on('end', () => {
+      this.bodyState = { kind: 'streamed', size, sha256: hash.digest('hex') };
+    });
+    this.raw.pipe(out);
+    return out;
+  }
+
+  /** Reads whatever the handler left unread, so the log shows every body. */
+  async drain(): Promise<void> {
+    if (this.bodyState || this.reading) {
+      await this.reading?.catch(() => undefined);
+      return;
+    }
+    await this.bytes().catch(() => undefined);
+  }
+
+  /**
+   * A JSON object body. The content type must be exactly "application/json": fetch's default
+   * "text/plain;charset=UTF-8" means the client forgot to set it.
+   */
+  async json(): Promise<Record<string, unknown>> {
+    if (this.header('content-type') !== 'application/json') {
+      await this.drain();
+      refuse(400, 'content-type');
+    }
+    const bytes = await this.bytes();
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      badRequest('body');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) badRequest('body');
+    return value as Record<string, unknown>;
+  }
+}
+
+export function stringField(body: Record<string, unknown>, name: string): string {
+  const value = Object.hasOwn(body, name) ? body[name] : undefined;
+  if (typeof value !== 'string') badRequest(name);
+  return value;
+}
+
+export function optionalString(body: Record<string, unknown>, name: string): string | undefined {
+  if (!Object.hasOwn(body, name) || body[name] === undefined) return undefined;
+  const value = body[name];
+  if (typeof value !== 'string') badRequest(name);
+  return value;
+}
+
+export function optionalBoolean(body: Record<string, unknown>, name: string): boolean | undefined {
+  if (!Object.hasOwn(body, name) || body[name] === undefined) return undefined;
+  const value = body[name];
+  if (typeof value !== 'boolean') badRequest(name);
+  return value;
+}
+
+export function optionalInteger(
+  body: Record<string, unknown>,
+  name: string,
+  { min = 0 }: { min?: number } = {},
+): number | undefined {
+  if (!Object.hasOwn(body, name) || body[name] === undefined) return undefined;
+  const value = body[name];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) badRequest(name);
+  return value;
+}

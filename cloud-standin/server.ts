@@ -1,0 +1,218 @@
+// The stand-in's HTTP server: one dispatcher for the service ("api/"), the fakes ("__standin/") and the
+// control API ("__standin/control/"). Areas add routes; the dispatcher owns the rules every answer follows
+// (CORS, scripted overrides, the masked log, the console line).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { accountRoutes } from './areas/account.ts';
+import { basicsRoutes } from './areas/basics.ts';
+import { controlRoutes } from './areas/control.ts';
+import { fakesRoutes } from './areas/fakes.ts';
+import { StandinContext, type StandinOptions } from './core/context.ts';
+import { corsHeaders } from './core/cors.ts';
+import { DataFolder } from './core/data-folder.ts';
+import { errorReply, Refusal, type Reply } from './core/reply.ts';
+import { BodyTooLargeError, Incoming } from './core/request.ts';
+import { Router } from './core/router.ts';
+import { scriptedReply, type ScriptOverride } from './core/scripts.ts';
+import { maskSecretShapes } from './core/secrets.ts';
+
+export const SERVICE_PREFIX = '/api/';
+const FAKES_PREFIX = '/__standin/';
+const CONTROL_PREFIX = '/__standin/control/';
+
+type AreaName = 'service' | 'fakes' | 'control';
+
+export interface StandinServerOptions extends StandinOptions {
+  readonly port: number;
+  readonly dataDir: string;
+  /** Where the one console line per request goes. */
+  readonly print?: (line: string) => void;
+}
+
+export interface StandinServer {
+  readonly origin: string;
+  readonly baseUrl: string;
+  readonly port: number;
+  readonly context: StandinContext;
+  /** Stops listening, cuts open connections and waits for pending data writes. */
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StandinServerOptions): Promise<StandinServer> {
+  const data = new DataFolder(options.dataDir);
+  const ctx = new StandinContext(options, data);
+  await ctx.accounts.load();
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+
+  let origin = '';
+  const routers: Record<AreaName, Router> = {
+    service: new Router(),
+    fakes: new Router(),
+    control: new Router(),
+  };
+  routers.service.add(basicsRoutes(ctx));
+  routers.service.add(accountRoutes(ctx));
+  routers.fakes.add(fakesRoutes(ctx, () => origin));
+  routers.control.add(controlRoutes(ctx, []));
+
+  const sockets = new Set<Socket>();
+  const holds = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+
+  /** Waits `ms` (forever when undefined) or until the connection closes; false when it closed. */
+  const hold = (res: ServerResponse, ms: number | undefined): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (res.destroyed) return resolve(false);
+      const entry = {
+        timer: setTimeout(() => finish(true), ms ?? 2 ** 31 - 1),
+        done: () => finish(false),
+      };
+      const finish = (open: boolean) => {
+        clearTimeout(entry.timer);
+        holds.delete(entry);
+        res.off('close', entry.done);
+        resolve(open && !res.destroyed);
+      };
+      holds.add(entry);
+      res.on('close', entry.done);
+    });
+
+  const write = async (
+    res: ServerResponse,
+    reply: Reply,
+    cors: Record<string, string>,
+    o: ScriptOverride | null,
+  ) => {
+    const headers: Record<string, string> = { ...reply.headers, ...cors };
+    if (reply.body instanceof Readable) {
+      res.writeHead(reply.status, headers);
+      await pipeline(reply.body, res).catch(() => undefined);
+      return;
+    }
+    const body = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
+    headers['content-length'] = String(body.length);
+    res.writeHead(reply.status, headers);
+    if (o?.stallAfterBytes !== undefined && o.stallAfterBytes < body.length) {
+      res.write(body.subarray(0, o.stallAfterBytes));
+      if (!(await hold(res, o.stallMs))) return;
+      res.end(body.subarray(o.stallAfterBytes));
+      return;
+    }
+    res.end(body);
+  };
+
+  const dispatch = async (raw: IncomingMessage, res: ServerResponse) => {
+    const started = performance.now();
+    const method = raw.method ?? 'GET';
+    const url = new URL(raw.url ?? '/', 'http://127.0.0.1');
+    const pathname = url.pathname;
+    const area: AreaName | null = pathname.startsWith(SERVICE_PREFIX)
+      ? 'service'
+      : pathname.startsWith(CONTROL_PREFIX)
+        ? 'control'
+        : pathname.startsWith(FAKES_PREFIX)
+          ? 'fakes'
+          : null;
+    const rest =
+      area === 'service'
+        ? pathname.slice(SERVICE_PREFIX.length)
+        : area === 'control'
+          ? pathname.slice(CONTROL_PREFIX.length)
+          : pathname.slice(FAKES_PREFIX.length);
+    const logged = area !== 'control';
+    const query = url.search.slice(1);
+    const n = logged ? ctx.log.open(method, pathname, query) : 0;
+    const origin = typeof raw.headers.origin === 'string' ? raw.headers.origin : undefined;
+    const preflight =
+      method === 'OPTIONS'
+        ? { privateNetwork: raw.headers['access-control-request-private-network'] === 'true' }
+        : null;
+    const cors = corsHeaders(origin, options.allowOrigins, preflight);
+    let status: number | null = null;
+    let incoming: Incoming | null = null;
+
+    try {
+      let reply: Reply;
+      let override: ScriptOverride | null = null;
+      if (area === null || (area === 'control' && !options.test)) {
+        reply = errorReply(404, 'not-found');
+      } else if (method === 'OPTIONS') {
+        reply = { status: 204 };
+      } else {
+        let segments: string[];
+        try {
+          segments = rest.split('/').map((s) => decodeURIComponent(s));
+        } catch {
+          segments = [];
+        }
+        incoming = new Incoming(raw, method, segments, url.searchParams);
+        override = area === 'service' ? ctx.scripts.take(method, segments) : null;
+        if (override && override.delayMs > 0 && !(await hold(res, override.delayMs))) return;
+        if (override?.drop) {
+          raw.socket.destroy();
+          return;
+        }
+        reply =
+          (override ? scriptedReply(override) : null) ?? (await route(routers[area], incoming, segments));
+      }
+      await incoming?.drain();
+      status = reply.status;
+      await write(res, reply, cors, override);
+    } finally {
+      if (logged)
+        ctx.log.close(n, method, pathname, query, raw.headers, incoming?.bodyRecord ?? null, status);
+      const ms = Math.round(performance.now() - started);
+      print(`${method} ${maskSecretShapes(pathname)} ${status ?? 'dropped'} ${ms}ms`);
+    }
+  };
+
+  const server: Server = createServer((raw, res) => {
+    dispatch(raw, res).catch((error: Error) => {
+      console.error(`stand-in: ${error.stack ?? error.message}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // Loopback only: there is deliberately no host option.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    baseUrl: `${origin}${SERVICE_PREFIX}`,
+    port,
+    context: ctx,
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const h of [...holds]) h.done();
+      for (const socket of sockets) socket.destroy();
+      await closed;
+      await data.settle();
+    },
+  };
+}
+
+async function route(router: Router, req: Incoming, segments: string[]): Promise<Reply> {
+  if (segments.length === 0) return errorReply(400, 'bad-request', { field: 'path' });
+  const match = router.match(req.method, segments);
+  if (match.kind === 'none') return errorReply(404, 'not-found');
+  if (match.kind === 'wrong-method') return errorReply(405, 'method');
+  req.params = match.params;
+  try {
+    return await match.route.handler(req);
+  } catch (error) {
+    if (error instanceof Refusal) return error.reply;
+    if (error instanceof BodyTooLargeError) return errorReply(413, 'too-large');
+    console.error(`stand-in: ${(error as Error).stack ?? String(error)}`);
+    return errorReply(500, 'internal');
+  }
+}
