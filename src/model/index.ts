@@ -1,0 +1,29 @@
+export { captionText, MeetingCaption, type CaptionFields, type CaptionReadOptions } from './caption.ts';
+export { MeetingChapter, MeetingChapterSet } from './chapters.ts';
+export { MeetingArgumentError, MeetingFormatError, MeetingTypeError } from './errors.ts';
+export {
+  MeetingExchange,
+  MeetingFinding,
+  MeetingOverview,
+  MeetingSection,
+  readMeetingFindings,
+  type FindingFields,
+  type OverviewFields,
+} from './findings.ts';
+export { EMPTY_LIST, EMPTY_MAP } from './frozen.ts';
+export { clock, newMeetingId, transcriptText } from './helpers.ts';
+export {
+  encodeJson,
+  encodeJsonString,
+  isJsonArray,
+  isJsonObject,
+  parseJson,
+  readJson,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from './json.ts';
+export { LocalDateTime, type LocalDateTimeFields } from './local-date-time.ts';
+export { Meeting, MEETING_EXTENSIONS, type MeetingInit } from './meeting.ts';
+export { TranscriptSegment, type SegmentOptions } from './segment.ts';
+export { MeetingSource } from './source.ts';
