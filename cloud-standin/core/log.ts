@@ -29,6 +29,8 @@ export class RequestLog {
   private entries: LogEntry[] = [];
   private leakList: Leak[] = [];
   private counter = 0;
+  /** Requests numbered up to here began before the last reset and stay out of the new log. */
+  private clearedThrough = 0;
 
   constructor(private readonly issued: (digest: string) => boolean) {}
 
@@ -63,6 +65,7 @@ export class RequestLog {
     body: BodyRecord | null,
     status: number | null,
   ): void {
+    if (n <= this.clearedThrough) return;
     this.entries.push({
       n,
       method,
@@ -85,6 +88,7 @@ export class RequestLog {
   clear(): void {
     this.entries = [];
     this.leakList = [];
+    this.clearedThrough = this.counter;
   }
 }
 
