@@ -141,6 +141,11 @@ describe('preview, tags and report', () => {
 describe('playbackAnchor', () => {
   const source = new MeetingSource(1000, 5000, 'Hello, World!');
 
+  it('keys passages by the compact JSON of start, end and quote', () => {
+    expect(new MeetingSource(1000, 2500, 'abc').playbackKey).toBe('[1000,2500,"abc"]');
+    expect(new MeetingSource(-1, 0, '说"好"\n').playbackKey).toBe('[-1,0,"说\\"好\\"\\n"]');
+  });
+
   it.each<[string, Partial<MeetingInit>, [string, number][], [string, number][], number | undefined]>([
     ['a stored time in range', {}, [[source.playbackKey, 1200]], [], 1200],
     [
