@@ -1,0 +1,4 @@
+import { randomContract } from './contract.ts';
+import { createWebRandom } from './web.ts';
+
+randomContract('web', createWebRandom);

@@ -1,0 +1,4 @@
+import { randomContract } from './contract.ts';
+import { createNodeRandom } from './node.ts';
+
+randomContract('node', createNodeRandom);
