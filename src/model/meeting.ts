@@ -228,13 +228,13 @@ export class Meeting {
       'segments',
       this._segments.map((s) => s.toJson()),
     );
-    json.set('summaries', this.summaries);
+    json.set('summaries', new Map(this.summaries));
     if (this.overview) json.set('overview', this.overview.toJson());
     if (this.chapters) json.set('chapters', this.chapters.toJson());
     json.set('transcribed', this.transcribed);
     if (this.recordingRecovered) json.set('recordingRecovered', true);
     if (this.favorite) json.set('favorite', true);
-    if (this.recordingMarkersMs.length > 0) json.set('recordingMarkersMs', this.recordingMarkersMs);
+    if (this.recordingMarkersMs.length > 0) json.set('recordingMarkersMs', this.recordingMarkersMs.slice());
     if (this.captureMode !== undefined) json.set('captureMode', this.captureMode);
     if (this.sourceLanguage !== undefined) json.set('sourceLanguage', this.sourceLanguage);
     if (this.targetLanguage !== undefined) json.set('targetLanguage', this.targetLanguage);
