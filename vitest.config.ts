@@ -28,6 +28,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          // Starts the cloud stand-in for the run; tests read its address with inject('standin').
+          globalSetup: ['./cloud-standin/vitest-global-setup.ts'],
           setupFiles: ['./vitest.setup.ts'],
           testTimeout: 30_000,
           browser: {

@@ -1,0 +1,17 @@
+import { afterAll, beforeAll } from 'vitest';
+import { startStandin, type RunningStandin } from '../../../cloud-standin/testing.ts';
+import { describeHttpContract } from './contract.ts';
+import { NodeHttp } from './node.ts';
+
+let standin: RunningStandin;
+beforeAll(async () => {
+  standin = await startStandin();
+});
+afterAll(async () => {
+  await standin.stop();
+});
+
+describeHttpContract(
+  (clock, fetchFn) => new NodeHttp(clock, fetchFn),
+  () => standin,
+);

@@ -1,0 +1,12 @@
+import type { Clock } from '../clock/types.ts';
+import { FetchHttp, type FetchFunction } from './fetch-http.ts';
+
+/**
+ * Node's built-in fetch (undici). It has no HTTP cache and no cookies, so `cache` and `credentials` change
+ * nothing here; redirects are refused as in the browser. `fetchFn` lets a test watch or fail it.
+ */
+export class NodeHttp extends FetchHttp {
+  constructor(clock: Clock, fetchFn: FetchFunction = (input, init) => fetch(input, init)) {
+    super(clock, fetchFn);
+  }
+}
