@@ -1,0 +1,305 @@
+// The file operations every backend shares, built on a small set of primitives. A backend (Node, OPFS)
+// supplies the primitives; the fault wrapper may sit between them and this layer, so that a failure or a
+// crash can be injected between the steps of an atomic replace, a copy or a folder move.
+import { isAtOrUnder, isRootPath } from './paths.ts';
+import { FileSystemError, joinPath, parentPath } from './types.ts';
+import type {
+  DirEntry,
+  FileStat,
+  Files,
+  FilesMaintenance,
+  RandomAccessHandle,
+  RangedReader,
+  StreamWriter,
+} from './types.ts';
+
+/** What a backend must supply. Each member is one operation as the fault wrapper counts them. */
+export interface FilePrimitives {
+  readonly roots: Files['roots'];
+  readBytes(path: string): Promise<Uint8Array>;
+  stat(path: string): Promise<FileStat | null>;
+  list(path: string): Promise<DirEntry[]>;
+  openReader(path: string): Promise<RangedReader>;
+  mkdirs(path: string): Promise<void>;
+  remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+  moveFile(from: string, to: string): Promise<void>;
+  openRandomAccess(path: string, options?: { create?: boolean }): Promise<RandomAccessHandle>;
+  /** A folder rename that the backend performs atomically; without it folders move by intent record. */
+  renameFolder?(from: string, to: string): Promise<void>;
+  /** The first path at or under `path` that an open handle of this backend holds, or null. */
+  lockedUnder(path: string): string | null;
+}
+
+/** The most bytes one read or write of a streamed copy moves. */
+export const COPY_CHUNK = 1024 * 1024;
+
+export const FOLDER_MOVES = '/support/.folder-moves';
+
+const PENDING = '.pending';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+interface FolderMoveIntent {
+  readonly from: string;
+  readonly to: string;
+}
+
+/**
+ * Builds the full file system on `prims`. Calls take effect in the order they were made (handle, reader
+ * and writer calls included): one call finishes before the next starts, as the web FS worker serves them.
+ */
+export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
+  let tail: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  const openWriter = async (path: string): Promise<StreamWriter> => {
+    const handle = await prims.openRandomAccess(path, { create: true });
+    let position = 0;
+    try {
+      await handle.truncate(0);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+    return {
+      write: async (chunk) => {
+        await handle.writeAt(position, chunk);
+        position += chunk.byteLength;
+      },
+      close: async () => {
+        try {
+          await handle.flush();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  };
+
+  const writeAtomic = async (path: string, data: Uint8Array | string, sibling: string): Promise<void> => {
+    const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+    if (parentPath(sibling) !== parentPath(path) || sibling === path) {
+      throw new FileSystemError('io', sibling, 'the sibling of an atomic replace must sit beside the target');
+    }
+    const held = prims.lockedUnder(path);
+    if (held) throw new FileSystemError('locked', held, 'the file is open for writing');
+    try {
+      const writer = await openWriter(sibling);
+      try {
+        await writer.write(bytes);
+      } finally {
+        await writer.close();
+      }
+      await prims.moveFile(sibling, path);
+    } catch (error) {
+      // The target was not touched; leave no half-written sibling where it can be helped (a sibling that
+      // another writer holds open is theirs and stays).
+      await remove(sibling).catch(() => undefined);
+      if (
+        error instanceof FileSystemError &&
+        error.path === sibling &&
+        /^(not-found|wrong-kind)$/.test(error.code)
+      ) {
+        // The folder is missing or is a file: that is the caller's path, not an internal name.
+        throw new FileSystemError(error.code, path, error.message);
+      }
+      throw error;
+    }
+  };
+
+  const copyFile = async (from: string, to: string): Promise<void> => {
+    if (from === to) {
+      // Opening the target would truncate the source.
+      const source = await prims.stat(from);
+      if (!source) throw new FileSystemError('not-found', from);
+      if (source.kind !== 'file') throw new FileSystemError('wrong-kind', from, 'not a file');
+      return;
+    }
+    const reader = await prims.openReader(from);
+    try {
+      const writer = await openWriter(to);
+      try {
+        for (let offset = 0; offset < reader.size; offset += COPY_CHUNK) {
+          const chunk = await reader.read(offset, Math.min(COPY_CHUNK, reader.size - offset));
+          if (chunk.byteLength === 0) break;
+          await writer.write(chunk);
+        }
+      } finally {
+        await writer.close();
+      }
+    } finally {
+      await reader.close();
+    }
+  };
+
+  const append = async (path: string, data: Uint8Array | string): Promise<void> => {
+    const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+    const handle = await prims.openRandomAccess(path, { create: true });
+    try {
+      await handle.writeAt(await handle.size(), bytes);
+      await handle.flush();
+    } finally {
+      await handle.close();
+    }
+  };
+
+  // Moves whatever of `from` is still there into `to`. Files that an earlier, interrupted run moved are
+  // no longer in `from`, so running it again after a crash picks up where the crash left off.
+  const moveTree = async (from: string, to: string): Promise<void> => {
+    await prims.mkdirs(to);
+    for (const entry of await prims.list(from)) {
+      const source = joinPath(from, entry.name);
+      const target = joinPath(to, entry.name);
+      if (entry.kind === 'directory') await moveTree(source, target);
+      else await prims.moveFile(source, target);
+    }
+  };
+
+  const completeMove = async (intentPath: string, intent: FolderMoveIntent): Promise<void> => {
+    const source = await prims.stat(intent.from);
+    if (source?.kind === 'directory') {
+      await moveTree(intent.from, intent.to);
+      await prims.remove(intent.from, { recursive: true });
+    }
+    await prims.remove(intentPath);
+  };
+
+  const moveFolder = async (from: string, to: string): Promise<void> => {
+    if (isRootPath(from)) throw new FileSystemError('io', from, 'a root cannot be moved');
+    if (isRootPath(to)) throw new FileSystemError('exists', to);
+    if (isAtOrUnder(to, from)) throw new FileSystemError('io', to, 'a folder cannot move into itself');
+    const source = await prims.stat(from);
+    if (!source) throw new FileSystemError('not-found', from);
+    if (source.kind !== 'directory') throw new FileSystemError('wrong-kind', from, 'not a folder');
+    if (await prims.stat(to)) throw new FileSystemError('exists', to);
+    const parent = parentPath(to);
+    const container = await prims.stat(parent);
+    if (!container) throw new FileSystemError('not-found', parent);
+    if (container.kind !== 'directory') throw new FileSystemError('wrong-kind', parent, 'not a folder');
+    const held = prims.lockedUnder(from);
+    if (held) throw new FileSystemError('locked', held, 'a file in the folder is open for writing');
+
+    if (prims.renameFolder) {
+      await prims.renameFolder(from, to);
+      return;
+    }
+    // Nothing is moved before the intent is durable, so a crash leaves either the untouched source or an
+    // intent that the next start completes: never a folder split between the two places.
+    await prims.mkdirs(FOLDER_MOVES);
+    const intentPath = joinPath(FOLDER_MOVES, `${intentId()}.json`);
+    const intent: FolderMoveIntent = { from, to };
+    await writeAtomic(intentPath, JSON.stringify(intent), intentPath + PENDING);
+    await completeMove(intentPath, intent);
+  };
+
+  const recoverFolderMoves = async (): Promise<void> => {
+    const folder = await prims.stat(FOLDER_MOVES);
+    if (folder?.kind !== 'directory') return;
+    const names = (await prims.list(FOLDER_MOVES)).map((entry) => entry.name).sort();
+    for (const name of names) {
+      const intentPath = joinPath(FOLDER_MOVES, name);
+      if (!name.endsWith('.json')) {
+        // A sibling left by a crash while the intent was written: that move never started.
+        await prims.remove(intentPath, { recursive: true });
+        continue;
+      }
+      const intent = parseIntent(await prims.readBytes(intentPath));
+      if (intent) await completeMove(intentPath, intent);
+      else await prims.remove(intentPath);
+    }
+  };
+
+  const sweepTemp = async (): Promise<void> => {
+    for (const entry of await prims.list(prims.roots.temp)) {
+      await prims.remove(joinPath(prims.roots.temp, entry.name), { recursive: true });
+    }
+  };
+
+  const remove = async (path: string, options?: { recursive?: boolean }): Promise<void> => {
+    if (isRootPath(path)) throw new FileSystemError('io', path, 'a root cannot be removed');
+    const held = prims.lockedUnder(path);
+    if (held) throw new FileSystemError('locked', held, 'the file is open for writing');
+    await prims.remove(path, options);
+  };
+
+  const moveFile = async (from: string, to: string): Promise<void> => {
+    for (const path of [from, to]) {
+      const held = prims.lockedUnder(path);
+      if (held) throw new FileSystemError('locked', held, 'the file is open for writing');
+    }
+    await prims.moveFile(from, to);
+  };
+
+  const orderedReader = (reader: RangedReader): RangedReader => ({
+    size: reader.size,
+    read: (offset, length) => inOrder(() => reader.read(offset, length)),
+    close: () => inOrder(() => reader.close()),
+  });
+
+  const orderedHandle = (handle: RandomAccessHandle): RandomAccessHandle => ({
+    writeAt: (offset, data, options) => inOrder(() => handle.writeAt(offset, data, options)),
+    readAt: (offset, length) => inOrder(() => handle.readAt(offset, length)),
+    truncate: (size) => inOrder(() => handle.truncate(size)),
+    size: () => inOrder(() => handle.size()),
+    flush: () => inOrder(() => handle.flush()),
+    close: () => inOrder(() => handle.close()),
+  });
+
+  const orderedWriter = (writer: StreamWriter): StreamWriter => ({
+    write: (chunk) => inOrder(() => writer.write(chunk)),
+    close: () => inOrder(() => writer.close()),
+  });
+
+  return {
+    roots: prims.roots,
+    readBytes: (path) => inOrder(() => prims.readBytes(path)),
+    readText: (path) => inOrder(async () => decoder.decode(await prims.readBytes(path))),
+    stat: (path) => inOrder(() => prims.stat(path)),
+    list: (path) => inOrder(() => prims.list(path)),
+    openReader: (path) => inOrder(async () => orderedReader(await prims.openReader(path))),
+    mkdirs: (path) => inOrder(() => prims.mkdirs(path)),
+    remove: (path, options) => inOrder(() => remove(path, options)),
+    writeAtomic: (path, data, options) =>
+      inOrder(() => writeAtomic(path, data, options?.sibling ?? path + PENDING)),
+    moveFile: (from, to) => inOrder(() => moveFile(from, to)),
+    moveFolder: (from, to) => inOrder(() => moveFolder(from, to)),
+    copyFile: (from, to) => inOrder(() => copyFile(from, to)),
+    openRandomAccess: (path, options) =>
+      inOrder(async () => orderedHandle(await prims.openRandomAccess(path, options))),
+    append: (path, data) => inOrder(() => append(path, data)),
+    openWriter: (path) => inOrder(async () => orderedWriter(await openWriter(path))),
+    recoverFolderMoves: () => inOrder(recoverFolderMoves),
+    sweepTemp: () => inOrder(sweepTemp),
+  };
+}
+
+let intentCounter = 0;
+
+// Names sort in the order the moves began, so recovery replays them in that order.
+function intentId(): string {
+  intentCounter += 1;
+  const time = Date.now().toString(36).padStart(10, '0');
+  const serial = intentCounter.toString(36).padStart(6, '0');
+  const nonce = Math.floor(Math.random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
+  return `${time}-${serial}-${nonce}`;
+}
+
+function parseIntent(bytes: Uint8Array): FolderMoveIntent | null {
+  try {
+    const value: unknown = JSON.parse(decoder.decode(bytes));
+    if (typeof value !== 'object' || value === null) return null;
+    const { from, to } = value as Record<string, unknown>;
+    if (typeof from !== 'string' || typeof to !== 'string') return null;
+    if (isRootPath(from) || isAtOrUnder(to, from)) return null;
+    return { from, to };
+  } catch {
+    return null;
+  }
+}
