@@ -118,6 +118,11 @@ export default tseslint.config(
     },
   },
   {
+    // Every visible text goes through the text table; literal text in JSX is an error.
+    files: ['src/**/*.tsx'],
+    rules: { 'react/jsx-no-literals': 'error' },
+  },
+  {
     files: ['cloud-standin/**/*.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },

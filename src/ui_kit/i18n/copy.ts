@@ -1,0 +1,44 @@
+import { assetCodeFor, type AssetLocaleCode } from './locales.ts';
+
+/** The asset texts of one locale: key (the Simplified Chinese source text) to translated text. */
+export class _MeetingCopy {
+  static readonly empty = new _MeetingCopy(new Map());
+  constructor(readonly texts: ReadonlyMap<string, string>) {}
+}
+
+/** Gives the raw JSON text of one locale's asset; rejects when the asset cannot be read. */
+export type MeetingAssetReader = (code: AssetLocaleCode) => Promise<string>;
+
+/** Parses an asset: a JSON object whose values are all texts. Anything else throws. */
+export function parseMeetingCopy(json: string): _MeetingCopy {
+  const value: unknown = JSON.parse(json);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('UI text asset is not a JSON object');
+  }
+  const texts = new Map<string, string>();
+  for (const [key, text] of Object.entries(value)) {
+    if (typeof text !== 'string') throw new Error(`UI text asset holds a non-text value for ${key}`);
+    texts.set(key, text);
+  }
+  return new _MeetingCopy(texts);
+}
+
+export const _MeetingCopyDelegate = {
+  /**
+   * The asset texts of `locale`. A locale whose asset cannot be read or parsed gets an empty copy, so every
+   * text falls back to the English column instead of the whole tree failing in that locale;
+   * `npm run check:strings` keeps the shipped assets from ever taking that path.
+   */
+  async load(locale: Intl.Locale, read: MeetingAssetReader): Promise<_MeetingCopy> {
+    const code = assetCodeFor(locale);
+    if (code === null) return _MeetingCopy.empty;
+    try {
+      return parseMeetingCopy(await read(code));
+    } catch {
+      return _MeetingCopy.empty;
+    }
+  },
+  shouldReload(): boolean {
+    return false;
+  },
+};
