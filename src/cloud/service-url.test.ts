@@ -90,7 +90,9 @@ describe('service URLs', () => {
     ['archiveId', `${archiveId.slice(2)}..`],
     ['meetingId', 'index'],
   ] as const)('refuses %s %j before building anything', (segment, value) => {
-    const template = segment === 'provider' ? 'account/social/{provider}/nonce' : `meetings/{${segment}}`;
+    const template = (
+      segment === 'provider' ? 'account/social/{provider}/nonce' : `meetings/{${segment}}`
+    ) as 'meetings/{meetingId}';
     const values = { [segment]: value } as never;
     expect(() => serviceUrl(base, template, values)).toThrow(new ServicePathError(segment));
   });
