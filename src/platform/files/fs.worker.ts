@@ -1,0 +1,146 @@
+// The FS worker: owns the OPFS handles of the page and serves its calls strictly in the order they arrive.
+import { createOpfsFiles } from './opfs.ts';
+import type { OpfsFiles } from './opfs.ts';
+import { toWire } from './protocol.ts';
+import type { CallMessage, ControlMessage, FromWorker, ToWorker } from './protocol.ts';
+import { FileSystemError } from './types.ts';
+import type { RandomAccessHandle, RangedReader, StreamWriter } from './types.ts';
+import { FaultInjector } from '../testing/faulty-files.ts';
+import type { FaultPlan } from '../testing/faulty-files.ts';
+
+interface Instance {
+  readonly files: OpfsFiles;
+  readonly faults?: FaultInjector;
+}
+
+const topLevel = new Set([
+  'readBytes',
+  'readText',
+  'stat',
+  'list',
+  'mkdirs',
+  'remove',
+  'writeAtomic',
+  'moveFile',
+  'moveFolder',
+  'copyFile',
+  'append',
+  'recoverFolderMoves',
+  'sweepTemp',
+]);
+
+let instance: Promise<Instance> | undefined;
+const objects = new Map<number, RangedReader | RandomAccessHandle | StreamWriter>();
+let nextObject = 1;
+
+addEventListener('message', (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  if (message.type === 'init') {
+    instance = Promise.resolve(start(message.base, message.faults));
+    return;
+  }
+  if (!instance) {
+    reply({ id: message.id, ok: false, error: { message: 'the file system worker was not started' } });
+    return;
+  }
+  // Every handler is chained on the same promise, so calls reach the file system in arrival order.
+  const answer = instance.then((current) =>
+    message.type === 'call' ? dispatch(current, message) : control(current, message),
+  );
+  answer.then(
+    ([value, transfer]) => reply({ id: message.id, ok: true, value }, transfer),
+    (error: unknown) => reply({ id: message.id, ok: false, error: toWire(error) }),
+  );
+});
+
+function start(base: string | undefined, plan: FaultPlan | undefined): Instance {
+  if (!plan) return { files: createOpfsFiles({ base }) };
+  const faults = new FaultInjector(plan);
+  return { files: createOpfsFiles({ base, wrap: (prims) => faults.wrap(prims) }), faults };
+}
+
+function reply(message: FromWorker, transfer: Transferable[] = []): void {
+  postMessage(message, transfer);
+}
+
+type Answer = [unknown, Transferable[]];
+
+function bytes(data: Uint8Array): Answer {
+  return [data, [data.buffer as ArrayBuffer]];
+}
+
+function object<T>(id: unknown): T {
+  const found = objects.get(id as number);
+  if (!found) throw new FileSystemError('io', '', 'the handle is closed');
+  return found as T;
+}
+
+function keep(value: RangedReader | RandomAccessHandle | StreamWriter): number {
+  const id = nextObject++;
+  objects.set(id, value);
+  return id;
+}
+
+async function dispatch({ files }: Instance, { op, args }: CallMessage): Promise<Answer> {
+  const [a, b, c] = args;
+  switch (op) {
+    case 'openReader': {
+      const reader = await files.openReader(a as string);
+      return [{ id: keep(reader), size: reader.size }, []];
+    }
+    case 'openRandomAccess':
+      return [{ id: keep(await files.openRandomAccess(a as string, b as { create?: boolean })) }, []];
+    case 'openWriter':
+      return [{ id: keep(await files.openWriter(a as string)) }, []];
+    case 'reader.read':
+      return bytes(await object<RangedReader>(a).read(b as number, c as number));
+    case 'handle.writeAt':
+      return [await object<RandomAccessHandle>(a).writeAt(b as number, c as Uint8Array), []];
+    case 'handle.readAt':
+      return bytes(await object<RandomAccessHandle>(a).readAt(b as number, c as number));
+    case 'handle.truncate':
+      return [await object<RandomAccessHandle>(a).truncate(b as number), []];
+    case 'handle.size':
+      return [await object<RandomAccessHandle>(a).size(), []];
+    case 'handle.flush':
+      return [await object<RandomAccessHandle>(a).flush(), []];
+    case 'writer.write':
+      return [await object<StreamWriter>(a).write(b as Uint8Array), []];
+    case 'reader.close':
+    case 'handle.close':
+    case 'writer.close': {
+      const target = object<Closable>(a);
+      objects.delete(a as number);
+      return [await target.close(), []];
+    }
+    default: {
+      if (!topLevel.has(op)) throw new Error(`unknown file operation: ${op}`);
+      const method = (files as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[op];
+      const value = await method!(...args);
+      return value instanceof Uint8Array ? bytes(value) : [value, []];
+    }
+  }
+}
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+async function control({ files, faults }: Instance, { action, arg }: ControlMessage): Promise<Answer> {
+  if (action === 'closeAll') {
+    objects.clear();
+    files.closeAll();
+    return [undefined, []];
+  }
+  if (!faults) throw new Error('the file system was started without a fault plan');
+  switch (action) {
+    case 'log':
+      return [await faults.log(), []];
+    case 'release':
+      return [await faults.release(arg as string), []];
+    case 'whenHeld':
+      return [await faults.whenHeld(arg as string), []];
+    case 'reset':
+      return [await faults.reset(arg as FaultPlan), []];
+  }
+}

@@ -1,0 +1,328 @@
+// The file system on the origin private file system. It needs `createSyncAccessHandle`, so it runs only in
+// a dedicated worker: the FS worker that serves the page, or a background worker with its own instance.
+import { composeFiles } from './core.ts';
+import type { FilePrimitives } from './core.ts';
+import { ROOTS, isAtOrUnder, splitPath } from './paths.ts';
+import { FileSystemError } from './types.ts';
+import type {
+  DirEntry,
+  FileStat,
+  Files,
+  FilesMaintenance,
+  RandomAccessHandle,
+  RangedReader,
+} from './types.ts';
+
+// The page's DOM lib lacks these; this module is also type-checked there.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncCapableFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+}
+
+interface EntriesOf {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
+export interface OpfsFilesOptions {
+  /** Folder of the origin's file system that holds the roots ("a/b"); default: its top. */
+  readonly base?: string;
+  /** Wraps the primitives, e.g. with the fault injector, before the shared operations are built on them. */
+  readonly wrap?: (prims: FilePrimitives) => FilePrimitives;
+}
+
+export interface OpfsFiles extends Files, FilesMaintenance {
+  /** Closes every handle this instance opened, so another worker can open the files. */
+  closeAll(): void;
+}
+
+// Sync access handles open in this worker, by base and path. Reads of such a file go through the handle,
+// and a second opener is refused before the browser is asked.
+const openHandles = new Map<string, SyncAccessHandle>();
+
+export function createOpfsFiles(options: OpfsFilesOptions = {}): OpfsFiles {
+  const base = (options.base ?? '').split('/').filter((name) => name !== '');
+  const owned = new Set<string>();
+  const prims = opfsPrimitives(base, owned);
+  const files = composeFiles(options.wrap ? options.wrap(prims) : prims);
+  return {
+    ...files,
+    closeAll() {
+      for (const key of owned) {
+        try {
+          openHandles.get(key)?.close();
+        } catch {}
+        openHandles.delete(key);
+      }
+      owned.clear();
+    },
+  };
+}
+
+function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
+  const keyPrefix = `${base.join('/')}:`;
+  const keyOf = (path: string): string => keyPrefix + path;
+
+  let top: Promise<FileSystemDirectoryHandle> | undefined;
+  const storage = (): Promise<FileSystemDirectoryHandle> =>
+    (top ??= (async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of base) dir = await dir.getDirectoryHandle(name, { create: true });
+      for (const root of Object.values(ROOTS)) await dir.getDirectoryHandle(root.slice(1), { create: true });
+      return dir;
+    })());
+
+  const folder = async (names: string[], create = false): Promise<FileSystemDirectoryHandle> => {
+    let dir = await storage();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  };
+
+  /** The parent folder and the last name of `path`. */
+  const locate = async (path: string): Promise<[FileSystemDirectoryHandle, string]> => {
+    const names = splitPath(path);
+    const name = names.pop() as string;
+    return [await folder(names), name];
+  };
+
+  const fileHandle = async (path: string, create = false): Promise<SyncCapableFileHandle> => {
+    const [dir, name] = await locate(path);
+    return (await dir.getFileHandle(name, { create })) as SyncCapableFileHandle;
+  };
+
+  const entryOf = async (path: string): Promise<FileSystemHandle | null> => {
+    const names = splitPath(path);
+    if (names.length === 1) return folder(names);
+    try {
+      const [dir, name] = await locate(path);
+      try {
+        return await dir.getFileHandle(name);
+      } catch (error) {
+        if ((error as DOMException | null)?.name !== 'TypeMismatchError') throw error;
+        return await dir.getDirectoryHandle(name);
+      }
+    } catch (error) {
+      const name = (error as DOMException | null)?.name;
+      if (name === 'NotFoundError' || name === 'TypeMismatchError') return null;
+      throw error;
+    }
+  };
+
+  const lockedUnder = (path: string): string | null => {
+    const key = keyOf(path);
+    for (const held of openHandles.keys()) {
+      if (isAtOrUnder(held, key)) return held.slice(keyPrefix.length);
+    }
+    return null;
+  };
+
+  const withPath =
+    <A extends [string, ...unknown[]], R>(fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await fn(...args);
+      } catch (error) {
+        throw fromDomError(error, args[0]);
+      }
+    };
+
+  return {
+    roots: ROOTS,
+    lockedUnder,
+
+    readBytes: withPath(async (path: string) => {
+      const handle = await fileHandle(path);
+      const open = openHandles.get(keyOf(path));
+      if (open) return readAll(open);
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    }),
+
+    stat: withPath(async (path: string): Promise<FileStat | null> => {
+      const entry = await entryOf(path);
+      if (!entry) return null;
+      if (entry.kind === 'directory') return { kind: 'directory', size: 0 };
+      const open = openHandles.get(keyOf(path));
+      const size = open ? open.getSize() : (await (entry as FileSystemFileHandle).getFile()).size;
+      return { kind: 'file', size };
+    }),
+
+    list: withPath(async (path: string): Promise<DirEntry[]> => {
+      const dir = await folder(splitPath(path));
+      const entries: DirEntry[] = [];
+      for await (const [name, handle] of (dir as unknown as EntriesOf).entries()) {
+        entries.push({ name, kind: handle.kind });
+      }
+      return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    }),
+
+    openReader: withPath(async (path: string): Promise<RangedReader> => {
+      const handle = await fileHandle(path);
+      const key = keyOf(path);
+      const open = openHandles.get(key);
+      if (open) {
+        const size = open.getSize();
+        return {
+          size,
+          read: async (offset, length) => {
+            const wanted = Math.min(length, size - offset);
+            if (openHandles.get(key) === open) return readRange(open, offset, wanted);
+            // The writer has closed the file since: it is readable as a plain file again.
+            try {
+              const file = await handle.getFile();
+              return new Uint8Array(await file.slice(offset, offset + Math.max(0, wanted)).arrayBuffer());
+            } catch (error) {
+              throw fromDomError(error, path);
+            }
+          },
+          close: async () => undefined,
+        };
+      }
+      const file = await handle.getFile();
+      return {
+        size: file.size,
+        read: async (offset, length) => {
+          const end = Math.min(file.size, offset + Math.max(0, length));
+          try {
+            return new Uint8Array(await file.slice(offset, Math.max(offset, end)).arrayBuffer());
+          } catch (error) {
+            throw fromDomError(error, path);
+          }
+        },
+        close: async () => undefined,
+      };
+    }),
+
+    mkdirs: withPath(async (path: string) => {
+      await folder(splitPath(path), true);
+    }),
+
+    remove: withPath(async (path: string, options?: { recursive?: boolean }) => {
+      let dir: FileSystemDirectoryHandle;
+      let name: string;
+      try {
+        [dir, name] = await locate(path);
+      } catch (error) {
+        const reason = (error as DOMException | null)?.name;
+        if (reason === 'NotFoundError' || reason === 'TypeMismatchError') return;
+        throw error;
+      }
+      try {
+        await dir.removeEntry(name, { recursive: options?.recursive ?? false });
+      } catch (error) {
+        if ((error as DOMException | null)?.name !== 'NotFoundError') throw error;
+      }
+    }),
+
+    moveFile: withPath(async (from: string, to: string) => {
+      const source = await fileHandle(from);
+      let target: [FileSystemDirectoryHandle, string];
+      try {
+        target = await locate(to);
+      } catch (error) {
+        throw fromDomError(error, to);
+      }
+      const [dir, name] = target;
+      const existing = await entryOf(to);
+      if (existing?.kind === 'directory') throw new FileSystemError('wrong-kind', to, 'a folder');
+      if (from === to) return;
+      await source.move(dir, name);
+    }),
+
+    openRandomAccess: withPath(async (path: string, options?: { create?: boolean }) => {
+      const key = keyOf(path);
+      if (openHandles.has(key)) throw new FileSystemError('locked', path, 'the file is open for writing');
+      const handle = await fileHandle(path, options?.create ?? false);
+      if (openHandles.has(key)) throw new FileSystemError('locked', path, 'the file is open for writing');
+      const access = await handle.createSyncAccessHandle();
+      openHandles.set(key, access);
+      owned.add(key);
+      return opfsHandle(access, path, () => {
+        if (openHandles.get(key) === access) openHandles.delete(key);
+        owned.delete(key);
+      });
+    }),
+  };
+}
+
+function opfsHandle(access: SyncAccessHandle, path: string, release: () => void): RandomAccessHandle {
+  let open = true;
+  const guarded =
+    <A extends unknown[], R>(fn: (...args: A) => R) =>
+    async (...args: A): Promise<Awaited<R>> => {
+      if (!open) throw new FileSystemError('io', path, 'the handle is closed');
+      try {
+        return await fn(...args);
+      } catch (error) {
+        throw fromDomError(error, path);
+      }
+    };
+  return {
+    writeAt: guarded((offset: number, data: Uint8Array) => {
+      let done = 0;
+      while (done < data.byteLength) {
+        const written = access.write(data.subarray(done), { at: offset + done });
+        if (written <= 0) throw new FileSystemError('no-space', path, 'the write made no progress');
+        done += written;
+      }
+    }),
+    readAt: guarded((offset: number, length: number) => readRange(access, offset, length)),
+    truncate: guarded((size: number) => access.truncate(size)),
+    size: guarded(() => access.getSize()),
+    flush: guarded(() => access.flush()),
+    close: async () => {
+      if (!open) return;
+      open = false;
+      release();
+      try {
+        access.close();
+      } catch (error) {
+        throw fromDomError(error, path);
+      }
+    },
+  };
+}
+
+function readRange(access: SyncAccessHandle, offset: number, length: number): Uint8Array {
+  const buffer = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
+  let filled = 0;
+  while (filled < buffer.byteLength) {
+    const read = access.read(buffer.subarray(filled), { at: offset + filled });
+    if (read <= 0) break;
+    filled += read;
+  }
+  return buffer.subarray(0, filled);
+}
+
+function readAll(access: SyncAccessHandle): Uint8Array {
+  return readRange(access, 0, access.getSize());
+}
+
+export function fromDomError(error: unknown, path: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const name = (error as { name?: unknown } | null)?.name;
+  const detail = `${typeof name === 'string' ? name : 'error'}: ${path}`;
+  switch (name) {
+    case 'NotFoundError':
+      return new FileSystemError('not-found', path, detail);
+    case 'TypeMismatchError':
+      return new FileSystemError('wrong-kind', path, detail);
+    case 'NoModificationAllowedError':
+    case 'InvalidStateError':
+      return new FileSystemError('locked', path, detail);
+    case 'QuotaExceededError':
+      return new FileSystemError('no-space', path, detail);
+    default:
+      return new FileSystemError(
+        'io',
+        path,
+        `${detail} (${error instanceof Error ? error.message : String(error)})`,
+      );
+  }
+}

@@ -1,0 +1,51 @@
+// Messages between the page's file system client and the FS worker. Calls are answered in the order they
+// were sent; control messages (the fault plan's log and gates) bypass that order.
+import { FileSystemError } from './types.ts';
+import type { FileSystemErrorCode } from './types.ts';
+import type { FaultPlan } from '../testing/faulty-files.ts';
+
+export interface InitMessage {
+  readonly type: 'init';
+  readonly base?: string;
+  readonly faults?: FaultPlan;
+}
+
+export interface CallMessage {
+  readonly type: 'call';
+  readonly id: number;
+  readonly op: string;
+  readonly args: unknown[];
+}
+
+export type ControlAction = 'log' | 'release' | 'whenHeld' | 'reset' | 'closeAll';
+
+export interface ControlMessage {
+  readonly type: 'control';
+  readonly id: number;
+  readonly action: ControlAction;
+  readonly arg?: unknown;
+}
+
+export type ToWorker = InitMessage | CallMessage | ControlMessage;
+
+export interface WireError {
+  readonly code?: FileSystemErrorCode;
+  readonly path?: string;
+  readonly message: string;
+}
+
+export type FromWorker =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };
+
+export function toWire(error: unknown): WireError {
+  if (error instanceof FileSystemError) return { code: error.code, path: error.path, message: error.message };
+  return { message: error instanceof Error ? error.message : String(error) };
+}
+
+export function fromWire(error: WireError): Error {
+  if (error.code !== undefined && error.path !== undefined) {
+    return new FileSystemError(error.code, error.path, error.message);
+  }
+  return new Error(error.message);
+}
