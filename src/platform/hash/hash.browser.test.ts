@@ -1,10 +1,25 @@
-import { describe, expect, it } from 'vitest';
-import { sha256HexSync } from './index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { spawnTestTaskWorker } from '../workers/testing/spawn-web.ts';
+import { createWebWorkers } from '../workers/web.ts';
+import { hashChecks } from './checks.ts';
+import type { HashCheckResult } from './checks.ts';
 
-describe('sha256', () => {
-  it('hashes abc', () => {
-    expect(sha256HexSync(new TextEncoder().encode('abc'))).toBe(
-      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
-    );
+describe('hash contract: on the page', () => {
+  it.each(hashChecks)('$name', async (check) => {
+    const { actual, expected } = await check.run();
+    expect(actual).toBe(expected);
+  });
+});
+
+describe('hash contract: in a worker', () => {
+  let results: HashCheckResult[] = [];
+  beforeAll(async () => {
+    results = await createWebWorkers({ spawn: spawnTestTaskWorker }).run('test:hash-checks', null);
+  });
+
+  it.each(hashChecks)('$name', ({ name }) => {
+    const result = results.find((r) => r.name === name);
+    expect(result).toBeDefined();
+    expect(result?.actual).toBe(result?.expected);
   });
 });

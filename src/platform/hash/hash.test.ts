@@ -1,10 +1,31 @@
-import { describe, expect, it } from 'vitest';
-import { sha256HexSync } from './index.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeWorkers } from '../workers/node.ts';
+import { TEST_TASKS_URL } from '../workers/testing/tasks.ts';
+import { hashChecks } from './checks.ts';
+import type { HashCheckResult } from './checks.ts';
 
-describe('sha256', () => {
-  it('hashes abc', () => {
-    expect(sha256HexSync(new TextEncoder().encode('abc'))).toBe(
-      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
-    );
+describe('hash contract: node', () => {
+  it.each(hashChecks)('$name', async (check) => {
+    const { actual, expected } = await check.run();
+    expect(actual).toBe(expected);
+  });
+});
+
+describe('hash contract: in a worker thread', () => {
+  let rootDir = '';
+  let results: HashCheckResult[] = [];
+  beforeAll(async () => {
+    rootDir = await mkdtemp(join(tmpdir(), 'parlivo-hash-'));
+    results = await createNodeWorkers({ rootDir, registry: TEST_TASKS_URL }).run('test:hash-checks', null);
+  });
+  afterAll(() => rm(rootDir, { recursive: true, force: true }));
+
+  it.each(hashChecks)('$name', ({ name }) => {
+    const result = results.find((r) => r.name === name);
+    expect(result).toBeDefined();
+    expect(result?.actual).toBe(result?.expected);
   });
 });

@@ -1,11 +1,26 @@
 // Background work runs in one short-lived worker per call, with memory and a platform of its own.
 // Tasks are looked up by name in the task registry (src/tasks.ts); inputs and results are structured-clone
 // values. Errors keep their class across the boundary when the class is registered here.
+import { FileSystemError } from '../files/types.ts';
+import type { Platform } from '../types.ts';
 
 export interface Workers {
+  /**
+   * Runs the named task in a new worker and resolves with its result. Buffers in `transfer` are handed
+   * over uncopied (the caller's copies are detached). Rejects with the task's error, rebuilt as its own
+   * class when registered, or with `WorkerCrashError` when the worker dies first; it never hangs on a
+   * worker that is gone.
+   */
   run<I, O>(task: string, input: I, transfer?: Transferable[]): Promise<O>;
 }
 
+/** A background task: runs inside its worker with that worker's own platform. */
+export type Task<I, O> = (input: I, platform: Platform) => Promise<O>;
+
+/** Task names to lazy loaders, so a worker evaluates only the module of the task it runs. */
+export type TaskRegistry = Readonly<Record<string, () => Promise<Task<never, unknown>>>>;
+
+/** The worker ended (an uncaught error, an exit, a failed start) before it answered. */
 export class WorkerCrashError extends Error {
   override readonly name = 'WorkerCrashError';
 }
@@ -32,6 +47,8 @@ export function serializeError(error: unknown): SerializedError {
       const value = (error as unknown as Record<string, unknown>)[key];
       if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) fields[key] = value;
     }
+    // Built-in errors keep their name (TimeoutError, DataCloneError) although they are not registered.
+    if (!('name' in fields) && error.name !== 'Error') fields.name = error.name;
     let className = error.constructor?.name ?? 'Error';
     for (const [name, ctor] of registry) if (error.constructor === ctor) className = name;
     return { className, message: error.message, fields };
@@ -48,3 +65,6 @@ export function deserializeError(data: SerializedError): Error {
   }
   return error;
 }
+
+registerWorkerError('FileSystemError', FileSystemError);
+registerWorkerError('WorkerCrashError', WorkerCrashError);

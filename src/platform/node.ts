@@ -1,0 +1,60 @@
+// The Node platform: tests, benchmarks and crash-test children run core code on it. Files live in a real
+// directory, background tasks run in worker threads on the same directory.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createNodeClock } from './clock/node.ts';
+import { createNodeFiles } from './files/node.ts';
+import type { FilesMaintenance } from './files/types.ts';
+import { createNodeRandom } from './random/node.ts';
+import { FaultInjector } from './testing/faulty-files.ts';
+import type { FaultControl, FaultPlan } from './testing/faulty-files.ts';
+import type { Clock, Platform } from './types.ts';
+import { createNodeWorkers } from './workers/node.ts';
+
+export interface NodePlatformOptions {
+  /** The directory that holds the roots ("documents", "support", "temp"). */
+  readonly rootDir: string;
+  /** E.g. a fake clock. Background tasks always run on a real clock of their own. */
+  readonly clock?: Clock;
+  /** Faults injected beneath the file operations; background tasks get the same plan, counted afresh. */
+  readonly faultPlan?: FaultPlan;
+  /** A module (path or file: URL) exporting `tasks`; default: src/tasks.ts. */
+  readonly taskRegistry?: string | URL;
+}
+
+export interface NodePlatform extends Platform {
+  /** Start-up duties: `startNodePlatform` runs them; a test may run them itself. */
+  readonly maintenance: FilesMaintenance;
+  /** Drives the fault plan; present only when one was given. */
+  readonly faults?: FaultControl;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const { rootDir, faultPlan } = options;
+  const faults = faultPlan ? new FaultInjector(faultPlan) : undefined;
+  const files = createNodeFiles(rootDir, { wrap: faults && ((prims) => faults.wrap(prims)) });
+  const registry = options.taskRegistry === undefined ? undefined : String(options.taskRegistry);
+  return {
+    files,
+    maintenance: files,
+    clock: options.clock ?? createNodeClock(),
+    random: createNodeRandom(),
+    workers: createNodeWorkers({ rootDir, faultPlan, registry: registry && toModuleUrl(registry) }),
+    ...(faults ? { faults } : {}),
+  };
+}
+
+/**
+ * A platform after the start-up a new process does: interrupted folder moves completed and the temporary
+ * root emptied, before anything lists a folder. Node has no second instance to exclude.
+ */
+export async function startNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
+  const platform = createNodePlatform(options);
+  await platform.maintenance.recoverFolderMoves();
+  await platform.maintenance.sweepTemp();
+  return platform;
+}
+
+function toModuleUrl(registry: string): string {
+  return registry.startsWith('file:') ? registry : pathToFileURL(resolve(registry)).href;
+}

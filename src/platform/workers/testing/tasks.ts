@@ -1,0 +1,26 @@
+// The registry for tests: the app's tasks and the test tasks. Node threads load it by URL
+// (createNodePlatform's `taskRegistry`); in the browser, test-task.worker.ts serves it.
+import { tasks as appTasks } from '../../../tasks.ts';
+import type { TaskRegistry } from '../types.ts';
+
+const load = () => import('./test-tasks.ts');
+
+export const tasks: TaskRegistry = {
+  ...appTasks,
+  'test:echo': () => load().then((m) => m.echo),
+  'test:byte-sum': () => load().then((m) => m.byteSum),
+  'test:throw-file-error': () => load().then((m) => m.throwFileError),
+  'test:throw-test-error': () => load().then((m) => m.throwTestError),
+  'test:uncaught-throw': () => load().then((m) => m.uncaughtThrow),
+  'test:unhandled-rejection': () => load().then((m) => m.unhandledRejection),
+  'test:exit-worker': () => load().then((m) => m.exitWorker),
+  'test:unclonable-result': () => load().then((m) => m.unclonableResult),
+  'test:read-text': () => load().then((m) => m.readText),
+  'test:write-text': () => load().then((m) => m.writeText),
+  'test:use-platform': () => load().then((m) => m.usePlatform),
+  'test:hash-checks': () => load().then((m) => m.hashChecks),
+  'test:throws-at-load': () => import('./throws-at-load.ts').then((m) => m.task),
+};
+
+/** This module as a URL, for Node platforms that run the test tasks. */
+export const TEST_TASKS_URL: string = import.meta.url;

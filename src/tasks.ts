@@ -1,0 +1,6 @@
+// The background tasks, by name. Each entry loads a module lazily and gives its task function,
+// `(input, platform) => Promise<output>`; callers start one with `platform.workers.run(name, input)`.
+// Test-only tasks live in src/platform/workers/testing/tasks.ts, never here.
+import type { TaskRegistry } from './platform/workers/types.ts';
+
+export const tasks: TaskRegistry = {};
