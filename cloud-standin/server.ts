@@ -9,6 +9,9 @@ import { accountRoutes } from './areas/account.ts';
 import { basicsRoutes } from './areas/basics.ts';
 import { controlRoutes } from './areas/control.ts';
 import { fakesRoutes } from './areas/fakes.ts';
+import { jobControlRoutes, JobPlans } from './areas/jobs.ts';
+import { liveControlRoutes, LiveScripts } from './areas/live.ts';
+import { recordingControlRoutes, RecordingStore } from './areas/recordings.ts';
 import { StandinContext, type StandinOptions } from './core/context.ts';
 import { corsHeaders } from './core/cors.ts';
 import { DataFolder } from './core/data-folder.ts';
@@ -44,6 +47,10 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
   const data = new DataFolder(options.dataDir);
   const ctx = new StandinContext(options, data);
   await ctx.accounts.load();
+  const recordings = new RecordingStore(ctx);
+  await recordings.load();
+  const jobPlans = new JobPlans(ctx);
+  const liveScripts = new LiveScripts(ctx);
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
 
   let origin = '';
@@ -55,7 +62,22 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
   routers.service.add(basicsRoutes(ctx));
   routers.service.add(accountRoutes(ctx));
   routers.fakes.add(fakesRoutes(ctx, () => origin));
-  routers.control.add(controlRoutes(ctx, []));
+  routers.control.add(
+    controlRoutes(ctx, [
+      (account) => ({
+        recordings: recordings.list(account.id).map(({ id, sha256, size, temporary, saved }) => ({
+          meetingId: id,
+          sha256,
+          size,
+          temporary,
+          saved,
+        })),
+      }),
+    ]),
+  );
+  routers.control.add(recordingControlRoutes(ctx, recordings));
+  routers.control.add(jobControlRoutes(jobPlans));
+  routers.control.add(liveControlRoutes(liveScripts));
 
   const sockets = new Set<Socket>();
   const holds = new Set<{ timer: NodeJS.Timeout; done: () => void }>();

@@ -1,8 +1,12 @@
 // The stand-in's own data folder. Every file is written to a sibling and renamed over the target, so a
 // kill at any moment leaves the old or the new file, never a torn one. Writes to one path run in order;
 // `settle()` waits for all of them (SIGTERM calls it before exiting).
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { newId } from './secrets.ts';
 
 export class DataFolder {
@@ -44,6 +48,45 @@ export class DataFolder {
       await writeFile(sibling, text, { flush: true });
       await rename(sibling, target);
     });
+  }
+
+  /** Streams `source` to the file while hashing it; nothing is held in memory whole. */
+  writeStream(parts: string[], source: Readable): Promise<{ size: number; sha256: string }> {
+    const target = this.path(...parts);
+    let result = { size: 0, sha256: '' };
+    return this.enqueue(target, async () => {
+      await mkdir(join(target, '..'), { recursive: true });
+      const sibling = `${target}.${newId(4)}.pending`;
+      const hash = createHash('sha256');
+      let size = 0;
+      const tap = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          hash.update(chunk);
+          size += chunk.length;
+          done(null, chunk);
+        },
+      });
+      try {
+        await pipeline(source, tap, createWriteStream(sibling, { flush: true }));
+      } catch (error) {
+        await rm(sibling, { force: true });
+        throw error;
+      }
+      await rename(sibling, target);
+      result = { size, sha256: hash.digest('hex') };
+    }).then(() => result);
+  }
+
+  /** Folder entries that are files, by name; none when the folder is missing. */
+  async files(...parts: string[]): Promise<string[]> {
+    try {
+      return (await readdir(this.path(...parts), { withFileTypes: true }))
+        .filter((e) => e.isFile())
+        .map((e) => e.name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
   }
 
   /** Removes a folder after the writes already queued inside it. */

@@ -20,6 +20,7 @@ export class Incoming {
   params: Record<string, string> = Object.create(null);
   private bodyState: BodyRecord | null = null;
   private reading: Promise<Uint8Array> | null = null;
+  private streamed = false;
 
   constructor(
     readonly raw: IncomingMessage,
@@ -45,7 +46,7 @@ export class Incoming {
 
   bytes(): Promise<Uint8Array> {
     if (this.reading) return this.reading;
-    if (this.bodyState) throw new Error('the body was streamed already');
+    if (this.streamed) return Promise.reject(new Error('the body was streamed already'));
     this.reading = new Promise<Uint8Array>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -70,7 +71,8 @@ export class Incoming {
 
   /** The body as a stream, hashed on the way for the log; never buffered whole. */
   stream(): Readable {
-    if (this.reading || this.bodyState) throw new Error('the body was read already');
+    if (this.reading || this.bodyState || this.streamed) throw new Error('the body was read already');
+    this.streamed = true;
     const hash = createHash('sha256');
     let size = 0;
     const out = new PassThrough();
@@ -87,6 +89,10 @@ export class Incoming {
 
   /** Reads whatever the handler left unread, so the log shows every body. */
   async drain(): Promise<void> {
+    if (this.streamed) {
+      this.raw.resume();
+      return;
+    }
     if (this.bodyState || this.reading) {
       await this.reading?.catch(() => undefined);
       return;
