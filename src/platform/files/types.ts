@@ -54,6 +54,10 @@ export interface StreamWriter {
   close(): Promise<void>;
 }
 
+/**
+ * Calls take effect in the order they are made, handle, reader and writer calls included: each finishes
+ * before the next one starts.
+ */
 export interface Files {
   readonly roots: Readonly<Record<FileRoot, string>>;
 
@@ -61,13 +65,16 @@ export interface Files {
   readText(path: string): Promise<string>;
   /** null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;
-  /** Entries of a folder, links not followed; `not-found` when the folder is missing. */
+  /** Entries of a folder by name, links left out; `not-found` when the folder is missing. */
   list(path: string): Promise<DirEntry[]>;
   openReader(path: string): Promise<RangedReader>;
 
   /** Creates the folder and its parents; an existing folder is fine. */
   mkdirs(path: string): Promise<void>;
-  /** Removes a file, or a folder (recursive). Nothing at the path is fine. */
+  /**
+   * Removes a file or an empty folder, or with `recursive` a folder and everything in it. Nothing at the
+   * path is fine; a root cannot be removed; `locked` while a file in it is open for writing.
+   */
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
   /**
    * Replaces the file atomically: the content goes to the sibling (default: path + ".pending"), is flushed,
@@ -82,7 +89,7 @@ export interface Files {
    * part-way is completed by `recoverFolderMoves` at the next start.
    */
   moveFolder(from: string, to: string): Promise<void>;
-  /** Copies a file in bounded chunks, replacing an existing target. */
+  /** Copies a file in bounded chunks, replacing an existing target. Not atomic: a crash may leave part. */
   copyFile(from: string, to: string): Promise<void>;
 
   openRandomAccess(path: string, options?: { create?: boolean }): Promise<RandomAccessHandle>;
