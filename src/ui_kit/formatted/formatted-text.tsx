@@ -38,11 +38,11 @@ export function MeetingFormattedText(props: {
     overflowWrap: 'anywhere',
   };
   const source = props.text.replaceAll('\r\n', '\n').trim();
-  if (source === '') return <Box sx={{ width: 0, height: 0 }} />;
+  if (source === '') return <Box data-part="empty" sx={{ width: 0, height: 0 }} />;
 
   if (!source.includes('\n') && ![_headingPattern, _bulletPattern, _hrPattern].some((p) => p.test(source))) {
     return (
-      <Box dir={dir(source)} style={base}>
+      <Box data-part="line" dir={dir(source)} style={base}>
         <Spans text={source} />
       </Box>
     );
@@ -62,6 +62,7 @@ export function MeetingFormattedText(props: {
           <Box
             key={i}
             role="separator"
+            data-part="rule"
             sx={{ height: '1px', margin: '8px 0', backgroundColor: colors.outlineVariant, opacity: 0.45 }}
           />,
         );
@@ -78,6 +79,7 @@ export function MeetingFormattedText(props: {
           key={i}
           role="heading"
           aria-level={level}
+          data-part="heading"
           dir={dir(text)}
           style={{
             ...textStyleCss({ ...scale, fontWeight: 600, lineHeight: 1.35, color: colors.onSurface }),
@@ -123,10 +125,14 @@ export function MeetingFormattedText(props: {
       continue;
     }
     children.push(
-      <Box key={i} dir={dir(line)} style={{ ...base, paddingBottom: 4 }}>
+      <Box key={i} data-part="line" dir={dir(line)} style={{ ...base, paddingBottom: 4 }}>
         <Spans text={line} />
       </Box>,
     );
   }
-  return <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>{children}</Box>;
+  return (
+    <Box data-part="column" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      {children}
+    </Box>
+  );
 }

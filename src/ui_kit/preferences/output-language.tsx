@@ -62,6 +62,12 @@ async function readStoredOutputLanguage(files: Files, documents: string): Promis
   return meetingOutputLanguages().has(code) ? code : null;
 }
 
+/** The picker's list: the suggested code first, then every summary language (the suggested one not again). */
+export function outputLanguagePickerOptions(suggested: string): ReadonlyMap<string, string> {
+  const names = meetingOutputLanguages();
+  return new Map<string, string>([[suggested, names.get(suggested) ?? suggested], ...names]);
+}
+
 /** The summary-language dialog. Closes with the chosen code, or with nothing. */
 function OutputLanguageDialog(props: {
   suggested: string;
@@ -77,7 +83,7 @@ function OutputLanguageDialog(props: {
   const suggestedName = names.get(props.suggested) ?? props.suggested;
 
   const choose = async () => {
-    const options = new Map<string, string>([[props.suggested, suggestedName], ...names]);
+    const options = outputLanguagePickerOptions(props.suggested);
     const code = await pickMeetingLanguage(props.ui, selected ?? '', '纪要语言', { options });
     if (code !== undefined) setSelected(code);
   };

@@ -25,7 +25,7 @@ export function readingPercent(index: number): string {
   return `${Math.round(readingFactor(index) * 100)}%`;
 }
 
-interface ReadingScope {
+export interface ReadingScope {
   readonly index: number;
   readonly setIndex: (index: number) => void;
 }
@@ -100,7 +100,11 @@ function ReadingSheet(props: { initial: number; close: CloseOverlay<number> }) {
   );
 }
 
-async function chooseAndSave(ui: MeetingUi, scope: ReadingScope, files: Files, documents: string) {
+/**
+ * Opens the reading-size sheet and, when it answers, writes the index and then applies it. A failed write
+ * shows a notice and keeps the current size.
+ */
+export async function chooseReadingSize(ui: MeetingUi, scope: ReadingScope, files: Files, documents: string) {
   const chosen = await ui.overlays.sheet<number>(
     (close) => <ReadingSheet initial={scope.index} close={close} />,
     {
@@ -127,7 +131,7 @@ function ReadingSettings(props: { files: Files; documents: string }) {
   return (
     <ListItemButton
       data-testid="reading-size-row"
-      onClick={() => void chooseAndSave(ui, scope, props.files, props.documents)}
+      onClick={() => void chooseReadingSize(ui, scope, props.files, props.documents)}
       sx={{ minHeight: 56, paddingInline: '16px' }}
     >
       <ListItemIcon sx={{ minWidth: 40, color: colors.onSurfaceVariant }}>
