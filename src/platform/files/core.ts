@@ -216,7 +216,7 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
 
   const sweepTemp = async (): Promise<void> => {
     for (const entry of await prims.list(prims.roots.temp)) {
-      await prims.remove(joinPath(prims.roots.temp, entry.name), { recursive: true });
+      await remove(joinPath(prims.roots.temp, entry.name), { recursive: true });
     }
   };
 
