@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StandinControl } from '../../../cloud-standin/control-client.ts';
 import type { Clock } from '../clock/types.ts';
 import type { FetchFunction } from './fetch-http.ts';
-import { ManualClock } from './test-clock.ts';
+import { createFakeClock, type FakeClock } from '../testing/fake-clock.ts';
 import {
   decodeBody,
   HttpClosedError,
@@ -34,7 +34,7 @@ function spyFetch(): { fetchFn: FetchFunction; calls: string[] } {
   };
 }
 
-/** A real wait, for the stand-in to take a request; the ManualClock does not move meanwhile. */
+/** A real wait, for the stand-in to take a request; the fake clock does not move meanwhile. */
 const realPause = (ms: number) => new Promise((resolve) => globalThis.setTimeout(resolve, ms));
 
 function settledFlag(promise: Promise<unknown>): () => boolean {
@@ -50,7 +50,7 @@ export function describeHttpContract(
   makeHttp: (clock: Clock, fetchFn?: FetchFunction) => Http,
   standin: () => StandinAddress,
 ): void {
-  let clock: ManualClock;
+  let clock: FakeClock;
   let http: Http;
   let control: StandinControl;
   let counter = 0;
@@ -59,7 +59,7 @@ export function describeHttpContract(
   const url = (path: string) => `${standin().baseUrl}${path}`;
 
   beforeEach(() => {
-    clock = new ManualClock();
+    clock = createFakeClock();
     http = makeHttp(clock);
     control = new StandinControl(standin().origin);
   });
@@ -244,10 +244,10 @@ export function describeHttpContract(
       const sent = http.request({ method: 'GET', url: url(path), timeoutMs: 8000 });
       const settled = settledFlag(sent);
       await realPause(100);
-      clock.advance(7999);
+      await clock.advance(7999);
       await realPause(50);
       expect(settled()).toBe(false);
-      clock.advance(1);
+      await clock.advance(1);
       await expect(sent).rejects.toThrow(new HttpTimeoutError('GET', `/api/${path}`, 8000));
       await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
     });
@@ -276,10 +276,10 @@ export function describeHttpContract(
       expect(received).toBe(10);
       const next = reader.read();
       const settled = settledFlag(next);
-      clock.advance(999);
+      await clock.advance(999);
       await realPause(50);
       expect(settled()).toBe(false);
-      clock.advance(1);
+      await clock.advance(1);
       await expect(next).rejects.toBeInstanceOf(HttpTimeoutError);
     });
 

@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
 import { describeHttpContract } from './contract.ts';
-import { WebHttp } from './web.ts';
+import { createWebHttpFacility } from './web.ts';
 
 describeHttpContract(
   (clock, fetchFn) => new WebHttp(clock, fetchFn),

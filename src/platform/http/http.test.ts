@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import { startStandin, type RunningStandin } from '../../../cloud-standin/testing.ts';
 import { describeHttpContract } from './contract.ts';
-import { NodeHttp } from './node.ts';
+import { createNodeHttpFacility } from './node.ts';
 
 let standin: RunningStandin;
 beforeAll(async () => {

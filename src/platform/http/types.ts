@@ -166,3 +166,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
   return decoder.decode(bytes);
 }
+
+/** Opens HTTP clients; each user (an account client, a processing client) opens its own and closes it. */
+export interface HttpFacility {
+  open(): Http;
+}
