@@ -3,6 +3,6 @@ import { describeHttpContract } from './contract.ts';
 import { createWebHttpFacility } from './web.ts';
 
 describeHttpContract(
-  (clock, fetchFn) => new WebHttp(clock, fetchFn),
+  (clock, fetchFn) => createWebHttpFacility(clock, fetchFn).open(),
   () => inject('standin'),
 );

@@ -12,6 +12,6 @@ afterAll(async () => {
 });
 
 describeHttpContract(
-  (clock, fetchFn) => new NodeHttp(clock, fetchFn),
+  (clock, fetchFn) => createNodeHttpFacility(clock, fetchFn).open(),
   () => standin,
 );
