@@ -252,6 +252,14 @@ export function describeHttpContract(
       await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
     });
 
+    it('an infinite limit arms no timer', async () => {
+      const path = unique();
+      await control.script({ method: 'GET', path, status: 204, delayMs: 200 });
+      const sent = http.request({ method: 'GET', url: url(path), timeoutMs: Infinity });
+      await clock.advance(2 ** 40);
+      expect((await sent).status).toBe(204);
+    });
+
     it('a stream fails with the time-out error when no chunk arrives within the idle limit', async () => {
       const path = unique();
       await control.script({

@@ -66,7 +66,10 @@ export class FetchHttp implements Http {
           : new HttpNetworkError(method, path);
     const entry: InFlight = { abort: () => end('closed') };
     this.inFlight.add(entry);
-    const headTimer = this.clock.setTimer(request.timeoutMs, () => end('timeout'));
+    // Infinity means no limit; a timer armed with it would fire at once on some clocks.
+    const headTimer: TimerHandle = Number.isFinite(request.timeoutMs)
+      ? this.clock.setTimer(request.timeoutMs, () => end('timeout'))
+      : { cancel: () => undefined };
     let streaming = false;
 
     try {

@@ -13,7 +13,7 @@ export interface HttpRequest {
   readonly url: URL | string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: HttpBody;
-  /** Limit for the whole exchange; with `response: 'stream'`, for the head only. */
+  /** Limit for the whole exchange; with `response: 'stream'`, for the head only. Infinity: none. */
   readonly timeoutMs: number;
   /** 'bytes' (default): the body is read whole within the limit. 'stream': resolves at the head. */
   readonly response?: 'bytes' | 'stream';
