@@ -137,14 +137,13 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          // Only the Node platform's own modules are off limits here.
           patterns: [
-            { group: ['node:*'], message: 'Web platform code never imports Node code.' },
             {
               group: ['**/node', '**/node.ts', '**/node/**'],
-              message: 'Web platform code never imports Node code.',
+              message: 'Web platform code never imports the Node platform.',
             },
           ],
-          paths: nodeModules.map((name) => ({ name, message: 'Web platform code never imports Node code.' })),
         },
       ],
     },

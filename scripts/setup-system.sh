@@ -1,0 +1,52 @@
+#!/usr/bin/env bash
+# Installs the system packages the tests need: Debian's Chromium (never a downloaded browser) and the Noto
+# fonts, without which Chinese, Japanese and Korean text renders as boxes. Skips whatever is present.
+# With --check it only reports what is missing (exit 1 when anything is).
+set -euo pipefail
+
+check_only=false
+if [ "${1:-}" = "--check" ]; then check_only=true; fi
+
+have_package() {
+  dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'
+}
+
+missing=()
+if [ -n "${CHROMIUM_PATH:-}" ]; then
+  if [ ! -x "$CHROMIUM_PATH" ]; then
+    echo "CHROMIUM_PATH is set to $CHROMIUM_PATH, which is not an executable file." >&2
+    exit 1
+  fi
+elif ! command -v chromium >/dev/null 2>&1; then
+  missing+=(chromium)
+fi
+for font in fonts-noto-cjk fonts-noto-core; do
+  if command -v dpkg-query >/dev/null 2>&1 && ! have_package "$font"; then
+    missing+=("$font")
+  fi
+done
+
+if [ "${#missing[@]}" -eq 0 ]; then
+  echo "System packages present: chromium, fonts-noto-cjk, fonts-noto-core."
+  exit 0
+fi
+
+if $check_only; then
+  echo "Missing system packages: ${missing[*]}." >&2
+  exit 1
+fi
+
+if [ "$(id -u)" -ne 0 ]; then
+  echo "Missing system packages: ${missing[*]}. Install them as root:" >&2
+  echo "  sudo bash scripts/setup-system.sh" >&2
+  exit 1
+fi
+
+if ! command -v apt-get >/dev/null 2>&1; then
+  echo "Missing system packages: ${missing[*]}, and apt-get is not available to install them." >&2
+  exit 1
+fi
+
+echo "Installing system packages: ${missing[*]}"
+apt-get update
+DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${missing[@]}" </dev/null
