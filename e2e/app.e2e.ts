@@ -1,0 +1,81 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { setUpBrowser } from './harness/browser.ts';
+import { takeProblems } from './harness/guard.ts';
+import { repoRoot } from './harness/processes.ts';
+
+const harness = setUpBrowser();
+const screenshots = join(repoRoot, '.tmp', 'screenshots');
+
+const appPolicy =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+  "worker-src 'self'; media-src 'self' blob:; connect-src 'self'";
+
+/** Width and height of a PNG, from its IHDR chunk. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('the app at the phone viewport', () => {
+  test('shows "ready" under its CSP and COOP, with no console error and no request off 127.0.0.1', async () => {
+    const context = await harness.newContext();
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+
+    const response = await page.goto(harness.url('/'));
+    const headers = response!.headers();
+    expect(headers['content-security-policy']).toBe(appPolicy);
+    expect(headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
+    expect(headers['cross-origin-embedder-policy']).toBeUndefined();
+
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^ready$/ })
+      .waitFor();
+    await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('Parlivo');
+    const screen = await page.evaluate(() => ({
+      width: window.innerWidth,
+      ratio: window.devicePixelRatio,
+      touch: window.matchMedia('(pointer: coarse)').matches,
+    }));
+    expect(screen).toEqual({ width: 390, ratio: 2, touch: true });
+
+    await mkdir(screenshots, { recursive: true });
+    await page.screenshot({ path: join(screenshots, 'app-phone.png'), animations: 'disabled' });
+
+    expect(requested.length).toBeGreaterThan(0);
+    expect(requested.filter((url) => new URL(url).hostname !== '127.0.0.1')).toEqual([]);
+    expect(takeProblems()).toEqual([]);
+  });
+
+  test('is installable: the manifest names the app and its icons are served at their declared sizes', async () => {
+    const context = await harness.newContext();
+    const page = await context.newPage();
+    await page.goto(harness.url('/'));
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestResponse = await context.request.get(harness.url(manifestHref!));
+    expect(manifestResponse.status()).toBe(200);
+    const manifest = (await manifestResponse.json()) as {
+      name: string;
+      start_url: string;
+      display: string;
+      icons: Array<{ src: string; sizes: string; type: string; purpose: string }>;
+    };
+    expect(manifest).toMatchObject({ name: 'Parlivo', start_url: '/', display: 'standalone' });
+
+    const pngSizes = manifest.icons.filter((icon) => icon.type === 'image/png').map((icon) => icon.sizes);
+    expect(pngSizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(manifest.icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
+    for (const icon of manifest.icons) {
+      const iconResponse = await context.request.get(harness.url(icon.src));
+      expect(iconResponse.status(), icon.src).toBe(200);
+      expect(iconResponse.headers()['content-type'], icon.src).toContain(icon.type);
+      if (icon.type === 'image/png') {
+        expect(pngSize(await iconResponse.body()).join('x'), icon.src).toBe(icon.sizes);
+      }
+    }
+  });
+});

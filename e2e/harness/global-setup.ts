@@ -1,0 +1,25 @@
+// Global setup of the e2e project: builds the app and the test pages, writes the fake microphone's WAV and
+// serves the site with `vite preview` on a free 127.0.0.1 port for the whole run.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { fixtureWav } from './fake-mic.ts';
+import './provided.ts';
+import { buildSite, startPreview } from './site.ts';
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const work = await mkdtemp(join(tmpdir(), 'parlivo-e2e-'));
+  const siteDir = join(work, 'site');
+  const wavPath = join(work, 'fake-mic.wav');
+  // Once the app talks to the cloud, its stand-in starts here first: the service's base URL is a build
+  // setting, so the build below takes it from the running stand-in.
+  await Promise.all([buildSite(siteDir), writeFile(wavPath, fixtureWav())]);
+  const preview = await startPreview(siteDir);
+  project.provide('baseUrl', preview.url);
+  project.provide('fakeMicWav', wavPath);
+  return async () => {
+    await preview.stop();
+    await rm(work, { recursive: true, force: true });
+  };
+}
