@@ -253,3 +253,56 @@ export class MeetingCapture {
 function even(n: number): number {
   return n - (n % 2);
 }
+
+const MAX_CHUNKS = 64;
+
+/**
+ * The duration in microseconds of any PCM WAV file, found by walking its chunks; null when the file is
+ * not a readable PCM WAV file. A file that cannot be opened raises; a read error propagates.
+ */
+export async function pcmWaveDuration(files: Files, path: string): Promise<number | null> {
+  const reader = await files.openReader(path);
+  try {
+    const read = async (offset: number, length: number): Promise<DataView | null> => {
+      const bytes = await reader.read(offset, length);
+      return bytes.byteLength < length ? null : new DataView(bytes.buffer, bytes.byteOffset, length);
+    };
+    const head = await read(0, 12);
+    if (!head || fourCc(head, 0) !== 'RIFF' || fourCc(head, 8) !== 'WAVE') return null;
+    const riffEnd = head.getUint32(4, true) + 8;
+    if (riffEnd > reader.size) return null;
+    let bytesPerSecond: number | undefined;
+    let dataLength: number | undefined;
+    let start = 12;
+    for (let n = 0; n < MAX_CHUNKS && start + 8 <= riffEnd; n++) {
+      const chunk = await read(start, 8);
+      if (!chunk) return null;
+      const id = fourCc(chunk, 0);
+      const size = chunk.getUint32(4, true);
+      if (start + 8 + size > riffEnd) return null;
+      if (id === 'fmt ' && size >= 16) {
+        const format = await read(start + 8, 16);
+        if (!format || format.getUint16(0, true) !== 1) return null;
+        const rate = format.getUint32(4, true) * format.getUint16(12, true);
+        if (rate === 0) return null;
+        bytesPerSecond = rate;
+      } else if (id === 'data') {
+        dataLength = size;
+      }
+      if (bytesPerSecond !== undefined && dataLength !== undefined) {
+        // Exact integer division: the product can pass the range in which doubles divide exactly.
+        return dataLength === 0 ? null : Number((BigInt(dataLength) * 1_000_000n) / BigInt(bytesPerSecond));
+      }
+      start += 8 + size + (size & 1);
+    }
+    return null;
+  } finally {
+    await reader.close();
+  }
+}
+
+function fourCc(view: DataView, offset: number): string {
+  let text = '';
+  for (let i = 0; i < 4; i++) text += String.fromCharCode(view.getUint8(offset + i));
+  return text;
+}
