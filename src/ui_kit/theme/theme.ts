@@ -190,10 +190,13 @@ export function meetingTheme(brightness: MeetingBrightness = 'light', locale?: I
           root: {
             backgroundColor: c.surfaceContainerLow,
             borderRadius: 12,
-            // No line until focused; the transparent border keeps the size from jumping.
-            border: '1.5px solid transparent',
+            // No line until focused. The focus line is an inset shadow: Chromium snaps border widths to
+            // whole CSS pixels, which would draw 1.5 as 1.
             '&:hover': { backgroundColor: c.surfaceContainerLow },
-            '&.Mui-focused': { backgroundColor: c.surfaceContainerLow, borderColor: c.primary },
+            '&.Mui-focused': {
+              backgroundColor: c.surfaceContainerLow,
+              boxShadow: `inset 0 0 0 1.5px ${c.primary}`,
+            },
             '&.Mui-disabled': { backgroundColor: c.surfaceContainerLow },
           },
           input: {
