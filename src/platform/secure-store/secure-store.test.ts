@@ -1,0 +1,4 @@
+import { secureStoreContract } from './contract.ts';
+import { createNodeSecureStore } from './node.ts';
+
+secureStoreContract('node', async () => createNodeSecureStore());
