@@ -25,6 +25,25 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Pre-bundled up front: discovering them mid-run makes Vite reload the page under a running test.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react/jsx-dev-runtime',
+            'react-dom/client',
+            '@emotion/react',
+            '@emotion/cache',
+            '@mui/material',
+            '@mui/material/styles',
+            '@mui/material/locale',
+            '@mui/stylis-plugin-rtl',
+            'stylis',
+            '@mui/icons-material/Check',
+            '@mui/icons-material/ChevronRight',
+            '@mui/icons-material/Search',
+            '@mui/icons-material/FormatSize',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

@@ -91,7 +91,7 @@ function OutputLanguageDialog(props: {
   return (
     <>
       <DialogTitle>{t('纪要语言')}</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ minWidth: 'min(280px, 100%)' }}>
         <ListItemButton
           onClick={() => void choose()}
           data-testid="output-language-row"

@@ -92,6 +92,8 @@ function ReadingSheet(props: { initial: number; close: CloseOverlay<number> }) {
         getAriaValueText={(v) => readingPercent(v)}
         onChange={(_e, value) => setIndex(Math.round(value as number))}
         slotProps={{ input: { 'aria-label': t('阅读字号') } }}
+        // Room at both ends for the thumb and its percentage label.
+        sx={{ width: 'calc(100% - 32px)', marginInline: '16px' }}
       />
       <Button variant="contained" fullWidth onClick={() => props.close(index)}>
         {t('保存')}

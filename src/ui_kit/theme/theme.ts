@@ -199,6 +199,7 @@ export function meetingTheme(brightness: MeetingBrightness = 'light', locale?: I
             },
             '&.Mui-disabled': { backgroundColor: c.surfaceContainerLow },
           },
+          adornedStart: { paddingLeft: 14, '& .MuiInputBase-input': { paddingLeft: 0 } },
           input: {
             paddingLeft: 14,
             paddingRight: 14,
@@ -224,6 +225,9 @@ export function meetingTheme(brightness: MeetingBrightness = 'light', locale?: I
             ...textStyleCss(meetingTypeScale.bodyMedium),
           },
         },
+      },
+      MuiDialogActions: {
+        styleOverrides: { root: { padding: '8px 16px 16px', gap: '8px' } },
       },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: c.surface, backgroundImage: 'none', borderRadius: 24 } },
