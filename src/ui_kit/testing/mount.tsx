@@ -1,3 +1,4 @@
+/* eslint-disable no-restricted-globals -- a helper of the Chromium tests only, which mount into the page. */
 // Mounts a view for Chromium tests inside the locale root and the overlay host, and unmounts it after.
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
