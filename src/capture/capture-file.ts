@@ -61,6 +61,7 @@ export class MeetingCapture {
   private lastRefresh = 0;
   private failure: Error | undefined;
   private failureThrown = false;
+  private full: CaptureLimitError | undefined;
   private tail: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined;
 
@@ -106,6 +107,11 @@ export class MeetingCapture {
     return this.acknowledged;
   }
 
+  /** Resolves once every chunk handed over so far has been written, or dropped after a failure. */
+  settled(): Promise<void> {
+    return this.tail;
+  }
+
   /**
    * Queues the chunk behind every earlier one. The caller keeps its chunk: a copy is transferred to the
    * file system. Throws the first write failure once; later chunks are then dropped.
@@ -117,21 +123,24 @@ export class MeetingCapture {
       this.failureThrown = true;
       throw this.failure;
     }
+    if (this.full) throw this.full;
     if (chunk.byteLength === 0) return;
     if (this.written + chunk.byteLength > MAX_DATA_BYTES) {
-      // A longer recording would wrap the header's lengths; what was written so far stays a valid file.
-      this.failure = new CaptureLimitError(
+      // A longer recording would wrap the header's lengths. The chunks before it are still written, and
+      // none after it, so the file stays a valid recording without a gap.
+      this.full = new CaptureLimitError(
         `the recording reached the WAV limit of ${MAX_DATA_BYTES} audio bytes: ${this.path}`,
       );
-      this.failureThrown = true;
-      throw this.failure;
+      throw this.full;
     }
     const offset = WAV_HEADER_BYTES + this.written;
     const data = chunk.slice();
-    this.written += data.byteLength;
+    const length = data.byteLength;
+    this.written += length;
     this.enqueue(async () => {
+      // Transferred: `data` is empty once handed to the FS worker.
       await this.handle.writeAt(offset, data, { transfer: true });
-      this.acknowledged += data.byteLength;
+      this.acknowledged += length;
     });
     if (this.written - this.lastRefresh >= REFRESH_BYTES) {
       const declared = even(this.written);
@@ -246,7 +255,7 @@ export class MeetingCapture {
     }
     await this.handle.close();
     await this.files.remove(this.path + RECORDING_MARKER);
-    if (this.failure) throw this.failure;
+    if (this.failure ?? this.full) throw this.failure ?? this.full;
   }
 }
 
