@@ -5,6 +5,9 @@ import { MeetingStrings, type MeetingLocaleScope } from './i18n/strings.ts';
 import { useMeetingLocaleScope } from './i18n/scope.tsx';
 import type { TextKey } from './i18n/table.ts';
 import { useMeetingOverlays, useStillShown, type MeetingOverlays } from './overlays/overlays.tsx';
+import { readingTextStyle } from './theme/text-style.ts';
+import type { MeetingTextStyle } from './theme/theme.ts';
+import { useOptionalMeetingLocale } from './i18n/scope.tsx';
 
 /**
  * What a view hands to flows that outlive a render (dialogs, sheets, saves): its locale scope, the overlay
@@ -33,4 +36,13 @@ export function useMeetingUi(): MeetingUi {
 export function useMeetingTextDirection(): (text: string) => TextDirection {
   const ambient = useTheme().direction;
   return useCallback((text: string) => meetingTextDirection(ambient, text), [ambient]);
+}
+
+/** `readingTextStyle` with the locale of the nearest scope. */
+export function useReadingTextStyle(): (
+  style: MeetingTextStyle | undefined,
+  text?: string,
+) => MeetingTextStyle {
+  const locale = useOptionalMeetingLocale();
+  return useCallback((style, text) => readingTextStyle(locale, style, { text }), [locale]);
 }
