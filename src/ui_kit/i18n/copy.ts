@@ -1,3 +1,4 @@
+import { readBundledMeetingAsset } from './assets.ts';
 import { assetCodeFor, type AssetLocaleCode } from './locales.ts';
 
 /** The asset texts of one locale: key (the Simplified Chinese source text) to translated text. */
@@ -29,7 +30,7 @@ export const _MeetingCopyDelegate = {
    * text falls back to the English column instead of the whole tree failing in that locale;
    * `npm run check:strings` keeps the shipped assets from ever taking that path.
    */
-  async load(locale: Intl.Locale, read: MeetingAssetReader): Promise<_MeetingCopy> {
+  async load(locale: Intl.Locale, read: MeetingAssetReader = readBundledMeetingAsset): Promise<_MeetingCopy> {
     const code = assetCodeFor(locale);
     if (code === null) return _MeetingCopy.empty;
     try {
