@@ -1,0 +1,46 @@
+// What every MeetingStore of one event loop shares. The UI loop makes one context and hands it to every
+// store it creates (the trash store shares it); a background worker and each test make their own, so a
+// write queued on one loop never waits for, or is seen by, another.
+
+/** Told the path of a meeting folder after each successful write of its "meeting.json" or "questions.json". */
+export type StoreChangeHook = (folder: string) => void;
+
+export class StoreContext {
+  /**
+   * The change hook. The backup service sets it when it starts and clears it when it stops while the hook
+   * is still its own.
+   */
+  changeHook: StoreChangeHook | null = null;
+
+  /** Per path, the completion of the last write queued for it; it never rejects. */
+  private readonly pending = new Map<string, Promise<void>>();
+
+  /**
+   * Runs `write` once every write queued earlier for `path` has finished, successfully or not, and
+   * settles as `write` does. A failure reaches only this caller: writes queued after it still run.
+   */
+  enqueue(path: string, write: () => Promise<void>): Promise<void> {
+    const previous = this.pending.get(path) ?? Promise.resolve();
+    const run = previous.then(write);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pending.set(path, settled);
+    // The entry goes once its own write is done, unless a later write took its place meanwhile.
+    void settled.then(() => {
+      if (this.pending.get(path) === settled) this.pending.delete(path);
+    });
+    return run;
+  }
+
+  /** Resolves once every write queued for `path` so far has finished; at once when none is queued. */
+  settled(path: string): Promise<void> {
+    return this.pending.get(path) ?? Promise.resolve();
+  }
+
+  /** Whether a write to `path` is queued or running. */
+  isPending(path: string): boolean {
+    return this.pending.has(path);
+  }
+}

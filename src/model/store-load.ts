@@ -1,0 +1,189 @@
+// The store's load: every meeting folder read, an interrupted recording repaired, the caption journal of a
+// crashed recording merged, and a meeting without its recording marked as missing it or kept only in the
+// cloud. Folders are read a few at a time, so the file system always has the next read queued while a
+// meeting file is parsed.
+import { capturePaths, MeetingCapture } from '../capture/capture-file.ts';
+import { joinPath } from '../platform/files/types.ts';
+import { MeetingCaption } from './caption.ts';
+import { isJsonObject } from './json.ts';
+import { LocalDateTime } from './local-date-time.ts';
+import { Meeting } from './meeting.ts';
+import * as side from './side-files.ts';
+import type { MeetingStore } from './store.ts';
+import {
+  decodeLenient,
+  decodeStrict,
+  isDataError,
+  isFile,
+  parseStored,
+  readOptional,
+} from './store-files.ts';
+import type { TranscriptSegment } from './segment.ts';
+
+/** Folders read at the same time. */
+const LOAD_CONCURRENCY = 12;
+
+export async function loadMeetings(store: MeetingStore): Promise<Meeting[]> {
+  const { files } = store.platform;
+  await files.mkdirs(store.root);
+  const folders = (await files.list(store.root))
+    .filter((entry) => entry.kind === 'directory')
+    .map((entry) => joinPath(store.root, entry.name));
+  const found = await mapBounded(folders, LOAD_CONCURRENCY, (folder) => loadFolder(store, folder));
+  const meetings = found.filter((meeting): meeting is Meeting => meeting !== undefined);
+  // Stable: meetings created at the same instant keep the listing order.
+  return meetings.sort((a, b) => LocalDateTime.compare(b.created, a.created));
+}
+
+/**
+ * The meeting of one folder, or none when the folder is skipped: no "meeting.json", a damaged one (format
+ * or type error anywhere), or an empty meeting without audio and without questions or translations.
+ * File-system errors end the whole load.
+ */
+async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting | undefined> {
+  const { files } = store.platform;
+  const bytes = await readOptional(files, joinPath(folder, side.MEETING_FILE));
+  if (!bytes) return undefined;
+  try {
+    const meeting = Meeting.fromJson(parseStored(decodeStrict(bytes)));
+    // Its recording lives only in the cloud backup: nothing else is checked.
+    if (await isFile(files, store.remoteMarker(meeting))) return meeting;
+
+    const audio = store.audio(meeting);
+    // A recording that a capture of this realm still holds is being written, not interrupted: repairing
+    // it would rewrite the header under the writer (or fail on its exclusive handle).
+    if (meeting.captureMode !== undefined && meeting.extension === 'wav' && !capturePaths.has(audio)) {
+      if (await MeetingCapture.recover(files, audio)) meeting.recordingRecovered = true;
+    }
+
+    const journal = await readOptional(files, joinPath(store.folder(meeting), side.CAPTION_JOURNAL));
+    if (journal) mergeCaptionJournal(meeting, decodeLenient(journal));
+
+    if (await store.hasAudio(meeting)) {
+      await store.readAudioDuration(meeting);
+      return meeting;
+    }
+    return await withoutAudio(store, meeting);
+  } catch (error) {
+    if (isDataError(error)) return undefined;
+    throw error;
+  }
+}
+
+async function withoutAudio(store: MeetingStore, meeting: Meeting): Promise<Meeting | undefined> {
+  const { files } = store.platform;
+  const folder = store.folder(meeting);
+  if (
+    isEmpty(meeting) &&
+    !(await isFile(files, joinPath(folder, side.QUESTIONS))) &&
+    !(await isFile(files, store.transcriptTranslationFile(meeting)))
+  ) {
+    // Not listed, and not deleted either.
+    return undefined;
+  }
+  if (await hasCloudBackup(store, meeting)) {
+    await files.writeAtomic(store.remoteMarker(meeting), meeting.originalId ?? meeting.id);
+  } else {
+    meeting.audioMissing = true;
+  }
+  return meeting;
+}
+
+function isEmpty(meeting: Meeting): boolean {
+  return (
+    meeting.segments.length === 0 &&
+    meeting.captions.length === 0 &&
+    meeting.summaries.size === 0 &&
+    meeting.overview === undefined &&
+    meeting.chapters === undefined &&
+    meeting.notebook.size === 0
+  );
+}
+
+/** A "backup-state" object with a text "etag"; a file that is not JSON counts as no backup. */
+async function hasCloudBackup(store: MeetingStore, meeting: Meeting): Promise<boolean> {
+  const bytes = await readOptional(store.platform.files, joinPath(store.folder(meeting), side.BACKUP_STATE));
+  if (!bytes) return false;
+  try {
+    const state = parseStored(decodeLenient(bytes));
+    return isJsonObject(state) && typeof state.get('etag') === 'string';
+  } catch (error) {
+    if (isDataError(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Merges the journal's final captions into the meeting's: a line replaces the caption of its id in place
+ * or is appended, later lines winning; lines that are not caption objects and captions without final
+ * text are passed over. The result is grouped by stream (none counting as -1), streams ascending.
+ */
+export function mergeCaptionJournal(meeting: Meeting, journal: string): void {
+  // A Map keeps the first place of an id while a later set replaces its value.
+  const byId = new Map<string, MeetingCaption>();
+  for (const caption of meeting.captions) byId.set(caption.id, caption);
+  for (const line of journal.split(/\r\n|\r|\n/)) {
+    if (line === '') continue;
+    let caption: MeetingCaption;
+    try {
+      const value = parseStored(line);
+      if (!isJsonObject(value)) continue;
+      caption = MeetingCaption.fromJson(value);
+    } catch (error) {
+      if (isDataError(error)) continue;
+      throw error;
+    }
+    if (caption.hasFinalText) byId.set(caption.id, caption);
+  }
+  // Array.prototype.sort is stable: each stream keeps the index order.
+  const merged = [...byId.values()].sort((a, b) => (a.streamIndex ?? -1) - (b.streamIndex ?? -1));
+  assignCaptions(meeting, merged);
+}
+
+/**
+ * The captions setter's effect (stale chapters are dropped), without hashing the timeline again when
+ * the new captions leave it as it was: rows that are the very same objects have the same signature.
+ */
+function assignCaptions(meeting: Meeting, captions: readonly MeetingCaption[]): void {
+  const chapters = meeting.chapters;
+  if (!chapters) {
+    meeting.captions = captions;
+    return;
+  }
+  const before = meeting.chapterTranscript;
+  meeting.chapters = undefined;
+  meeting.captions = captions;
+  const after = meeting.chapterTranscript;
+  meeting.chapters = sameRows(before, after) || chapters.matches(after) ? chapters : undefined;
+}
+
+function sameRows(a: readonly TranscriptSegment[], b: readonly TranscriptSegment[]): boolean {
+  return a.length === b.length && a.every((row, i) => row === b[i]);
+}
+
+/**
+ * `fn` over every item, at most `limit` at a time, results in item order. After the first failure no
+ * further item starts; the failure is raised once the running ones have settled.
+ */
+async function mapBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failure: { readonly error: unknown } | undefined;
+  const lane = async (): Promise<void> => {
+    while (failure === undefined && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await fn(items[index] as T);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure) throw failure.error;
+  return results;
+}

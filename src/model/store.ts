@@ -1,0 +1,290 @@
+// The on-device library: one folder per meeting below one root, written through ordered atomic writes.
+import { pcmWaveDuration } from '../capture/capture-file.ts';
+import { FileSystemError, joinPath } from '../platform/files/types.ts';
+import type { Platform } from '../platform/types.ts';
+import type { MeetingCaption } from './caption.ts';
+import type { MeetingChapterSet } from './chapters.ts';
+import { MeetingFormatError } from './errors.ts';
+import type { MeetingExchange, MeetingOverview } from './findings.ts';
+import { newMeetingId } from './helpers.ts';
+import { encodeJson, type JsonValue } from './json.ts';
+import { LocalDateTime } from './local-date-time.ts';
+import { Meeting } from './meeting.ts';
+import type { StoreContext } from './store-context.ts';
+import { decodeLenient, readOptional } from './store-files.ts';
+import { loadMeetings } from './store-load.ts';
+import * as side from './side-files.ts';
+
+/** Values that replace the meeting's own in the written file; the meeting in memory is not changed. */
+export interface SaveOverrides {
+  readonly chapters?: MeetingChapterSet;
+  /** true writes "favorite": true; false leaves the key out. */
+  readonly favorite?: boolean;
+  readonly overview?: MeetingOverview;
+  readonly recordingMarkersMs?: readonly number[];
+  readonly title?: string;
+}
+
+/** The bytes a recording of each kind has when it holds no audio. */
+function emptyAudioSize(meeting: Meeting): number {
+  if (meeting.extension === 'm4a') return 32;
+  if (meeting.extension === 'wav' && meeting.captureMode !== undefined) return 44;
+  return 0;
+}
+
+/**
+ * The title of an imported file: its name without the last "." and what follows it. A name without a dot
+ * keeps its whole text (cutting a fixed extension length from it would garble it).
+ */
+export function importTitle(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? fileName : fileName.slice(0, dot);
+}
+
+export class MeetingStore {
+  readonly platform: Platform;
+  readonly context: StoreContext;
+  /** The folder that holds the meeting folders. */
+  readonly root: string;
+  private _trash: MeetingStore | undefined;
+
+  constructor(platform: Platform, context: StoreContext, root?: string) {
+    this.platform = platform;
+    this.context = context;
+    this.root = root ?? joinPath(platform.files.roots.documents, 'meetings');
+  }
+
+  /** The trash: the same layout in the folder beside the root named with ".trash" appended. */
+  get trash(): MeetingStore {
+    this._trash ??= new MeetingStore(this.platform, this.context, `${this.root}.trash`);
+    return this._trash;
+  }
+
+  folder(meeting: Meeting): string {
+    return joinPath(this.root, meeting.id);
+  }
+
+  audio(meeting: Meeting): string {
+    return joinPath(this.folder(meeting), meeting.audioName);
+  }
+
+  remoteMarker(meeting: Meeting): string {
+    return joinPath(this.folder(meeting), side.REMOTE_AUDIO);
+  }
+
+  transcriptTranslationFile(meeting: Meeting): string {
+    return joinPath(this.folder(meeting), side.TRANSCRIPT_TRANSLATIONS);
+  }
+
+  meetingFile(meeting: Meeting): string {
+    return joinPath(this.folder(meeting), side.MEETING_FILE);
+  }
+
+  /**
+   * The ordered atomic write. Writes to one path run one after another in the order of the calls; each
+   * `produce` runs only after the previous write to that path has finished, so it may build on the file.
+   * The text goes to the path + ".pending", is flushed and renamed over the target: a crash leaves the
+   * old or the new file, and at most a ".pending" file that the next write replaces.
+   */
+  _writeInOrder(file: string, produce: () => Promise<string>): Promise<void> {
+    const { files } = this.platform;
+    return this.context.enqueue(file, async () => {
+      const text = await produce();
+      await files.writeAtomic(file, text);
+    });
+  }
+
+  /**
+   * Writes "meeting.json" with the meeting as it is now (encoded at the call, not when the write runs),
+   * with the overrides applied, and calls the change hook once the write has succeeded.
+   */
+  async save(meeting: Meeting, overrides: SaveOverrides = {}): Promise<void> {
+    const json = meeting.toJson();
+    // Map.set keeps the place of a key that is already there and appends a new one.
+    if (overrides.overview !== undefined) json.set('overview', overrides.overview.toJson());
+    if (overrides.chapters !== undefined) json.set('chapters', overrides.chapters.toJson());
+    if (overrides.favorite === true) json.set('favorite', true);
+    if (overrides.favorite === false) json.delete('favorite');
+    if (overrides.title !== undefined) json.set('title', overrides.title);
+    if (overrides.recordingMarkersMs !== undefined) {
+      json.set('recordingMarkersMs', overrides.recordingMarkersMs.slice() as JsonValue);
+    }
+    const text = encodeJson(json);
+    const folder = this.folder(meeting);
+    await this._writeInOrder(this.meetingFile(meeting), async () => {
+      await this.platform.files.mkdirs(folder);
+      return text;
+    });
+    this.context.changeHook?.(folder);
+  }
+
+  // The wrappers write first and change the meeting only once the write has succeeded, so a failed write
+  // leaves the record in memory as it was.
+
+  async setFavorite(meeting: Meeting, value: boolean): Promise<void> {
+    await this.save(meeting, { favorite: value });
+    meeting.favorite = value;
+  }
+
+  /**
+   * The notebook keeps the first title ("fileName") and notes the rename before the write, so both stay
+   * in memory when the write fails; the title changes only after it succeeds.
+   */
+  async renameMeeting(meeting: Meeting, title: string): Promise<void> {
+    if (!meeting.notebook.has('fileName')) meeting.notebook.set('fileName', meeting.title);
+    meeting.notebook.set('renamed', true);
+    await this.save(meeting, { title });
+    meeting.title = title;
+  }
+
+  async saveOverview(meeting: Meeting, overview: MeetingOverview): Promise<void> {
+    await this.save(meeting, { overview });
+    meeting.overview = overview;
+  }
+
+  async saveChapters(meeting: Meeting, chapters: MeetingChapterSet): Promise<void> {
+    await this.save(meeting, { chapters });
+    meeting.chapters = chapters;
+  }
+
+  async addRecordingMarker(meeting: Meeting, ms: number): Promise<void> {
+    if (meeting.recordingMarkersMs.includes(ms)) return;
+    const markers = [...meeting.recordingMarkersMs, ms].sort((a, b) => a - b);
+    await this.save(meeting, { recordingMarkersMs: markers });
+    meeting.recordingMarkersMs = Object.freeze(markers);
+  }
+
+  /** Meetings of the root, newest first, with interrupted recordings repaired and journals merged. */
+  load(): Promise<Meeting[]> {
+    return loadMeetings(this);
+  }
+
+  /** Whether the recording file holds more than its empty size. */
+  async hasAudio(meeting: Meeting): Promise<boolean> {
+    const found = await this.platform.files.stat(this.audio(meeting));
+    return found?.kind === 'file' && found.size > emptyAudioSize(meeting);
+  }
+
+  /** Sets `audioDuration` from the WAV header or the cached duration; file-system errors leave it as it is. */
+  async readAudioDuration(meeting: Meeting): Promise<void> {
+    const { files } = this.platform;
+    try {
+      if (meeting.extension === 'wav') {
+        const micros = await pcmWaveDuration(files, this.audio(meeting));
+        meeting.audioDuration = micros === null ? undefined : micros / 1000;
+        if (micros !== null) return;
+      }
+      const cached = await readOptional(files, joinPath(this.folder(meeting), side.AUDIO_DURATION));
+      if (!cached) return;
+      const text = decodeLenient(cached);
+      if (!/^[+-]?[0-9]+$/.test(text)) return;
+      const ms = Number(text);
+      if (ms > 0) meeting.audioDuration = ms;
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    }
+  }
+
+  /**
+   * A new meeting of an audio file: the file is copied into a new folder as the recording. Fails with
+   * "录音文件没有可导入内容" when the copy holds no audio; after any failure no folder is left.
+   */
+  async importAudio(source: string, fileName: string, extension: string): Promise<Meeting> {
+    const { files, clock, random } = this.platform;
+    const meeting = new Meeting({
+      id: newMeetingId(random),
+      title: importTitle(fileName),
+      created: LocalDateTime.local(clock.now()),
+      extension,
+      notebook: new Map<string, JsonValue>([['fileName', fileName]]),
+    });
+    const folder = this.folder(meeting);
+    await files.mkdirs(folder);
+    try {
+      await files.copyFile(source, this.audio(meeting));
+      if (!(await this.hasAudio(meeting))) throw new MeetingFormatError('录音文件没有可导入内容');
+      await this.readAudioDuration(meeting);
+      await this.save(meeting);
+      return meeting;
+    } catch (error) {
+      await files.remove(folder, { recursive: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  moveToTrash(meeting: Meeting): Promise<void> {
+    return this._moveMeeting(meeting, this.trash);
+  }
+
+  /** Called on the library's store; moves the meeting from its trash back into the root. */
+  restoreFromTrash(meeting: Meeting): Promise<void> {
+    return this.trash._moveMeeting(meeting, this);
+  }
+
+  deleteFromTrash(meeting: Meeting): Promise<void> {
+    return this.platform.files.remove(this.trash.folder(meeting), { recursive: true });
+  }
+
+  /** The trash's meetings; with `visible`, only those whose trash folder it accepts. */
+  async loadTrash(visible?: (folder: string) => boolean): Promise<Meeting[]> {
+    const meetings = await this.trash.load();
+    return visible ? meetings.filter((meeting) => visible(this.trash.folder(meeting))) : meetings;
+  }
+
+  /**
+   * Moves the meeting's folder into `destination` once the writes queued for its files have finished.
+   * Fails with "Meeting destination already exists" and moves nothing when anything is at the target.
+   */
+  async _moveMeeting(meeting: Meeting, destination: MeetingStore): Promise<void> {
+    const { files } = this.platform;
+    const folder = this.folder(meeting);
+    const queued = [side.MEETING_FILE, ...side.QUEUED_SIDE_FILES].map((name) =>
+      this.context.settled(joinPath(folder, name)),
+    );
+    await Promise.all(queued);
+    await files.mkdirs(destination.root);
+    const target = destination.folder(meeting);
+    if (await files.stat(target)) {
+      throw new FileSystemError('exists', target, 'Meeting destination already exists');
+    }
+    await files.moveFolder(folder, target);
+  }
+
+  // Side files (side-files.ts).
+
+  saveQuestions(meeting: Meeting, exchanges: readonly MeetingExchange[]): Promise<void> {
+    return side.saveQuestions(this, meeting, exchanges);
+  }
+
+  loadQuestions(meeting: Meeting): Promise<MeetingExchange[]> {
+    return side.loadQuestions(this, meeting);
+  }
+
+  savePlaybackAnchors(meeting: Meeting, options?: side.AnchorSaveOptions): Promise<void> {
+    return side.savePlaybackAnchors(this, meeting, options);
+  }
+
+  loadPlaybackAnchors(meeting: Meeting, transcript = false): Promise<Map<string, number>> {
+    return side.loadPlaybackAnchors(this, meeting, transcript);
+  }
+
+  saveListeningPosition(meeting: Meeting, ms: number): Promise<void> {
+    return side.saveListeningPosition(this, meeting, ms);
+  }
+
+  loadListeningPosition(meeting: Meeting): Promise<number> {
+    return side.loadListeningPosition(this, meeting);
+  }
+
+  cacheAudioDuration(meeting: Meeting, durationMs: number): Promise<void> {
+    return side.cacheAudioDuration(this, meeting, durationMs);
+  }
+
+  appendCaption(meeting: Meeting, caption: MeetingCaption): Promise<void> {
+    return side.appendCaption(this, meeting, caption);
+  }
+
+  clearCaptionJournal(meeting: Meeting): Promise<void> {
+    return side.clearCaptionJournal(this, meeting);
+  }
+}
