@@ -1,19 +1,45 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import {
+  identitySources,
+  readCloudBuildSettings,
+  serviceConnectSources,
+} from './src/cloud/build-settings.ts';
+
+// The cloud build settings; a base URL or sign-in script that breaks its rule stops the build here.
+const cloud = readCloudBuildSettings(process.env);
+if (cloud.problems.length) {
+  throw new Error(`Cloud build settings refused:\n  ${cloud.problems.join('\n  ')}`);
+}
+const identity = identitySources(cloud.settings.identityScript);
 
 // The sign-in popup must keep its opener, so COOP allows popups; no COEP, because nothing needs
 // cross-origin isolation and it would block the sign-in script.
 const openerPolicy = { 'Cross-Origin-Opener-Policy': 'same-origin-allow-popups' };
 
-// hash-wasm compiles WebAssembly and emotion injects styles; the cloud service's origin joins connect-src
-// once the app talks to it.
+// hash-wasm compiles WebAssembly and emotion injects styles; the cloud service is reached over http(s) and
+// its live socket over ws(s).
 const appPolicy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "worker-src 'self'",
   "media-src 'self' blob:",
-  "connect-src 'self'",
+  ["connect-src 'self'", ...serviceConnectSources(cloud.settings.baseUrl)].join(' '),
+].join('; ');
+
+// The Google sign-in page runs the sign-in script and nothing else foreign: its policy names only that
+// script's sources (Google's "/gsi/" ones, or the stand-in's origin). No COOP or COEP, which would cut
+// the page off from Google's popup.
+const signInPolicy = [
+  "default-src 'none'",
+  `script-src 'self' ${identity.script}`,
+  `connect-src ${identity.connect}`,
+  `frame-src ${identity.frame ?? "'none'"}`,
+  `style-src 'self'${identity.style ? ` ${identity.style}` : ''}`,
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
 ].join('; ');
 
 interface PathHeaders {
@@ -27,6 +53,7 @@ interface PathHeaders {
  * worker runs under the policy its own script is served with, not the page's.
  */
 const previewHeaders: readonly PathHeaders[] = [
+  { path: /^\/auth\/google(\.html)?$/, headers: { 'Content-Security-Policy': signInPolicy } },
   { path: /^\//, headers: { 'Content-Security-Policy': appPolicy, ...openerPolicy } },
 ];
 
@@ -51,5 +78,14 @@ export default defineConfig({
   // The React refresh preamble is an inline script, so the dev server sends no CSP.
   server: { host: '127.0.0.1', headers: openerPolicy },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist' },
+  define: {
+    'import.meta.env.VITE_CLOUD_BASE_URL': JSON.stringify(cloud.settings.baseUrl),
+    'import.meta.env.VITE_GOOGLE_CLIENT_ID': JSON.stringify(cloud.settings.googleClientId),
+    'import.meta.env.VITE_GOOGLE_IDENTITY_SCRIPT': JSON.stringify(cloud.settings.identityScript),
+  },
+  build: {
+    outDir: 'dist',
+    // The Google sign-in page is built beside the app.
+    rolldownOptions: { input: { main: 'index.html', google: 'auth/google.html' } },
+  },
 });
