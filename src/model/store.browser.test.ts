@@ -12,13 +12,20 @@ afterAll(async () => {
   await top.removeEntry(area, { recursive: true }).catch(() => undefined);
 });
 
-// The store starts no background task.
+// The store starts no background task and extracts no media.
 const noWorkers: Workers = {
   run: () => Promise.reject(new Error('no background workers in this test')),
 };
+const noMedia = { extract: () => Promise.reject(new Error('no media extraction in this test')) };
 
 storeCases('web, through the FS worker', async (storage, plan) => {
   const files = createWebFiles({ base: `${area}/${storage}`, faults: plan });
-  const platform = { files, clock: createWebClock(), random: createWebRandom(), workers: noWorkers };
+  const platform = {
+    files,
+    clock: createWebClock(),
+    random: createWebRandom(),
+    workers: noWorkers,
+    media: noMedia,
+  };
   return { platform, faults: files.faults, close: () => files.close() };
 });
