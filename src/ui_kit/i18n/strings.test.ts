@@ -76,6 +76,16 @@ describe('_MeetingCopyDelegate.load', () => {
   });
 
   it.each([
+    ['in', 'id'],
+    ['tl', 'fil'],
+    ['ur-PK', 'ur'],
+  ])('reads deprecated and regional tags in their current form: %s loads "%s"', async (tag, code) => {
+    const { read, asked } = readerOf({ [code]: '{}' });
+    await _MeetingCopyDelegate.load(new Intl.Locale(tag), read);
+    expect(asked).toEqual([code]);
+  });
+
+  it.each([
     ['a missing asset', undefined],
     ['text that is not JSON', '{"取消":'],
     ['JSON that is not an object', '["取消"]'],
