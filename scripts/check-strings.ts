@@ -1,5 +1,6 @@
 // `npm run check:strings`: the UI text table, the 27 locale assets and every key literal in src.
-// Prints per-locale counts; exits 1 on any problem. `--require-all-assets` also fails on a missing asset.
+// Prints per-locale counts; exits 1 on any problem. Every one of the 27 assets must exist; while they were
+// being written, `--allow-missing-assets` let a run pass without some of them.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -295,7 +296,7 @@ function sourceFiles(dir: string): string[] {
 
 function main(): number {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const requireAll = process.argv.includes('--require-all-assets');
+  const allowMissing = process.argv.includes('--allow-missing-assets');
   const keys: string[] = JSON.parse(readFileSync(join(root, 'src/ui_kit/i18n/keys.json'), 'utf8'));
   const table: Table = Object.entries(textTable);
   const reports = checkTable(table, keys);
@@ -333,8 +334,8 @@ function main(): number {
     all.push(`assets: ${name} is not one of the ${assetLocaleCodes.length} locale files`);
   if (missing.length) {
     const line = `assets missing (${missing.length} of ${assetLocaleCodes.length}): ${missing.join(', ')}`;
-    if (requireAll) all.push(line);
-    else console.log(`${line} (allowed without --require-all-assets)`);
+    if (allowMissing) console.log(`${line} (allowed by --allow-missing-assets)`);
+    else all.push(line);
   }
   console.log(`source literals checked: ${literalProblems.length} problems`);
   for (const line of all.slice(0, 200)) console.log(`  ${line}`);
