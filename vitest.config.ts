@@ -42,6 +42,7 @@ export default defineConfig({
             '@mui/icons-material/ChevronRight',
             '@mui/icons-material/Search',
             '@mui/icons-material/FormatSize',
+            'mediabunny',
           ],
         },
         test: {

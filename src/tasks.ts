@@ -3,4 +3,6 @@
 // Test-only tasks live in src/platform/workers/testing/tasks.ts, never here.
 import type { TaskRegistry } from './platform/workers/types.ts';
 
-export const tasks: TaskRegistry = {};
+export const tasks: TaskRegistry = {
+  'media:extract': () => import('./platform/media/extract.ts').then((m) => m.extractTask),
+};

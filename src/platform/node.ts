@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createNodeClock } from './clock/node.ts';
 import { createNodeFiles } from './files/node.ts';
+import { createBackgroundMedia } from './media/background.ts';
 import type { FilesMaintenance } from './files/types.ts';
 import { createNodeRandom } from './random/node.ts';
 import { FaultInjector } from './testing/faulty-files.ts';
@@ -34,12 +35,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const faults = faultPlan ? new FaultInjector(faultPlan) : undefined;
   const files = createNodeFiles(rootDir, { wrap: faults && ((prims) => faults.wrap(prims)) });
   const registry = options.taskRegistry === undefined ? undefined : String(options.taskRegistry);
+  const workers = createNodeWorkers({ rootDir, faultPlan, registry: registry && toModuleUrl(registry) });
   return {
     files,
     maintenance: files,
     clock: options.clock ?? createNodeClock(),
     random: createNodeRandom(),
-    workers: createNodeWorkers({ rootDir, faultPlan, registry: registry && toModuleUrl(registry) }),
+    workers,
+    media: createBackgroundMedia(workers),
     ...(faults ? { faults } : {}),
   };
 }

@@ -1,5 +1,6 @@
 import type { Clock } from './clock/types.ts';
 import type { Files } from './files/types.ts';
+import type { Media } from './media/types.ts';
 import type { Random } from './random/types.ts';
 import type { Workers } from './workers/types.ts';
 
@@ -9,6 +10,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly random: Random;
   readonly workers: Workers;
+  /** Audio extraction; each call runs in a background worker. */
+  readonly media: Media;
 }
 
-export type { Clock, Files, Random, Workers };
+export type { Clock, Files, Media, Random, Workers };

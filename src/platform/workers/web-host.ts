@@ -3,6 +3,7 @@
 // workers of its own that start this same script.
 import { createWebClock } from '../clock/web.ts';
 import { createOpfsFiles } from '../files/opfs.ts';
+import { createBackgroundMedia } from '../media/background.ts';
 import { createWebRandom } from '../random/web.ts';
 import { FaultInjector } from '../testing/faulty-files.ts';
 import type { Platform } from '../types.ts';
@@ -23,14 +24,16 @@ interface WorkerScope {
 
 function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
   const faults = config.faultPlan ? new FaultInjector(config.faultPlan) : undefined;
+  const workers = createWebWorkers({
+    spawn: () => new Worker(scope.location.href, { type: 'module', name: scope.name }),
+    config,
+  });
   return {
     files: createOpfsFiles({ base: config.base, wrap: faults && ((prims) => faults.wrap(prims)) }),
     clock: createWebClock(),
     random: createWebRandom(),
-    workers: createWebWorkers({
-      spawn: () => new Worker(scope.location.href, { type: 'module', name: scope.name }),
-      config,
-    }),
+    workers,
+    media: createBackgroundMedia(workers),
   };
 }
 
