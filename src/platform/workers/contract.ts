@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FileSystemError } from '../files/types.ts';
 import type { Files } from '../files/types.ts';
+import type { FaultPlan } from '../testing/faulty-files.ts';
 import { TestTaskError } from './testing/test-tasks.ts';
 import { WorkerCrashError } from './types.ts';
 import type { Workers } from './types.ts';
@@ -11,9 +12,16 @@ export interface WorkersHarness {
   readonly workers: Workers;
   /** Workers whose worker fails at its top level, before it serves anything. */
   readonly broken: Workers;
+  /** Workers whose platform was given FAULT_PLAN. */
+  readonly faulted: Workers;
   /** The caller's files, on the storage the workers use. */
   readonly files: Files;
 }
+
+/** Fails every operation on one path: a harness gives it to `faulted`, as a platform passes its own on. */
+export const FAULT_PLAN: FaultPlan = {
+  fail: [{ path: '/documents/faulted.txt', code: 'no-space', persistent: true }],
+};
 
 // A dead worker must be noticed at once; a hang would run into the test's own time-out instead.
 const IN_TIME_MS = 5_000;
@@ -117,6 +125,16 @@ export function workersContract(name: string, make: () => Promise<WorkersHarness
         clockRuns: true,
         nested: { from: 'nested' },
       });
+    });
+
+    it("carries the caller's fault plan into the worker's files", async () => {
+      const { faulted, workers, files } = await make();
+      const path = '/documents/faulted.txt';
+      await files.writeAtomic(path, 'readable without the plan');
+      const error = await rejectsInTime(faulted.run('test:read-text', { path }));
+      expect(error).toBeInstanceOf(FileSystemError);
+      expect(error).toMatchObject({ code: 'no-space', path });
+      await expect(workers.run('test:read-text', { path })).resolves.toBe('readable without the plan');
     });
   });
 }

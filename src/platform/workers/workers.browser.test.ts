@@ -1,7 +1,7 @@
 import { afterAll } from 'vitest';
 import { createWebFiles } from '../files/web.ts';
 import type { WebFiles } from '../files/web.ts';
-import { workersContract } from './contract.ts';
+import { FAULT_PLAN, workersContract } from './contract.ts';
 import { spawnBrokenWorker, spawnTestTaskWorker } from './testing/spawn-web.ts';
 import { createWebWorkers } from './web.ts';
 
@@ -20,6 +20,7 @@ workersContract('web', async () => {
   return {
     workers: createWebWorkers({ spawn: spawnTestTaskWorker, config: { base } }),
     broken: createWebWorkers({ spawn: spawnBrokenWorker, config: { base } }),
+    faulted: createWebWorkers({ spawn: spawnTestTaskWorker, config: { base, faultPlan: FAULT_PLAN } }),
     files,
   };
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { createNodeFiles } from '../files/node.ts';
-import { workersContract } from './contract.ts';
+import { FAULT_PLAN, workersContract } from './contract.ts';
 import { createNodeWorkers } from './node.ts';
 import { TEST_TASKS_URL } from './testing/tasks.ts';
 
@@ -19,6 +19,7 @@ workersContract('node', async () => {
       rootDir,
       registry: new URL('./testing/broken-registry.ts', import.meta.url).href,
     }),
+    faulted: createNodeWorkers({ rootDir, registry: TEST_TASKS_URL, faultPlan: FAULT_PLAN }),
     files: createNodeFiles(rootDir),
   };
 });

@@ -19,6 +19,7 @@ export const tasks: TaskRegistry = {
   'test:write-text': () => load().then((m) => m.writeText),
   'test:use-platform': () => load().then((m) => m.usePlatform),
   'test:hash-checks': () => load().then((m) => m.hashChecks),
+  'test:serve-files': () => import('./serve-files.ts').then((m) => m.serveFilesTask),
   'test:throws-at-load': () => import('./throws-at-load.ts').then((m) => m.task),
 };
 

@@ -1,0 +1,94 @@
+// Start-up of the web app. The app runs once per origin: two tabs would interleave their writes, their
+// recoveries and their temp sweeps. So the first tab takes an exclusive Web Lock for as long as it lives;
+// only that holder opens the file system, completes interrupted folder moves and empties the temporary
+// root, all before anything lists a folder. A second tab does no file work at all.
+import { createWebPlatform } from './web.ts';
+import type { WebPlatform, WebPlatformOptions } from './web.ts';
+
+export const INSTANCE_LOCK = 'parlivo-instance';
+
+export interface StartOptions extends WebPlatformOptions {
+  /**
+   * Default true. False skips the lock and the recovery: for test pages that seed or inspect storage
+   * beside a running app, which they must never block.
+   */
+  readonly singleInstance?: boolean;
+  readonly lockName?: string;
+  /** Stand-ins for navigator.storage and navigator.locks (tests). */
+  readonly storage?: Pick<StorageManager, 'persist'>;
+  readonly locks?: Pick<LockManager, 'request'>;
+}
+
+export type WebStart =
+  | {
+      /** This tab holds the lock; recovery is done. "primary", or "unlocked" when started without the lock. */
+      readonly role: 'primary' | 'unlocked';
+      readonly platform: WebPlatform;
+      /** Whether the browser granted persistent storage (headless Chromium says no). */
+      readonly persisted: boolean;
+      /** Closes the platform, then lets go of the lock. */
+      close(): Promise<void>;
+    }
+  | {
+      /** "already open in another tab": another tab holds the lock; nothing was opened. */
+      readonly role: 'secondary';
+      readonly persisted: boolean;
+    };
+
+export async function startWebPlatform(options: StartOptions = {}): Promise<WebStart> {
+  const { singleInstance = true, lockName = INSTANCE_LOCK } = options;
+  // Asked first and always: without it the browser may evict every meeting under storage pressure.
+  const persisted = await askPersistence(options.storage ?? navigator.storage);
+  if (!singleInstance) {
+    const platform = createWebPlatform(options);
+    return { role: 'unlocked', platform, persisted, close: () => platform.close() };
+  }
+
+  const release = await claimLock(options.locks ?? navigator.locks, lockName);
+  if (!release) return { role: 'secondary', persisted };
+  const platform = createWebPlatform(options);
+  try {
+    await platform.maintenance.recoverFolderMoves();
+    await platform.maintenance.sweepTemp();
+  } catch (error) {
+    // Let go, so that a reload can try again instead of finding the app "already open".
+    await platform.close().catch(() => undefined);
+    release();
+    throw error;
+  }
+  return {
+    role: 'primary',
+    platform,
+    persisted,
+    async close() {
+      try {
+        await platform.close();
+      } finally {
+        release();
+      }
+    },
+  };
+}
+
+async function askPersistence(storage: Pick<StorageManager, 'persist'> | undefined): Promise<boolean> {
+  try {
+    return (await storage?.persist()) ?? false;
+  } catch {
+    return false;
+  }
+}
+
+/** Takes the lock if no one holds it; resolves with its release, or null when another holder has it. */
+function claimLock(locks: Pick<LockManager, 'request'>, name: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
+}

@@ -1,0 +1,53 @@
+// The web platform: files through the FS worker (which owns every OPFS handle), background tasks in
+// module workers on the same OPFS folder. The app creates it through `startWebPlatform` (startup.ts),
+// which adds the single-instance lock and the start-up recovery; a test page may create it directly.
+import { createWebClock } from './clock/web.ts';
+import type { FilesMaintenance } from './files/types.ts';
+import { createWebFiles } from './files/web.ts';
+import { createBackgroundMedia } from './media/background.ts';
+import { createWebRandom } from './random/web.ts';
+import type { FaultControl, FaultPlan } from './testing/faulty-files.ts';
+import type { Clock, Platform } from './types.ts';
+import { spawnTaskWorker } from './workers/spawn-web.ts';
+import { createWebWorkers } from './workers/web.ts';
+
+export interface WebPlatformOptions {
+  /** OPFS folder ("a/b") that holds the roots; default: the top of the origin's file system. */
+  readonly base?: string;
+  /** E.g. a fake clock. Background tasks always run on a real clock of their own. */
+  readonly clock?: Clock;
+  /** Faults injected beneath the file operations (tests only); background tasks get the same plan. */
+  readonly faultPlan?: FaultPlan;
+  /** Starts a background worker; default: the app's task worker (src/tasks.ts). */
+  readonly spawnTaskWorker?: () => Worker;
+}
+
+export interface WebPlatform extends Platform {
+  /** Start-up duties; only the single running instance performs them (startWebPlatform does). */
+  readonly maintenance: FilesMaintenance;
+  /** Drives the fault plan inside the FS worker; its calls reject when no plan was given. */
+  readonly faults: FaultControl;
+  /** Waits for the file calls in flight, closes every handle and ends the FS worker. */
+  close(): Promise<void>;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const { base, faultPlan } = options;
+  const files = createWebFiles({ base, faults: faultPlan });
+  const workers = createWebWorkers({
+    spawn: options.spawnTaskWorker ?? spawnTaskWorker,
+    config: { base, faultPlan },
+  });
+  const clock = options.clock ?? createWebClock();
+  const random = createWebRandom();
+  return {
+    files,
+    maintenance: files,
+    faults: files.faults,
+    clock,
+    random,
+    workers,
+    media: createBackgroundMedia(workers),
+    close: () => files.close(),
+  };
+}
