@@ -27,6 +27,6 @@ export { LocalDateTime, type LocalDateTimeFields } from './local-date-time.ts';
 export { Meeting, MEETING_EXTENSIONS, type MeetingInit } from './meeting.ts';
 export { TranscriptSegment, type SegmentOptions } from './segment.ts';
 export { MeetingSource } from './source.ts';
-export { importTitle, MeetingStore, type SaveOverrides } from './store.ts';
+export { importTitle, MeetingStore, type SaveOverrides, type StorePlatform } from './store.ts';
 export { StoreContext, type StoreChangeHook } from './store-context.ts';
 export type { AnchorSaveOptions } from './side-files.ts';

@@ -2,7 +2,7 @@
 // crashed recording merged, and a meeting without its recording marked as missing it or kept only in the
 // cloud. Folders are read a few at a time, so the file system always has the next read queued while a
 // meeting file is parsed.
-import { capturePaths, MeetingCapture } from '../capture/capture-file.ts';
+import { capturePaths, MeetingCapture, RECORDING_MARKER, RECOVERED_MARKER } from '../capture/capture-file.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { MeetingCaption } from './caption.ts';
 import { isJsonObject } from './json.ts';
@@ -14,7 +14,7 @@ import {
   decodeLenient,
   decodeStrict,
   isDataError,
-  isFile,
+  isAbsent,
   parseStored,
   readOptional,
 } from './store-files.ts';
@@ -35,10 +35,23 @@ export async function loadMeetings(store: MeetingStore): Promise<Meeting[]> {
   return meetings.sort((a, b) => LocalDateTime.compare(b.created, a.created));
 }
 
+/** The names in a meeting folder and their kinds; empty when the folder is missing. */
+type FolderView = ReadonlyMap<string, 'file' | 'directory'>;
+
+async function folderView(store: MeetingStore, folder: string): Promise<FolderView> {
+  try {
+    return new Map((await store.platform.files.list(folder)).map((entry) => [entry.name, entry.kind]));
+  } catch (error) {
+    if (isAbsent(error)) return new Map();
+    throw error;
+  }
+}
+
 /**
  * The meeting of one folder, or none when the folder is skipped: no "meeting.json", a damaged one (format
  * or type error anywhere), or an empty meeting without audio and without questions or translations.
- * File-system errors end the whole load.
+ * File-system errors end the whole load. Which side files exist is read from one listing of the
+ * meeting's folder rather than asked file by file.
  */
 async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting | undefined> {
   const { files } = store.platform;
@@ -46,42 +59,56 @@ async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting 
   if (!bytes) return undefined;
   try {
     const meeting = Meeting.fromJson(parseStored(decodeStrict(bytes)));
+    const view = await folderView(store, store.folder(meeting));
     // Its recording lives only in the cloud backup: nothing else is checked.
-    if (await isFile(files, store.remoteMarker(meeting))) return meeting;
+    if (view.get(side.REMOTE_AUDIO) === 'file') return meeting;
 
     const audio = store.audio(meeting);
     // A recording that a capture of this realm still holds is being written, not interrupted: repairing
-    // it would rewrite the header under the writer (or fail on its exclusive handle).
-    if (meeting.captureMode !== undefined && meeting.extension === 'wav' && !capturePaths.has(audio)) {
+    // it would rewrite the header under the writer (or fail on its exclusive handle). Without either
+    // marker the repair would answer false without touching anything, so it is not asked.
+    const marked =
+      view.has(meeting.audioName + RECORDING_MARKER) || view.has(meeting.audioName + RECOVERED_MARKER);
+    if (
+      meeting.captureMode !== undefined &&
+      meeting.extension === 'wav' &&
+      marked &&
+      !capturePaths.has(audio)
+    ) {
       if (await MeetingCapture.recover(files, audio)) meeting.recordingRecovered = true;
     }
 
-    const journal = await readOptional(files, joinPath(store.folder(meeting), side.CAPTION_JOURNAL));
-    if (journal) mergeCaptionJournal(meeting, decodeLenient(journal));
+    if (view.get(side.CAPTION_JOURNAL) === 'file') {
+      const journal = await readOptional(files, joinPath(store.folder(meeting), side.CAPTION_JOURNAL));
+      if (journal) mergeCaptionJournal(meeting, decodeLenient(journal));
+    }
 
     if (await store.hasAudio(meeting)) {
       await store.readAudioDuration(meeting);
       return meeting;
     }
-    return await withoutAudio(store, meeting);
+    return await withoutAudio(store, meeting, view);
   } catch (error) {
     if (isDataError(error)) return undefined;
     throw error;
   }
 }
 
-async function withoutAudio(store: MeetingStore, meeting: Meeting): Promise<Meeting | undefined> {
+async function withoutAudio(
+  store: MeetingStore,
+  meeting: Meeting,
+  view: FolderView,
+): Promise<Meeting | undefined> {
   const { files } = store.platform;
-  const folder = store.folder(meeting);
   if (
     isEmpty(meeting) &&
-    !(await isFile(files, joinPath(folder, side.QUESTIONS))) &&
-    !(await isFile(files, store.transcriptTranslationFile(meeting)))
+    view.get(side.QUESTIONS) !== 'file' &&
+    view.get(side.TRANSCRIPT_TRANSLATIONS) !== 'file'
   ) {
     // Not listed, and not deleted either.
     return undefined;
   }
-  if (await hasCloudBackup(store, meeting)) {
+  if (view.get(side.BACKUP_STATE) === 'file' && (await hasCloudBackup(store, meeting))) {
     await files.writeAtomic(store.remoteMarker(meeting), meeting.originalId ?? meeting.id);
   } else {
     meeting.audioMissing = true;

@@ -6,7 +6,6 @@ import { MeetingCapture, capturePaths } from '../capture/capture-file.ts';
 import { FileSystemError, joinPath } from '../platform/files/types.ts';
 import type { Files } from '../platform/files/types.ts';
 import type { FaultControl, FaultPlan, OpLogEntry } from '../platform/testing/faulty-files.ts';
-import type { Platform } from '../platform/types.ts';
 import { MeetingCaption } from './caption.ts';
 import { MeetingFormatError } from './errors.ts';
 import { MeetingExchange, MeetingFinding, MeetingOverview } from './findings.ts';
@@ -14,11 +13,11 @@ import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } 
 import { LocalDateTime } from './local-date-time.ts';
 import { Meeting, type MeetingInit } from './meeting.ts';
 import { TranscriptSegment } from './segment.ts';
-import { MeetingStore } from './store.ts';
+import { MeetingStore, type StorePlatform } from './store.ts';
 import { StoreContext } from './store-context.ts';
 
 export interface StoreEnv {
-  readonly platform: Platform;
+  readonly platform: StorePlatform;
   readonly faults: FaultControl;
   close(): Promise<void>;
 }

@@ -41,14 +41,17 @@ export function importTitle(fileName: string): string {
   return dot < 0 ? fileName : fileName.slice(0, dot);
 }
 
+/** The facilities the store uses. */
+export type StorePlatform = Pick<Platform, 'files' | 'clock' | 'random'>;
+
 export class MeetingStore {
-  readonly platform: Platform;
+  readonly platform: StorePlatform;
   readonly context: StoreContext;
   /** The folder that holds the meeting folders. */
   readonly root: string;
   private _trash: MeetingStore | undefined;
 
-  constructor(platform: Platform, context: StoreContext, root?: string) {
+  constructor(platform: StorePlatform, context: StoreContext, root?: string) {
     this.platform = platform;
     this.context = context;
     this.root = root ?? joinPath(platform.files.roots.documents, 'meetings');
