@@ -4,12 +4,21 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createNodeClock } from './clock/node.ts';
 import { createNodeFiles } from './files/node.ts';
+import { createNodeHttpFacility } from './http/node.ts';
+import type { FetchFunction } from './http/fetch-http.ts';
+import { FakeIdentity } from './identity/node.ts';
+import type { Identity } from './identity/types.ts';
 import { createBackgroundMedia } from './media/background.ts';
 import type { FilesMaintenance } from './files/types.ts';
 import { createNodeRandom } from './random/node.ts';
+import { createNodeSecureStore } from './secure-store/node.ts';
+import type { SecureStore } from './secure-store/types.ts';
+import { createNodeSmallFiles } from './small-files/node.ts';
 import { FaultInjector } from './testing/faulty-files.ts';
 import type { FaultControl, FaultPlan } from './testing/faulty-files.ts';
 import type { Clock, Platform } from './types.ts';
+import { RecordingUrlOpener } from './url-opener/node.ts';
+import type { UrlOpener } from './url-opener/types.ts';
 import { createNodeWorkers } from './workers/node.ts';
 
 export interface NodePlatformOptions {
@@ -21,6 +30,14 @@ export interface NodePlatformOptions {
   readonly faultPlan?: FaultPlan;
   /** A module (path or file: URL) exporting `tasks`; default: src/tasks.ts. */
   readonly taskRegistry?: string | URL;
+  /** Watches or fails every HTTP request (default: Node's fetch). */
+  readonly fetchFn?: FetchFunction;
+  /** Default: an in-memory store. */
+  readonly secureStore?: SecureStore;
+  /** Default: a fake without a token source, failing like a platform without Google sign-in. */
+  readonly identity?: Identity;
+  /** Default: a `RecordingUrlOpener` that answers true. */
+  readonly urlOpener?: UrlOpener;
 }
 
 export interface NodePlatform extends Platform {
@@ -34,15 +51,21 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { rootDir, faultPlan } = options;
   const faults = faultPlan ? new FaultInjector(faultPlan) : undefined;
   const files = createNodeFiles(rootDir, { wrap: faults && ((prims) => faults.wrap(prims)) });
+  const clock = options.clock ?? createNodeClock();
   const registry = options.taskRegistry === undefined ? undefined : String(options.taskRegistry);
   const workers = createNodeWorkers({ rootDir, faultPlan, registry: registry && toModuleUrl(registry) });
   return {
     files,
     maintenance: files,
-    clock: options.clock ?? createNodeClock(),
+    clock,
     random: createNodeRandom(),
     workers,
     media: createBackgroundMedia(workers),
+    http: createNodeHttpFacility(clock, options.fetchFn),
+    secureStore: options.secureStore ?? createNodeSecureStore(),
+    identity: options.identity ?? new FakeIdentity(),
+    urlOpener: options.urlOpener ?? new RecordingUrlOpener(),
+    smallFiles: createNodeSmallFiles(rootDir, files),
     ...(faults ? { faults } : {}),
   };
 }

@@ -1,7 +1,12 @@
 import type { Clock } from './clock/types.ts';
 import type { Files } from './files/types.ts';
+import type { HttpFacility } from './http/types.ts';
+import type { Identity } from './identity/types.ts';
 import type { Media } from './media/types.ts';
 import type { Random } from './random/types.ts';
+import type { SecureStore } from './secure-store/types.ts';
+import type { SmallFiles } from './small-files/types.ts';
+import type { UrlOpener } from './url-opener/types.ts';
 import type { Workers } from './workers/types.ts';
 
 /** Everything core code may use of the outside world. Handed in at the composition root, never imported. */
@@ -10,8 +15,29 @@ export interface Platform {
   readonly clock: Clock;
   readonly random: Random;
   readonly workers: Workers;
+  /** HTTP clients for the cloud service; each user opens its own. */
+  readonly http: HttpFacility;
+  /** Secrets (the session token), encrypted at rest on the web. */
+  readonly secureStore: SecureStore;
+  /** Google sign-in. */
+  readonly identity: Identity;
+  /** Opens a page in the platform's browser. */
+  readonly urlOpener: UrlOpener;
+  /** Synchronous reads of small settings files (the consent receipt). */
+  readonly smallFiles: SmallFiles;
   /** Audio extraction; each call runs in a background worker. */
   readonly media: Media;
 }
 
-export type { Clock, Files, Media, Random, Workers };
+export type {
+  Clock,
+  Files,
+  HttpFacility,
+  Identity,
+  Media,
+  Random,
+  SecureStore,
+  SmallFiles,
+  UrlOpener,
+  Workers,
+};

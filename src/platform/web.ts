@@ -4,10 +4,16 @@
 import { createWebClock } from './clock/web.ts';
 import type { FilesMaintenance } from './files/types.ts';
 import { createWebFiles } from './files/web.ts';
+import type { FetchFunction } from './http/fetch-http.ts';
+import { createWebHttpFacility } from './http/web.ts';
+import { createWebIdentity } from './identity/web.ts';
 import { createBackgroundMedia } from './media/background.ts';
 import { createWebRandom } from './random/web.ts';
+import { createWebSecureStore } from './secure-store/web.ts';
+import { createCachedSmallFiles } from './small-files/cached.ts';
 import type { FaultControl, FaultPlan } from './testing/faulty-files.ts';
 import type { Clock, Platform } from './types.ts';
+import { createWebUrlOpener } from './url-opener/web.ts';
 import { spawnTaskWorker } from './workers/spawn-web.ts';
 import { createWebWorkers } from './workers/web.ts';
 
@@ -20,6 +26,10 @@ export interface WebPlatformOptions {
   readonly faultPlan?: FaultPlan;
   /** Starts a background worker; default: the app's task worker (src/tasks.ts). */
   readonly spawnTaskWorker?: () => Worker;
+  /** Watches or fails every HTTP request (tests). */
+  readonly fetchFn?: FetchFunction;
+  /** IndexedDB database of the secure store; tests give each case its own. */
+  readonly secureStoreDatabase?: string;
 }
 
 export interface WebPlatform extends Platform {
@@ -48,6 +58,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     random,
     workers,
     media: createBackgroundMedia(workers),
+    http: createWebHttpFacility(clock, options.fetchFn),
+    secureStore: createWebSecureStore({ databaseName: options.secureStoreDatabase }),
+    identity: createWebIdentity({ random }),
+    urlOpener: createWebUrlOpener(),
+    smallFiles: createCachedSmallFiles(files),
     close: () => files.close(),
   };
 }

@@ -3,10 +3,15 @@
 // workers of its own that start this same script.
 import { createWebClock } from '../clock/web.ts';
 import { createOpfsFiles } from '../files/opfs.ts';
+import { createWebHttpFacility } from '../http/web.ts';
+import { unavailableIdentity } from '../identity/unavailable.ts';
 import { createBackgroundMedia } from '../media/background.ts';
 import { createWebRandom } from '../random/web.ts';
+import { createWebSecureStore } from '../secure-store/web.ts';
+import { createCachedSmallFiles } from '../small-files/cached.ts';
 import { FaultInjector } from '../testing/faulty-files.ts';
 import type { Platform } from '../types.ts';
+import { unavailableUrlOpener } from '../url-opener/unavailable.ts';
 import { runTask, sendReply } from './host.ts';
 import { serializeError } from './types.ts';
 import type { TaskRegistry } from './types.ts';
@@ -28,12 +33,20 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     spawn: () => new Worker(scope.location.href, { type: 'module', name: scope.name }),
     config,
   });
+  const files = createOpfsFiles({ base: config.base, wrap: faults && ((prims) => faults.wrap(prims)) });
+  const clock = createWebClock();
   return {
-    files: createOpfsFiles({ base: config.base, wrap: faults && ((prims) => faults.wrap(prims)) }),
-    clock: createWebClock(),
+    files,
+    clock,
     random: createWebRandom(),
     workers,
     media: createBackgroundMedia(workers),
+    // A background task has no window: it can reach the service, but it opens no page and no sign-in.
+    http: createWebHttpFacility(clock),
+    secureStore: createWebSecureStore(),
+    identity: unavailableIdentity,
+    urlOpener: unavailableUrlOpener,
+    smallFiles: createCachedSmallFiles(files),
   };
 }
 
