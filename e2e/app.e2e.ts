@@ -8,9 +8,24 @@ import { repoRoot } from './harness/processes.ts';
 const harness = setUpBrowser();
 const screenshots = join(repoRoot, '.tmp', 'screenshots');
 
-const appPolicy =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-  "worker-src 'self'; media-src 'self' blob:; connect-src 'self'";
+/** The app's policy, directive by directive; the cloud service's origins join connect-src. */
+const appDirectives = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'worker-src': ["'self'"],
+  'media-src': ["'self'", 'blob:'],
+};
+
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(
+    policy
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .filter((tokens) => tokens[0])
+      .map(([name, ...sources]) => [name!, sources]),
+  );
+}
 
 /** Width and height of a PNG, from its IHDR chunk. */
 function pngSize(bytes: Buffer): [number, number] {
@@ -27,7 +42,11 @@ describe('the app at the phone viewport', () => {
 
     const response = await page.goto(harness.url('/'));
     const headers = response!.headers();
-    expect(headers['content-security-policy']).toBe(appPolicy);
+    const { 'connect-src': connect, ...others } = directives(headers['content-security-policy'] ?? '');
+    expect(others).toEqual(appDirectives);
+    // Its own origin first; besides it only the cloud service, which in tests is the loopback stand-in.
+    expect(connect?.[0]).toBe("'self'");
+    for (const source of connect!.slice(1)) expect(source).toMatch(/^(http|ws):\/\/127\.0\.0\.1:\d+$/);
     expect(headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
     expect(headers['cross-origin-embedder-policy']).toBeUndefined();
 

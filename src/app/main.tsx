@@ -2,6 +2,7 @@
 // until the app root replaces it.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { startWebPlatform } from '../platform/startup.ts';
 
 // The product name is no UI text of the table: the app root that replaces this placeholder shows it as
 // the table says.
@@ -30,12 +31,11 @@ const show = (status: Status, detail?: string) =>
   );
 
 show('starting');
-// Interim single-instance check, until the web platform's start-up (persist, then the lock) replaces it.
-navigator.locks.request('parlivo-instance', { ifAvailable: true }, (lock) => {
-  if (!lock) {
-    show('already open in another tab');
-    return;
-  }
-  show('ready');
-  return new Promise(() => {});
-});
+try {
+  const start = await startWebPlatform();
+  // The primary tab keeps its platform (and with it the instance lock) for as long as the page lives.
+  show(start.role === 'secondary' ? 'already open in another tab' : 'ready');
+} catch (error) {
+  console.error('Start-up failed', error);
+  show('could not start', error instanceof Error ? error.message : String(error));
+}
