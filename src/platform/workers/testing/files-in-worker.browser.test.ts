@@ -22,13 +22,12 @@ filesContract('OPFS inside a background worker', async (storage, plan) => {
     channel.port2,
   ]);
   const remote = filesOverPort(channel.port1);
-  return {
-    files: remote.files,
-    faults: plan ? remote.faults : undefined,
-    close: async () => {
-      await remote.close();
-      await served;
-      channel.port1.close();
-    },
+  // The contract closes an instance again after its test: only the first close talks to the task.
+  let closed: Promise<void> | undefined;
+  const close = async () => {
+    await remote.close();
+    await served;
+    channel.port1.close();
   };
+  return { files: remote.files, faults: plan ? remote.faults : undefined, close: () => (closed ??= close()) };
 });
