@@ -1,8 +1,11 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../testing/fake-clock.ts';
 import { hostClock } from './common.ts';
 import { clockContract } from './contract.ts';
 import { createNodeClock } from './node.ts';
+import { tsProgramArgs } from '../workers/node.ts';
 
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -35,5 +38,17 @@ describe('host clock', () => {
     }
     expect(fired).toBe(true);
     expect(armed).toEqual([]);
+  });
+});
+
+describe('node clock', () => {
+  it('lets a program end while a timeout() signal is pending, but waits for its sleeps', async () => {
+    const start = performance.now();
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      tsProgramArgs(new URL('./timeout-exit.fixture.ts', import.meta.url)),
+    );
+    expect(stdout).toBe('slept');
+    expect(performance.now() - start).toBeLessThan(20_000);
   });
 });

@@ -6,6 +6,8 @@ export interface TimerSource {
   now(): number;
   setTimer(ms: number, fn: () => void): TimerHandle;
   setInterval(ms: number, fn: () => void): TimerHandle;
+  /** A timer that does not by itself keep the process alive (Node); default: `setTimer`. */
+  setDetachedTimer?(ms: number, fn: () => void): TimerHandle;
 }
 
 export function timeoutError(ms: number): DOMException {
@@ -36,7 +38,9 @@ export function composeClock(source: TimerSource): Clock {
     },
     timeout(ms) {
       const controller = new AbortController();
-      source.setTimer(ms, () => controller.abort(timeoutError(ms)));
+      // Detached: a signal nobody waits on any more must not hold a finished Node program open until it fires.
+      const arm = source.setDetachedTimer ?? source.setTimer;
+      arm.call(source, ms, () => controller.abort(timeoutError(ms)));
       return controller.signal;
     },
   };
@@ -52,33 +56,37 @@ export interface HostTimers {
   clearTimeout(id: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(id: unknown): void;
+  /** Lets the process exit while the timer is pending (Node). */
+  unref?(id: unknown): void;
 }
 
 /** A clock on the runtime's own timers. Delays longer than the host accepts are waited out in steps. */
 export function hostClock(host: HostTimers): Clock {
+  const timer = (ms: number, fn: () => void, detached: boolean): TimerHandle => {
+    let id: unknown;
+    let cancelled = false;
+    const deadline = host.now() + ms;
+    const arm = (delay: number): void => {
+      id =
+        delay > MAX_DELAY
+          ? host.setTimeout(() => arm(deadline - host.now()), MAX_DELAY)
+          : host.setTimeout(() => {
+              if (!cancelled) fn();
+            }, delay);
+      if (detached) host.unref?.(id);
+    };
+    arm(ms);
+    return {
+      cancel() {
+        cancelled = true;
+        host.clearTimeout(id);
+      },
+    };
+  };
   return composeClock({
     now: () => host.now(),
-    setTimer(ms, fn) {
-      let id: unknown;
-      let cancelled = false;
-      const deadline = host.now() + ms;
-      const arm = (delay: number): void => {
-        if (delay > MAX_DELAY) {
-          id = host.setTimeout(() => arm(deadline - host.now()), MAX_DELAY);
-        } else {
-          id = host.setTimeout(() => {
-            if (!cancelled) fn();
-          }, delay);
-        }
-      };
-      arm(ms);
-      return {
-        cancel() {
-          cancelled = true;
-          host.clearTimeout(id);
-        },
-      };
-    },
+    setTimer: (ms, fn) => timer(ms, fn, false),
+    setDetachedTimer: (ms, fn) => timer(ms, fn, true),
     setInterval(ms, fn) {
       const id = host.setInterval(fn, Math.min(ms, MAX_DELAY));
       return { cancel: () => host.clearInterval(id) };
