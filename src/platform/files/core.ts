@@ -7,6 +7,7 @@ import type {
   DirEntry,
   FileStat,
   Files,
+  StatOptions,
   FilesMaintenance,
   RandomAccessHandle,
   RangedReader,
@@ -17,7 +18,7 @@ import type {
 export interface FilePrimitives {
   readonly roots: Files['roots'];
   readBytes(path: string): Promise<Uint8Array>;
-  stat(path: string): Promise<FileStat | null>;
+  stat(path: string, options?: StatOptions): Promise<FileStat | null>;
   list(path: string): Promise<DirEntry[]>;
   openReader(path: string): Promise<RangedReader>;
   mkdirs(path: string): Promise<void>;
@@ -259,7 +260,7 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     roots: prims.roots,
     readBytes: (path) => inOrder(() => prims.readBytes(path)),
     readText: (path) => inOrder(async () => decoder.decode(await prims.readBytes(path))),
-    stat: (path) => inOrder(() => prims.stat(path)),
+    stat: (path, options) => inOrder(() => prims.stat(path, options)),
     list: (path) => inOrder(() => prims.list(path)),
     openReader: (path) => inOrder(async () => orderedReader(await prims.openReader(path))),
     mkdirs: (path) => inOrder(() => prims.mkdirs(path)),

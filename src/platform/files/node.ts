@@ -39,9 +39,12 @@ export function nodePrimitives(rootDir: string): FilePrimitives {
     return null;
   };
 
-  const kindOf = async (path: string): Promise<FileStat | null> => {
+  const kindOf = async (path: string, details = false): Promise<FileStat | null> => {
     try {
       const stats = await fs.lstat(real(path));
+      if (stats.isFile() && details) {
+        return { kind: 'file', size: stats.size, modifiedMs: stats.mtimeMs, mode: stats.mode & 0o777 };
+      }
       if (stats.isFile()) return { kind: 'file', size: stats.size };
       if (stats.isDirectory()) return { kind: 'directory', size: 0 };
       return null;
@@ -66,9 +69,9 @@ export function nodePrimitives(rootDir: string): FilePrimitives {
       }
     },
 
-    async stat(path) {
+    async stat(path, options) {
       await ready();
-      return kindOf(path);
+      return kindOf(path, options?.details ?? false);
     },
 
     async list(path) {

@@ -7,6 +7,7 @@ import { FileSystemError } from './types.ts';
 import type {
   DirEntry,
   FileStat,
+  StatOptions,
   Files,
   FilesMaintenance,
   RandomAccessHandle,
@@ -144,13 +145,17 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     }),
 
-    stat: withPath(async (path: string): Promise<FileStat | null> => {
+    stat: withPath(async (path: string, options?: StatOptions): Promise<FileStat | null> => {
       const entry = await entryOf(path);
       if (!entry) return null;
       if (entry.kind === 'directory') return { kind: 'directory', size: 0 };
       const open = openHandles.get(keyOf(path));
-      const size = open ? open.getSize() : (await (entry as FileSystemFileHandle).getFile()).size;
-      return { kind: 'file', size };
+      if (open) return { kind: 'file', size: open.getSize() };
+      const file = await (entry as FileSystemFileHandle).getFile();
+      // OPFS keeps no permission bits; the time is the File's lastModified.
+      return options?.details
+        ? { kind: 'file', size: file.size, modifiedMs: file.lastModified }
+        : { kind: 'file', size: file.size };
     }),
 
     list: withPath(async (path: string): Promise<DirEntry[]> => {

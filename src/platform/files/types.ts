@@ -20,6 +20,15 @@ export class FileSystemError extends Error {
 export interface FileStat {
   readonly kind: 'file' | 'directory';
   readonly size: number;
+  /** Modification time in ms since the epoch; only with `details`, and only for files. */
+  readonly modifiedMs?: number;
+  /** Permission bits (0o777); only with `details`, and only where the file system keeps them (Node). */
+  readonly mode?: number;
+}
+
+export interface StatOptions {
+  /** Also give the modification time and permission bits where the backend knows them. */
+  readonly details?: boolean;
 }
 
 export interface DirEntry {
@@ -64,7 +73,7 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** null when nothing is at the path. */
-  stat(path: string): Promise<FileStat | null>;
+  stat(path: string, options?: StatOptions): Promise<FileStat | null>;
   /** Entries of a folder by name, links left out; `not-found` when the folder is missing. */
   list(path: string): Promise<DirEntry[]>;
   openReader(path: string): Promise<RangedReader>;

@@ -130,7 +130,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
     roots: ROOTS,
     readBytes: (path) => call('readBytes', [path], path),
     readText: (path) => call('readText', [path], path),
-    stat: (path) => call('stat', [path], path),
+    stat: (path, options) => call('stat', options ? [path, options] : [path], path),
     list: (path) => call('list', [path], path),
     openReader: async (path) => reader(path, await call('openReader', [path], path)),
     mkdirs: (path) => call('mkdirs', [path], path),
