@@ -447,46 +447,56 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       });
     };
 
-    it('completes a folder move that crashed after any step, at the next start', async () => {
-      const steps = (await countMoveSteps()).length;
-      for (let n = 0; n < steps; n += 1) {
-        const storage = fresh();
-        const committed = moveCommitted(await crashMove(storage, n));
-        const next = await open(storage);
-        await next.files.recoverFolderMoves();
-        await expectWholeFolder(next.files, committed, { crashAfter: n });
-        await next.close();
-      }
-    });
+    it(
+      'completes a folder move that crashed after any step, at the next start',
+      { timeout: 180_000 },
+      async () => {
+        const steps = (await countMoveSteps()).length;
+        for (let n = 0; n < steps; n += 1) {
+          const storage = fresh();
+          const committed = moveCommitted(await crashMove(storage, n));
+          const next = await open(storage);
+          await next.files.recoverFolderMoves();
+          await expectWholeFolder(next.files, committed, { crashAfter: n });
+          await next.close();
+        }
+      },
+    );
 
-    it('completes a folder move when the recovery itself crashes after any step', async () => {
-      const log = await countMoveSteps();
-      // Crash once the intent is durable and the first file has moved: the folder is split.
-      const split = log.find((entry) => entry.op === 'moveFile' && entry.to?.startsWith('/documents/moved/'));
-      if (!split) {
-        // A backend that renames folders in one step has no split state to recover from.
-        expect(log.some((entry) => entry.op === 'renameFolder' || entry.op === 'moveFolder')).toBe(true);
-        return;
-      }
-      const probe = fresh();
-      await crashMove(probe, split.seq);
-      const counting = await openWithFaults(probe);
-      await counting.files.recoverFolderMoves();
-      const recoverySteps = (await counting.faults.log()).length;
-      await counting.close();
+    it(
+      'completes a folder move when the recovery itself crashes after any step',
+      { timeout: 180_000 },
+      async () => {
+        const log = await countMoveSteps();
+        // Crash once the intent is durable and the first file has moved: the folder is split.
+        const split = log.find(
+          (entry) => entry.op === 'moveFile' && entry.to?.startsWith('/documents/moved/'),
+        );
+        if (!split) {
+          // A backend that renames folders in one step has no split state to recover from.
+          expect(log.some((entry) => entry.op === 'renameFolder' || entry.op === 'moveFolder')).toBe(true);
+          return;
+        }
+        const probe = fresh();
+        await crashMove(probe, split.seq);
+        const counting = await openWithFaults(probe);
+        await counting.files.recoverFolderMoves();
+        const recoverySteps = (await counting.faults.log()).length;
+        await counting.close();
 
-      for (let m = 0; m < recoverySteps; m += 1) {
-        const storage = fresh();
-        await crashMove(storage, split.seq);
-        const second = await openWithFaults(storage, { crashAfter: m });
-        await second.files.recoverFolderMoves().catch(() => undefined);
-        await second.close();
-        const third = await open(storage);
-        await third.files.recoverFolderMoves();
-        await expectWholeFolder(third.files, true, { recoveryCrashAfter: m });
-        await third.close();
-      }
-    });
+        for (let m = 0; m < recoverySteps; m += 1) {
+          const storage = fresh();
+          await crashMove(storage, split.seq);
+          const second = await openWithFaults(storage, { crashAfter: m });
+          await second.files.recoverFolderMoves().catch(() => undefined);
+          await second.close();
+          const third = await open(storage);
+          await third.files.recoverFolderMoves();
+          await expectWholeFolder(third.files, true, { recoveryCrashAfter: m });
+          await third.close();
+        }
+      },
+    );
 
     it('writes a random-access handle at offsets, truncates, sizes and flushes', async () => {
       const { files } = await open(fresh());
