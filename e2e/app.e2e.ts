@@ -34,7 +34,7 @@ function pngSize(bytes: Buffer): [number, number] {
 }
 
 describe('the app at the phone viewport', () => {
-  test('shows "ready" under its CSP and COOP, with no console error and no request off 127.0.0.1', async () => {
+  test('shows the sign-in gate under its CSP and COOP, with no console error and no request off 127.0.0.1', async () => {
     const context = await harness.newContext();
     const page = await context.newPage();
     const requested: string[] = [];
@@ -50,11 +50,9 @@ describe('the app at the phone viewport', () => {
     expect(headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
     expect(headers['cross-origin-embedder-policy']).toBeUndefined();
 
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^ready$/ })
-      .waitFor();
-    await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('Parlivo');
+    // A fresh profile has no session: the library shows the sign-in gate with the product name.
+    await page.getByRole('heading', { level: 1, name: 'Sign in' }).waitFor();
+    await expect(page.getByRole('heading', { level: 1, name: 'Parlivo' }).isVisible()).resolves.toBe(true);
     const screen = await page.evaluate(() => ({
       width: window.innerWidth,
       ratio: window.devicePixelRatio,

@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { startStandin } from '../../cloud-standin/testing.ts';
 import { fixtureWav } from './fake-mic.ts';
 import './provided.ts';
 import { buildSite, startPreview } from './site.ts';
@@ -12,14 +13,19 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const work = await mkdtemp(join(tmpdir(), 'parlivo-e2e-'));
   const siteDir = join(work, 'site');
   const wavPath = join(work, 'fake-mic.wav');
-  // Once the app talks to the cloud, its stand-in starts here first: the service's base URL is a build
-  // setting, so the build below takes it from the running stand-in.
-  await Promise.all([buildSite(siteDir), writeFile(wavPath, fixtureWav())]);
-  const preview = await startPreview(siteDir);
+  // The cloud stand-in starts first: the service's base URL is a build setting, so the build below takes
+  // it from the running stand-in.
+  const standin = await startStandin();
+  const env = { VITE_CLOUD_BASE_URL: standin.baseUrl };
+  await Promise.all([buildSite(siteDir, env), writeFile(wavPath, fixtureWav())]);
+  const preview = await startPreview(siteDir, env);
   project.provide('baseUrl', preview.url);
+  project.provide('standinBaseUrl', standin.baseUrl);
+  project.provide('standinOrigin', standin.origin);
   project.provide('fakeMicWav', wavPath);
   return async () => {
     await preview.stop();
+    await standin.stop();
     await rm(work, { recursive: true, force: true });
   };
 }

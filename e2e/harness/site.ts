@@ -24,7 +24,8 @@ export interface Preview {
 }
 
 /** `vite preview` of a built site, with the app's per-path headers, on a free 127.0.0.1 port. */
-export async function startPreview(siteDir: string): Promise<Preview> {
+/** `env`: the build settings the site was built with; the preview's headers (its CSP) are made from them. */
+export async function startPreview(siteDir: string, env: Record<string, string> = {}): Promise<Preview> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
@@ -43,7 +44,7 @@ export async function startPreview(siteDir: string): Promise<Preview> {
         siteDir,
         '--bypass-lock',
       ],
-      { cwd: repoRoot, env: toolEnv(), stdio: ['ignore', 'ignore', 'inherit'] },
+      { cwd: repoRoot, env: toolEnv(env), stdio: ['ignore', 'ignore', 'inherit'] },
     );
     const url = `http://127.0.0.1:${port}`;
     try {

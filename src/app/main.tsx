@@ -1,41 +1,77 @@
-// Composition root: the only app file that creates the web platform. Shows a neutral start-up placeholder
-// until the app root replaces it.
-import { StrictMode } from 'react';
+// Composition root: the only app file that creates the web platform and touches the page's globals. It
+// starts the platform (persistent storage, the single-instance lock, unfinished folder moves), preloads
+// the small files read synchronously later (the consent receipt), and renders the app root.
 import { createRoot } from 'react-dom/client';
+import { consentReceiptPath } from '../cloud/consent.tsx';
+import { cloudSettingsOfBuild } from '../cloud/settings.ts';
+import { StoreContext } from '../model/store-context.ts';
 import { startWebPlatform } from '../platform/startup.ts';
+import { MeetingApp, type ShellHost } from './app.tsx';
+import type { ShellHistory } from './navigation.tsx';
 
-// The product name is no UI text of the table: the app root that replaces this placeholder shows it as
-// the table says.
+// Shown before the app root exists, or instead of it; the product name is no text of the table.
 const productName = 'Parlivo';
 
-type Status = 'starting' | 'ready' | 'already open in another tab' | 'could not start';
+type Status = 'starting' | 'already open in another tab' | 'could not start';
 
-function Placeholder({ status, detail }: { status: Status; detail?: string }) {
+function Placeholder({ status }: { status: Status }) {
   return (
     <main style={{ fontFamily: 'system-ui, sans-serif', padding: '48px 24px', textAlign: 'center' }}>
       <h1 style={{ fontSize: 32, margin: '0 0 12px' }}>{productName}</h1>
       <p role="status" style={{ fontSize: 18, margin: 0 }}>
         {status}
       </p>
-      {detail ? <p style={{ fontSize: 14, marginTop: 12 }}>{detail}</p> : null}
     </main>
   );
 }
 
-const root = createRoot(document.getElementById('root')!);
-const show = (status: Status, detail?: string) =>
-  root.render(
-    <StrictMode>
-      <Placeholder status={status} detail={detail} />
-    </StrictMode>,
-  );
+const history: ShellHistory = {
+  push: () => window.history.pushState({ parlivoPage: window.history.length }, ''),
+  back: () => window.history.back(),
+  listen(onBack) {
+    window.addEventListener('popstate', onBack);
+    return () => window.removeEventListener('popstate', onBack);
+  },
+};
 
-show('starting');
-try {
-  const start = await startWebPlatform();
-  // The primary tab keeps its platform (and with it the instance lock) for as long as the page lives.
-  show(start.role === 'secondary' ? 'already open in another tab' : 'ready');
-} catch (error) {
-  console.error('Start-up failed', error);
-  show('could not start', error instanceof Error ? error.message : String(error));
+const darkQuery = window.matchMedia('(prefers-color-scheme: dark)');
+
+const host: ShellHost = {
+  history,
+  languages: () => navigator.languages ?? [navigator.language],
+  prefersDark: () => darkQuery.matches,
+  onColorSchemeChange(listener) {
+    darkQuery.addEventListener('change', listener);
+    return () => darkQuery.removeEventListener('change', listener);
+  },
+  setDocument(lang, dir, title) {
+    document.documentElement.lang = lang;
+    document.documentElement.dir = dir;
+    document.title = title;
+  },
+};
+
+const root = createRoot(document.getElementById('root')!);
+
+async function start(): Promise<void> {
+  root.render(<Placeholder status="starting" />);
+  let started;
+  try {
+    started = await startWebPlatform();
+  } catch {
+    root.render(<Placeholder status="could not start" />);
+    return;
+  }
+  if (started.role === 'secondary') {
+    root.render(<Placeholder status="already open in another tab" />);
+    return;
+  }
+  const { platform } = started;
+  await platform.smallFiles.preload([consentReceiptPath(platform.files.roots.documents)]);
+  const cloudSettings = cloudSettingsOfBuild();
+  root.render(
+    <MeetingApp services={{ platform, cloudSettings, storeContext: new StoreContext() }} host={host} />,
+  );
 }
+
+void start();

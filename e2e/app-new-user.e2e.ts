@@ -1,0 +1,194 @@
+// The road of a new user through the built app against the cloud stand-in: the gate, e-mail sign-in with
+// a code from the stand-in's mailbox, the empty library, the UI language, sign-out, and the stored
+// legacy language forms.
+import { createHash } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, test } from 'vitest';
+import { StandinControl } from '../cloud-standin/control-client.ts';
+import { setUpBrowser } from './harness/browser.ts';
+import { repoRoot } from './harness/processes.ts';
+
+const harness = setUpBrowser();
+const control = new StandinControl(inject('standinOrigin'));
+const screenshots = join(repoRoot, '.tmp', 'screenshots');
+
+async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(screenshots, { recursive: true });
+  await page.screenshot({ path: join(screenshots, `${name}.png`), animations: 'disabled' });
+}
+
+/** Fails the test on any content-security-policy violation of the page. */
+async function watchPolicy(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.exposeFunction('__policyViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      (window as unknown as { __policyViolation(text: string): void }).__policyViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      );
+    });
+  });
+  return violations;
+}
+
+/** The text of a file of the app's OPFS ("support/locale.txt"), or null when missing. */
+function readOpfs(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (names) => {
+    let folder = await navigator.storage.getDirectory();
+    try {
+      for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+      return await (await (await folder.getFileHandle(names.at(-1)!)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, path.split('/'));
+}
+
+function writeOpfs(page: Page, path: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ({ names, text }) => {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name, { create: true });
+      const writable = await (await folder.getFileHandle(names.at(-1)!, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    { names: path.split('/'), text },
+  );
+}
+
+/** The values of the secure store's IndexedDB "values" store. */
+function storedSessions(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('parlivo-secure-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) return resolve(0);
+          const count = db.transaction('values').objectStore('values').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+const toArabicIndic = (digits: string) =>
+  digits.replace(/[0-9]/g, (digit) => String.fromCharCode(0x0660 + Number(digit)));
+
+beforeEach(async () => {
+  await control.reset();
+});
+
+describe('a new user', () => {
+  test('signs in with an e-mail code, sees the empty library, switches to English and signs out', async () => {
+    const context = await harness.newContext({ locale: 'zh-CN' });
+    const page = await context.newPage();
+    const violations = await watchPolicy(page);
+    await page.goto(harness.url('/'));
+
+    // 1. The gate.
+    await page.getByRole('heading', { name: '登录', level: 1 }).waitFor();
+    await expect(page.getByText('实时同传 · 整场转写 · 知识库').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('heading', { name: 'Parlivo' }).isVisible()).resolves.toBe(true);
+    await expect(page.evaluate(() => [document.title, document.documentElement.lang])).resolves.toEqual([
+      'Parlivo',
+      'zh-Hans-CN',
+    ]);
+    await shot(page, 'app-gate-zh');
+
+    const address = 'new.user@example.com';
+    await page.getByTestId('email-field').fill(address);
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await page.getByText('验证码已发送。').waitFor();
+    await expect(page.getByTestId('email-field').getAttribute('readonly')).resolves.not.toBeNull();
+    await expect(page.getByRole('button', { name: '更改邮箱地址' }).isVisible()).resolves.toBe(true);
+    await shot(page, 'app-gate-code-sent');
+
+    // A marker on the window survives only while the document is not reloaded or replaced.
+    const sameDocument = () =>
+      page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument === true);
+    await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
+    const { code } = await control.mailbox(address);
+    await page.getByTestId('code-field').fill(toArabicIndic(code));
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+
+    await page.getByText('录音或导入后，会议会保存在这里。').waitFor();
+    await expect(sameDocument()).resolves.toBe(true);
+    await expect(page.getByRole('heading', { name: 'Parlivo' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '搜索会议' }).count()).resolves.toBe(0);
+    await expect(page.getByText('最近').count()).resolves.toBe(0);
+    await shot(page, 'app-home-empty-zh');
+
+    const log = await control.log();
+    const session = log.find(
+      (entry) => entry.method === 'POST' && entry.path.endsWith('account/email/session'),
+    );
+    // The log holds secrets only as digest prefixes: the ASCII code's digest proves what was sent.
+    const digest = `sha256:${createHash('sha256').update(code).digest('hex').slice(0, 12)}`;
+    expect(session?.body).toMatchObject({ code: digest });
+    await expect(control.leaks()).resolves.toEqual([]);
+    const webStorage = await page.evaluate(() =>
+      JSON.stringify([{ ...localStorage }, { ...sessionStorage }]),
+    );
+    expect(webStorage).toBe('[{},{}]');
+
+    // 2. The account centre and the UI language.
+    await page.getByTestId('account-button').click();
+    await page.getByRole('heading', { name: '个人中心', level: 1 }).waitFor();
+    await shot(page, 'app-account-centre-zh');
+    await page.getByTestId('language-row').click();
+    const choices = page.getByTestId('language-list').getByRole('button');
+    await expect(choices.count()).resolves.toBe(32);
+    const names = await choices.allInnerTexts();
+    expect(names.slice(0, 2)).toEqual(['简体中文', '繁體中文']);
+    await shot(page, 'app-language-picker');
+    await page.locator('[data-code="en"]').click();
+    await page.getByRole('heading', { name: 'My account', level: 1 }).waitFor();
+    await expect(sameDocument()).resolves.toBe(true);
+    await expect.poll(() => readOpfs(page, 'support/locale.txt')).toBe('en');
+    await shot(page, 'app-account-centre-en');
+
+    await page.goBack();
+    await page.getByText('Recorded and imported meetings appear here.').waitFor();
+    await page.reload();
+    await page.getByText('Recorded and imported meetings appear here.').waitFor();
+
+    // 3. Sign-out.
+    const before = (await control.log()).length;
+    await page.getByTestId('account-button').click();
+    await page.getByRole('heading', { name: 'My account', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Send verification code' }).waitFor();
+    const after = (await control.log()).slice(before);
+    expect(after.some((entry) => entry.method === 'DELETE' && entry.path.endsWith('account/session'))).toBe(
+      true,
+    );
+    await shot(page, 'app-signed-out-centre-en');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Sign in', level: 1 }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign in', level: 1 }).waitFor();
+    await expect(storedSessions(page)).resolves.toBe(0);
+    expect(violations).toEqual([]);
+  });
+
+  test.each([
+    { stored: ' zh-CN\n', locale: 'en-US', title: '登录' },
+    { stored: 'zh-TW', locale: 'en-US', title: 'Sign in' },
+  ])(
+    'a stored $stored with the device in $locale starts with "$title"',
+    async ({ stored, locale, title }) => {
+      const context = await harness.newContext({ locale });
+      const page = await context.newPage();
+      await page.goto(harness.url('/__e2e/blank.html'));
+      await writeOpfs(page, 'support/locale.txt', stored);
+      await page.goto(harness.url('/'));
+      await page.getByRole('heading', { name: title, level: 1 }).waitFor();
+    },
+  );
+});

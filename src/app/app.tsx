@@ -1,0 +1,95 @@
+// The app root: the UI locale (stored choice, else the device's languages), the reading size, the theme
+// that follows the system's colour scheme, and the page stack with the library screen as its home.
+import { useEffect, useState } from 'react';
+import { GlobalStyles } from '@mui/material';
+import { _MeetingCopyDelegate, type _MeetingCopy } from '../ui_kit/i18n/copy.ts';
+import { isRtlLanguage } from '../ui_kit/i18n/locales.ts';
+import { MeetingOverlayHost } from '../ui_kit/overlays/overlays.tsx';
+import { MeetingReading } from '../ui_kit/preferences/reading.tsx';
+import { MeetingLocaleRoot } from '../ui_kit/theme/locale-layout.tsx';
+import type { MeetingBrightness } from '../ui_kit/theme/theme.ts';
+import { MeetingAppState } from './app-state.ts';
+import { PRODUCT_NAME } from './cloud-page.tsx';
+import { MeetingLibrary } from './library.tsx';
+import { deviceUiLocale, uiLocaleTag } from './locales.ts';
+import { MeetingNavigator, MeetingPageStack, type ShellHistory } from './navigation.tsx';
+import { AppServicesContext, type AppServices } from './services.tsx';
+import { useNotifier } from './use-notifier.ts';
+
+/** What the root needs of the page it runs in; the composition root supplies it. */
+export interface ShellHost {
+  readonly history: ShellHistory;
+  /** The device's preferred languages, most preferred first. */
+  languages(): readonly string[];
+  /** Whether the system prefers dark colours now. */
+  prefersDark(): boolean;
+  /** Calls `listener` when that preference changes; returns the removal. */
+  onColorSchemeChange(listener: () => void): () => void;
+  /** The document's language, direction and title. */
+  setDocument(lang: string, dir: 'ltr' | 'rtl', title: string): void;
+}
+
+const colourTransition = { transition: 'background-color 200ms ease, color 200ms ease' };
+
+/** The locale's asset texts; the previous locale stays on screen until the new texts are read. */
+function useCopy(locale: Intl.Locale): { locale: Intl.Locale; copy: _MeetingCopy } | null {
+  const [loaded, setLoaded] = useState<{ locale: Intl.Locale; copy: _MeetingCopy } | null>(null);
+  const tag = uiLocaleTag(locale);
+  useEffect(() => {
+    let current = true;
+    void _MeetingCopyDelegate.load(locale).then((copy) => {
+      if (current) setLoaded({ locale, copy });
+    });
+    return () => {
+      current = false;
+    };
+    // The tag identifies the locale; a new Intl.Locale object of the same tag changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tag]);
+  return loaded;
+}
+
+function usePrefersDark(host: ShellHost): boolean {
+  const [dark, setDark] = useState(() => host.prefersDark());
+  useEffect(() => host.onColorSchemeChange(() => setDark(host.prefersDark())), [host]);
+  return dark;
+}
+
+export function MeetingApp(props: { services: AppServices; host: ShellHost }) {
+  const { services, host } = props;
+  const [app] = useState(() => new MeetingAppState(services.platform.files));
+  const [navigator] = useState(() => new MeetingNavigator(host.history));
+  useNotifier(app);
+  useEffect(() => {
+    void app._loadLocale();
+    return () => {
+      app.dispose();
+      navigator.dispose();
+    };
+  }, [app, navigator]);
+  const dark = usePrefersDark(host);
+  const brightness: MeetingBrightness = dark ? 'dark' : 'light';
+  const wanted = app._locale ?? deviceUiLocale(host.languages());
+  const loaded = useCopy(wanted);
+  const locale = loaded?.locale;
+  useEffect(() => {
+    if (!locale) return;
+    host.setDocument(uiLocaleTag(locale), isRtlLanguage(locale.language) ? 'rtl' : 'ltr', PRODUCT_NAME);
+  }, [host, locale]);
+  if (!loaded) return null;
+  return (
+    <AppServicesContext.Provider value={services}>
+      <MeetingLocaleRoot locale={loaded.locale} copy={loaded.copy} brightness={brightness}>
+        <GlobalStyles styles={{ body: colourTransition, '.meeting-page-surface': colourTransition }} />
+        <MeetingOverlayHost>
+          <MeetingReading index={app._readingSize} onIndexChange={(index) => app.setReadingSize(index)}>
+            <MeetingPageStack
+              navigator={navigator}
+              home={<MeetingLibrary onLanguageChanged={(next) => app._changeLanguage(next)} />}
+            />
+          </MeetingReading>
+        </MeetingOverlayHost>
+      </MeetingLocaleRoot>
+    </AppServicesContext.Provider>
+  );
+}

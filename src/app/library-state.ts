@@ -1,0 +1,181 @@
+// The library screen's state: the store and the listed meetings, the account client, the stored capture
+// options, and the choice between the progress view, the sign-in gate and the home. The screen's view
+// redraws through this object's change signal and the account client's.
+import {
+  captureOptions,
+  readCaptureFlags,
+  readCaptureOptions,
+  isInterpretation,
+  type CaptureOptions,
+} from '../capture/capture-options.ts';
+import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
+import { ChangeNotifier } from '../cloud/notifier.ts';
+import type { Meeting } from '../model/meeting.ts';
+import { MeetingStore } from '../model/store.ts';
+import type { StoreContext } from '../model/store-context.ts';
+import { FileSystemError, joinPath } from '../platform/files/types.ts';
+import type { Platform } from '../platform/types.ts';
+import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import { screenGuard, type Guard } from './navigation.tsx';
+
+export const OPTIONS_FILE = 'meeting-capture.json';
+
+export type LibraryView = 'progress' | 'gate' | 'home';
+
+/** The view decision, taken again at every redraw. */
+export function libraryView(state: {
+  readonly initializing: boolean;
+  readonly token: string | null;
+  readonly recording: boolean;
+  readonly storeLoaded: boolean;
+}): LibraryView {
+  if (state.initializing) return 'progress';
+  if (state.token === null && !state.recording && state.storeLoaded) return 'gate';
+  // A failed load without a session shows the home with its reload button; a sign-out during a
+  // recording keeps the home until the recording ends.
+  return 'home';
+}
+
+/** The caption-language defaults of a UI language: its own code as source when it is a caption language. */
+export function defaultCaptureOptions(current: CaptureOptions, uiLanguage: string): CaptureOptions {
+  if (!meetingLanguages.has(uiLanguage)) return current;
+  return captureOptions(current.mode, uiLanguage, uiLanguage === 'ja' ? 'en' : 'ja');
+}
+
+export class LibraryState extends ChangeNotifier {
+  _initializing = true;
+  _options: CaptureOptions = captureOptions('offline', 'zh', 'ja');
+  _optionsFile: string | null = null;
+  _store: MeetingStore | null = null;
+  /** The meeting being recorded; recording arrives with the capture controller. */
+  _recording: Meeting | null = null;
+  _meetings: readonly Meeting[] = [];
+  _busy = false;
+  _loadFailed = false;
+  _firstDependencies = true;
+  _optionsChosen = false;
+  _captionTargetChosen = false;
+  _captions = true;
+  _briefsInFlight = new Set<string>();
+
+  /** The screen's guard: false once the screen has left the stack or the root unmounted. */
+  readonly guard: (options?: { token: true }) => Guard & { readonly token: string | null };
+
+  private version = 0;
+  // Load generations: a run's result is applied only when no later-started run has been applied yet.
+  private loadsStarted = 0;
+  private lastApplied = 0;
+
+  constructor(
+    private readonly platform: Platform,
+    readonly cloud: MeetingCloud,
+    private readonly storeContext: StoreContext,
+    isShown: () => boolean,
+  ) {
+    super();
+    this.guard = screenGuard(isShown, cloud);
+  }
+
+  get snapshot(): number {
+    return this.version;
+  }
+
+  get view(): LibraryView {
+    return libraryView({
+      initializing: this._initializing,
+      token: this.cloud.token,
+      recording: this._recording !== null,
+      storeLoaded: this._store !== null,
+    });
+  }
+
+  /** Start-up: the first load and the account client's load, then the profile check. */
+  async _initialize(): Promise<void> {
+    const g = this.guard();
+    await Promise.all([this._load(), this.cloud.load()]);
+    if (!g.ok()) return;
+    if (this.cloud.accountsEnabled && this.cloud.token !== null) {
+      try {
+        // A 401 drops the session inside the client, which then notifies: the gate follows.
+        await this.cloud.profile();
+      } catch {
+        // The answer is not used here; any failure is ignored at start-up.
+      }
+      if (!g.ok()) return;
+    }
+    this._initializing = false;
+    this.changed();
+  }
+
+  /** Loads the store; the latest-started run that ends wins, failures included. */
+  async _load(): Promise<void> {
+    const g = this.guard();
+    const generation = ++this.loadsStarted;
+    const stale = () => generation < this.lastApplied;
+    try {
+      const store = new MeetingStore(this.platform, this.storeContext);
+      const meetings = await store.load();
+      const options = this._optionsFile === null ? await this.readOptions() : null;
+      if (!g.ok() || stale()) return;
+      this.lastApplied = generation;
+      this._store = store;
+      this._meetings = meetings;
+      if (options) {
+        this._optionsFile = options.file;
+        if (options.flags) this._captions = options.flags.captions;
+        if (options.options) {
+          this._options = options.options;
+          this._optionsChosen = true;
+          this._captionTargetChosen =
+            options.flags?.captionTargetChosen ?? isInterpretation(options.options.mode);
+        }
+      }
+      this._loadFailed = false;
+      this.changed();
+    } catch {
+      if (!g.ok() || stale()) return;
+      this.lastApplied = generation;
+      this._loadFailed = true;
+      this.changed();
+    }
+  }
+
+  /** Only the first call does anything: the caption languages follow the UI language. */
+  didChangeDependencies(uiLanguage: string): void {
+    if (!this._firstDependencies) return;
+    this._firstDependencies = false;
+    this._options = defaultCaptureOptions(this._options, uiLanguage);
+  }
+
+  redraw(): void {
+    this.changed();
+  }
+
+  dispose(): void {
+    this.endNotifications();
+  }
+
+  /** "meeting-capture.json": a missing, damaged or unreadable file leaves the defaults. */
+  private async readOptions(): Promise<{
+    file: string;
+    options: CaptureOptions | null;
+    flags: ReturnType<typeof readCaptureFlags>;
+  }> {
+    const file = joinPath(this.platform.files.roots.documents, OPTIONS_FILE);
+    let json: unknown;
+    try {
+      json = JSON.parse(await this.platform.files.readText(file));
+    } catch (error) {
+      if (error instanceof FileSystemError || error instanceof SyntaxError) {
+        return { file, options: null, flags: null };
+      }
+      throw error;
+    }
+    return { file, options: readCaptureOptions(json), flags: readCaptureFlags(json) };
+  }
+
+  private changed(): void {
+    this.version++;
+    this.notifyListeners();
+  }
+}

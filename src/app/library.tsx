@@ -1,0 +1,171 @@
+// The library screen: the progress view until the first store and account loads end, then the sign-in
+// gate (no session, no recording, store loaded) or the home. The home's list, filters and recording panel
+// hang on the frame drawn here.
+import { useEffect, useRef, useState } from 'react';
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Tooltip } from '@mui/material';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import { MeetingCloud } from '../cloud/meeting-cloud.ts';
+import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
+import { useMeetingColors } from '../ui_kit/theme/palette.ts';
+import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
+import { MeetingMark } from '../ui_kit/views/mark.tsx';
+import { MeetingCloudPage, PRODUCT_NAME } from './cloud-page.tsx';
+import { LibraryState } from './library-state.ts';
+import { useNavigator, usePage } from './navigation.tsx';
+import { useAppServices } from './services.tsx';
+import { useNotifier } from './use-notifier.ts';
+
+export interface MeetingLibraryProps {
+  readonly onLanguageChanged: (locale: Intl.Locale) => void;
+}
+
+function Centred(props: { testId: string }) {
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '48px',
+      }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Locale) => void }) {
+  const { state } = props;
+  const { t } = useMeetingStrings();
+  const colors = useMeetingColors();
+  const navigator = useNavigator();
+  const cloud = state.cloud;
+  const store = state._store;
+  const signedIn = cloud.token !== null;
+  const accountTip = t(cloud.accountsEnabled && !signedIn ? '登录' : '个人中心');
+  const openAccount = async () => {
+    if (!store) return;
+    const g = state.guard();
+    await navigator.push(() => (
+      <MeetingCloudPage
+        cloud={cloud}
+        store={store}
+        closeAfterSignIn={false}
+        signInGate={false}
+        onLanguageChanged={props.onLanguageChanged}
+      />
+    ));
+    if (g.ok()) await state._load();
+  };
+
+  let body;
+  if (state._loadFailed) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px 16px' }}>
+        <Button variant="outlined" onClick={() => void state._load()}>
+          {t('重新加载会议记录')}
+        </Button>
+      </Box>
+    );
+  } else if (!store) {
+    body = <Centred testId="library-loading" />;
+  } else {
+    body = (
+      <Box sx={{ padding: '16px' }}>
+        {state._meetings.length === 0 && (
+          <Box
+            data-testid="library-empty"
+            sx={{
+              ...textStyleCss(meetingTypeScale.bodyMedium),
+              display: 'flex',
+              alignItems: 'center',
+              gap: '10px',
+              color: colors.onSurfaceVariant,
+              padding: '24px 4px',
+            }}
+          >
+            <Inventory2OutlinedIcon />
+            <Box>{t('录音或导入后，会议会保存在这里。')}</Box>
+          </Box>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      className="meeting-page-surface"
+      sx={{ minHeight: '100%', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar sx={{ minHeight: '54px !important', gap: '8px' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flex: 1, minWidth: 0 }}>
+            <MeetingMark size={24} />
+            <Box
+              component="h1"
+              sx={{
+                ...textStyleCss(meetingTypeScale.titleLarge),
+                margin: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {PRODUCT_NAME}
+            </Box>
+          </Box>
+          <Tooltip title={accountTip}>
+            <span>
+              <IconButton
+                aria-label={accountTip}
+                data-testid="account-button"
+                disabled={state._busy || !store}
+                onClick={() => void openAccount()}
+              >
+                {signedIn ? <PersonIcon /> : <PersonOutlinedIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+        {body}
+      </Box>
+    </Box>
+  );
+}
+
+export function MeetingLibrary(props: MeetingLibraryProps) {
+  const { platform, cloudSettings, storeContext } = useAppServices();
+  const page = usePage();
+  const { locale } = useMeetingStrings();
+  const mounted = useRef(true);
+  const [state] = useState(() => {
+    const cloud = new MeetingCloud(platform, cloudSettings);
+    const library = new LibraryState(platform, cloud, storeContext, () => mounted.current && page.isShown());
+    library.didChangeDependencies(locale.language);
+    return library;
+  });
+  useNotifier(state);
+  useNotifier(state.cloud);
+  useEffect(() => {
+    mounted.current = true;
+    void state._initialize();
+    return () => {
+      mounted.current = false;
+      state.dispose();
+      state.cloud.dispose();
+    };
+  }, [state]);
+
+  const view = state.view;
+  if (view === 'progress') return <Centred testId="library-progress" />;
+  if (view === 'gate' && state._store) {
+    return <MeetingCloudPage cloud={state.cloud} store={state._store} signInGate closeAfterSignIn={false} />;
+  }
+  return <Home state={state} onLanguageChanged={props.onLanguageChanged} />;
+}

@@ -1,0 +1,20 @@
+// What the composition root hands to every screen: the platform, the cloud build settings and the one
+// store context of the user-interface loop.
+import { createContext, useContext } from 'react';
+import type { MeetingCloudSettings } from '../cloud/meeting-cloud.ts';
+import type { StoreContext } from '../model/store-context.ts';
+import type { Platform } from '../platform/types.ts';
+
+export interface AppServices {
+  readonly platform: Platform;
+  readonly cloudSettings: MeetingCloudSettings;
+  readonly storeContext: StoreContext;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices outside the app root');
+  return services;
+}
