@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, onTestFinished, test } from 'vitest';
 import { setUpBrowser } from './harness/browser.ts';
-import { bestFixtureCorrelation } from './harness/fake-mic.ts';
+import { fixtureSamples, matchFixture } from './harness/fake-mic.ts';
 import { launchOwnChromium } from './harness/own-chromium.ts';
 import { exited, freePort, repoRoot, toolEnv } from './harness/processes.ts';
 
@@ -27,8 +27,24 @@ describe('fake microphone', () => {
     const capture = await page.evaluate(() => window.capture);
     expect(capture).toMatchObject({ phase: 'done', error: '', sampleRate: 16_000, contextState: 'running' });
     expect(capture.samples).toHaveLength(32_000);
-    const { correlation } = bestFixtureCorrelation(capture.samples, 16_000);
-    expect(correlation).toBeGreaterThanOrEqual(0.9);
+    const match = matchFixture(capture.samples, 16_000);
+    expect(match.correlation, JSON.stringify(match)).toBeGreaterThanOrEqual(0.9);
+  });
+
+  // The measure itself: content that is not the fixture scores near zero, whatever its timing.
+  test.each([
+    ['the fixture', 1, (clean: number) => clean],
+    [
+      'another pitch at the same times',
+      0,
+      (clean: number, i: number) => (clean === 0 ? 0 : 0.5 * Math.sin(i / 3)),
+    ],
+    ['silence', 0, () => 0],
+    ['noise', 0, (_clean: number, i: number) => Math.sin(i * i * 0.7)],
+  ])('the match scores %s near %i', (_, expected, transform) => {
+    const clean = fixtureSamples(16_000).subarray(8_000, 40_000);
+    const { correlation } = matchFixture(Array.from(clean, transform), 16_000);
+    expect(correlation).toBeCloseTo(expected, 1);
   });
 });
 

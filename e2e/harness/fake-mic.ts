@@ -66,18 +66,33 @@ export function fixtureWav(): Uint8Array {
   return bytes;
 }
 
-function correlationAt(captured: ArrayLike<number>, reference: Float32Array, lag: number): number {
-  let cross = 0;
-  let capturedEnergy = 0;
-  let referenceEnergy = 0;
-  for (let i = 0; i < captured.length; i++) {
+interface Sums {
+  cross: number;
+  capturedEnergy: number;
+  referenceEnergy: number;
+}
+
+/** Sums over captured[from, to) against the reference shifted by `lag` samples (zeros outside it). */
+function sumsAt(
+  captured: ArrayLike<number>,
+  reference: Float32Array,
+  lag: number,
+  from = 0,
+  to = captured.length,
+): Sums {
+  const sums = { cross: 0, capturedEnergy: 0, referenceEnergy: 0 };
+  for (let i = from; i < to; i++) {
     const a = captured[i]!;
     const j = lag + i;
     const b = j >= 0 && j < reference.length ? reference[j]! : 0;
-    cross += a * b;
-    capturedEnergy += a * a;
-    referenceEnergy += b * b;
+    sums.cross += a * b;
+    sums.capturedEnergy += a * a;
+    sums.referenceEnergy += b * b;
   }
+  return sums;
+}
+
+function normalised({ cross, capturedEnergy, referenceEnergy }: Sums): number {
   const norm = Math.sqrt(capturedEnergy * referenceEnergy);
   return norm === 0 ? 0 : cross / norm;
 }
@@ -92,14 +107,22 @@ function envelope(samples: ArrayLike<number>, frame: number): Float32Array {
   return out;
 }
 
+export interface FixtureMatch {
+  /** Normalised correlation when each 100 ms block may slip up to 25 ms from the best overall alignment. */
+  readonly correlation: number;
+  /** Normalised correlation at the single best alignment. */
+  readonly strictCorrelation: number;
+  /** Where in the fixture the capture starts (negative: before the file began to play). */
+  readonly offsetSeconds: number;
+}
+
 /**
- * The best normalised correlation of captured audio with the fixture sampled at `sampleRate`, over every
- * alignment: the capture may start up to a second before the file plays, or anywhere inside it.
+ * How well captured audio matches the fixture sampled at `sampleRate`, over every alignment: the capture may
+ * start up to a second before the file plays, or anywhere inside it. On a loaded machine Chromium's capture
+ * path slips by whole 10 ms buffers now and then, which wrecks a single alignment of steady tones; the
+ * block-wise figure still fails on a wrong pitch, a wrong timing, noise or silence.
  */
-export function bestFixtureCorrelation(
-  captured: ArrayLike<number>,
-  sampleRate: number,
-): { correlation: number; offsetSeconds: number } {
+export function matchFixture(captured: ArrayLike<number>, sampleRate: number): FixtureMatch {
   const reference = fixtureSamples(sampleRate);
   const frame = Math.round(sampleRate / 100);
   const capturedEnvelope = envelope(captured, frame);
@@ -107,15 +130,37 @@ export function bestFixtureCorrelation(
   // Coarse: envelopes in 10 ms frames; fine: every sample around the best few frame offsets.
   const coarse: Array<{ lag: number; score: number }> = [];
   for (let lagFrames = -100; lagFrames < referenceEnvelope.length; lagFrames++) {
-    coarse.push({ lag: lagFrames, score: correlationAt(capturedEnvelope, referenceEnvelope, lagFrames) });
+    coarse.push({
+      lag: lagFrames,
+      score: normalised(sumsAt(capturedEnvelope, referenceEnvelope, lagFrames)),
+    });
   }
   coarse.sort((a, b) => b.score - a.score);
   let best = { correlation: -1, lag: 0 };
   for (const { lag } of coarse.slice(0, 3)) {
     for (let fine = lag * frame - 2 * frame; fine <= lag * frame + 2 * frame; fine++) {
-      const correlation = correlationAt(captured, reference, fine);
+      const correlation = normalised(sumsAt(captured, reference, fine));
       if (correlation > best.correlation) best = { correlation, lag: fine };
     }
   }
-  return { correlation: best.correlation, offsetSeconds: best.lag / sampleRate };
+
+  const block = Math.round(sampleRate / 10);
+  const slip = Math.round(sampleRate / 40);
+  const total = { cross: 0, capturedEnergy: 0, referenceEnergy: 0 };
+  for (let from = 0; from < captured.length; from += block) {
+    const to = Math.min(from + block, captured.length);
+    let bestBlock = sumsAt(captured, reference, best.lag, from, to);
+    for (let lag = best.lag - slip; lag <= best.lag + slip; lag++) {
+      const sums = sumsAt(captured, reference, lag, from, to);
+      if (normalised(sums) > normalised(bestBlock)) bestBlock = sums;
+    }
+    total.cross += bestBlock.cross;
+    total.capturedEnergy += bestBlock.capturedEnergy;
+    total.referenceEnergy += bestBlock.referenceEnergy;
+  }
+  return {
+    correlation: normalised(total),
+    strictCorrelation: best.correlation,
+    offsetSeconds: best.lag / sampleRate,
+  };
 }
