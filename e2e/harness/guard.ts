@@ -18,7 +18,7 @@ export function takeProblems(): Problem[] {
 export function isAllowedUrl(url: string): boolean {
   const parsed = new URL(url);
   if (parsed.protocol === 'blob:' || parsed.protocol === 'data:') return true;
-  return (parsed.protocol === 'http:' || parsed.protocol === 'ws:') && parsed.hostname === '127.0.0.1';
+  return ['http:', 'https:', 'ws:', 'wss:'].includes(parsed.protocol) && parsed.hostname === '127.0.0.1';
 }
 
 function watchPage(page: Page, options: GuardOptions): void {
