@@ -1,5 +1,5 @@
-// `npm run bench [name...]`: runs bench/<name>.ts (every benchmark when no name is given), one after another.
-// Benchmarks print their own figures; speed targets live here, never in timed tests.
+// `npm run bench -- <name> [args...]`: runs bench/<name>.ts under Node through the TypeScript launcher,
+// passing the remaining arguments on; without a name, every benchmark in bench/ runs with its defaults.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -7,35 +7,31 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
-const available = existsSync(benchDir)
-  ? readdirSync(benchDir)
-      .filter((name) => name.endsWith('.ts'))
-      .map((name) => name.slice(0, -3))
-      .sort()
-  : [];
-const wanted = process.argv.slice(2);
-const unknown = wanted.filter((name) => !available.includes(name));
-if (unknown.length) {
-  console.error(`No such benchmark: ${unknown.join(', ')}. Available: ${available.join(', ') || 'none'}.`);
-  process.exit(1);
-}
-const names = wanted.length ? wanted : available;
-if (!names.length) {
-  console.log('There are no benchmarks yet (bench/<name>.ts).');
-  process.exit(0);
-}
+// Entries are the files that import no other benchmark's code as theirs: helpers are named *-core or are
+// libraries without a top-level run, so they are listed here by exclusion.
+const entries = () =>
+  readdirSync(benchDir)
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('-core.ts') && !LIBRARIES.has(name))
+    .map((name) => name.slice(0, -'.ts'.length));
+const LIBRARIES = new Set(['meeting-corpus.ts']);
 
-let failed = 0;
-for (const name of names) {
-  console.log(`\n=== bench/${name}.ts`);
-  const result = spawnSync(
+const [name, ...args] = process.argv.slice(2);
+const names = name ? [name] : entries();
+let failed = false;
+for (const bench of names) {
+  const file = join(benchDir, `${bench}.ts`);
+  if (!existsSync(file)) {
+    console.error(`No benchmark "${bench}"; there are: ${entries().join(', ')}`);
+    process.exit(2);
+  }
+  const run = spawnSync(
     process.execPath,
-    [join(root, 'scripts', 'ts-launcher.mjs'), join(benchDir, `${name}.ts`)],
+    [join(root, 'scripts', 'ts-launcher.mjs'), file, ...(name ? args : [])],
     {
       cwd: root,
       stdio: 'inherit',
     },
   );
-  if (result.status !== 0) failed += 1;
+  if (run.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -21,7 +21,7 @@ import {
 import type { TranscriptSegment } from './segment.ts';
 
 /** Folders read at the same time. */
-const LOAD_CONCURRENCY = 12;
+export const LOAD_CONCURRENCY = 12;
 
 export async function loadMeetings(store: MeetingStore): Promise<Meeting[]> {
   const { files } = store.platform;
