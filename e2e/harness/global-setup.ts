@@ -16,7 +16,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // The cloud stand-in starts first: the service's base URL is a build setting, so the build below takes
   // it from the running stand-in.
   const standin = await startStandin();
-  const env = { VITE_CLOUD_BASE_URL: standin.baseUrl };
+  const env = {
+    VITE_CLOUD_BASE_URL: standin.baseUrl,
+    VITE_GOOGLE_CLIENT_ID: 'standin-client-id',
+    // The sign-in page loads the stand-in's fake of Google's script; its CSP names the stand-in's origin.
+    VITE_GOOGLE_IDENTITY_SCRIPT: `${standin.origin}/__standin/gsi/client`,
+  };
   await Promise.all([buildSite(siteDir, env), writeFile(wavPath, fixtureWav())]);
   const preview = await startPreview(siteDir, env);
   project.provide('baseUrl', preview.url);
