@@ -6,11 +6,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { accountRoutes } from './areas/account.ts';
+import { archiveRoutes, archiveState, ArchiveStore } from './areas/archives.ts';
 import { basicsRoutes } from './areas/basics.ts';
 import { controlRoutes } from './areas/control.ts';
 import { fakesRoutes } from './areas/fakes.ts';
 import { jobControlRoutes, JobPlans } from './areas/jobs.ts';
 import { liveControlRoutes, LiveScripts } from './areas/live.ts';
+import { processingRoutes } from './areas/processing.ts';
 import { recordingControlRoutes, RecordingStore } from './areas/recordings.ts';
 import { StandinContext, type StandinOptions } from './core/context.ts';
 import { corsHeaders } from './core/cors.ts';
@@ -49,6 +51,8 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
   await ctx.accounts.load();
   const recordings = new RecordingStore(ctx);
   await recordings.load();
+  const archives = new ArchiveStore(ctx, recordings);
+  await archives.load();
   const jobPlans = new JobPlans(ctx);
   const liveScripts = new LiveScripts(ctx);
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
@@ -61,6 +65,8 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
   };
   routers.service.add(basicsRoutes(ctx));
   routers.service.add(accountRoutes(ctx));
+  routers.service.add(archiveRoutes(ctx, archives, recordings));
+  routers.service.add(processingRoutes(ctx, recordings));
   routers.fakes.add(fakesRoutes(ctx, () => origin));
   routers.control.add(
     controlRoutes(ctx, [
@@ -73,6 +79,7 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
           saved,
         })),
       }),
+      archiveState(archives),
     ]),
   );
   routers.control.add(recordingControlRoutes(ctx, recordings));
@@ -109,7 +116,11 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
     const headers: Record<string, string> = { ...reply.headers, ...cors };
     if (reply.body instanceof Readable) {
       res.writeHead(reply.status, headers);
-      await pipeline(reply.body, res).catch(() => undefined);
+      const source =
+        o?.stallAfterBytes === undefined
+          ? reply.body
+          : stalled(reply.body, o.stallAfterBytes, () => hold(res, o.stallMs));
+      await pipeline(source, res).catch(() => undefined);
       return;
     }
     const body = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
@@ -221,6 +232,32 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
       await data.settle();
     },
   };
+}
+
+/** The stream with a pause after `afterBytes`; it ends there when the connection closed meanwhile. */
+function stalled(body: Readable, afterBytes: number, pause: () => Promise<boolean>): Readable {
+  return Readable.from(
+    (async function* () {
+      let sent = 0;
+      let paused = false;
+      for await (const chunk of body) {
+        let rest = chunk as Buffer;
+        if (!paused && sent + rest.length >= afterBytes) {
+          const head = rest.subarray(0, afterBytes - sent);
+          if (head.length > 0) yield head;
+          paused = true;
+          if (!(await pause())) {
+            body.destroy();
+            return;
+          }
+          rest = rest.subarray(afterBytes - sent);
+          sent = afterBytes;
+        }
+        sent += rest.length;
+        if (rest.length > 0) yield rest;
+      }
+    })(),
+  );
 }
 
 async function route(router: Router, req: Incoming, segments: string[]): Promise<Reply> {
