@@ -77,7 +77,8 @@ export default defineConfig({
   worker: { format: 'es' },
   // The React refresh preamble is an inline script, so the dev server sends no CSP.
   server: { host: '127.0.0.1', headers: openerPolicy },
-  preview: { host: '127.0.0.1' },
+  // Preview headers would default to the dev server's (its COOP) on every path; the plugin sets them by path.
+  preview: { host: '127.0.0.1', headers: {} },
   define: {
     'import.meta.env.VITE_CLOUD_BASE_URL': JSON.stringify(cloud.settings.baseUrl),
     'import.meta.env.VITE_GOOGLE_CLIENT_ID': JSON.stringify(cloud.settings.googleClientId),

@@ -175,6 +175,22 @@ describe('Google sign-in', () => {
     return popup;
   }
 
+  test("the sign-in page has a policy of its own naming only the sign-in script's origin, and no COOP or COEP", async () => {
+    const answer = await fetch(harness.url('/auth/google.html'));
+    await answer.body?.cancel();
+    const origin = inject('standinOrigin');
+    expect(answer.headers.get('content-security-policy')).toBe(
+      `default-src 'none'; script-src 'self' ${origin}; connect-src ${origin}; frame-src 'none'; ` +
+        "style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'",
+    );
+    expect(answer.headers.get('cross-origin-opener-policy')).toBeNull();
+    expect(answer.headers.get('cross-origin-embedder-policy')).toBeNull();
+    const app = await fetch(harness.url('/'));
+    await app.body?.cancel();
+    expect(app.headers.get('cross-origin-opener-policy')).toBe('same-origin-allow-popups');
+    expect(app.headers.get('content-security-policy')).not.toMatch(/google|__standin/);
+  });
+
   test('the click opens the sign-in page; "Continue as test user" signs in and closes it', async () => {
     const context = await harness.newContext();
     const page = await openHarness(context);
