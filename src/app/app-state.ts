@@ -69,13 +69,20 @@ export class MeetingAppState extends ChangeNotifier {
     this.endNotifications();
   }
 
-  /** Overwrites the file in place, whole: the tag with no line break. */
+  /**
+   * Overwrites the file in place, whole: the tag with no line break. The new bytes go over the old ones
+   * before the rest is cut off, so a write that fails leaves the earlier tag for the next start (a
+   * truncate first would leave an empty file, which reads as no choice).
+   */
   private async writeLocale(file: string, tag: string): Promise<void> {
-    const writer = await this.files.openWriter(file);
+    const bytes = new TextEncoder().encode(tag);
+    const handle = await this.files.openRandomAccess(file, { create: true });
     try {
-      await writer.write(new TextEncoder().encode(tag));
+      await handle.writeAt(0, bytes);
+      await handle.truncate(bytes.byteLength);
+      await handle.flush();
     } finally {
-      await writer.close();
+      await handle.close();
     }
   }
 

@@ -1,0 +1,280 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
+import { ChangeNotifier } from '../cloud/notifier.ts';
+import { LocalDateTime } from '../model/local-date-time.ts';
+import { Meeting } from '../model/meeting.ts';
+import { TranscriptSegment } from '../model/segment.ts';
+import { MeetingStore } from '../model/store.ts';
+import { StoreContext } from '../model/store-context.ts';
+import { joinPath } from '../platform/files/types.ts';
+import { createNodePlatform } from '../platform/node.ts';
+import type { FaultPlan } from '../platform/testing/faulty-files.ts';
+import { LibraryState, OPTIONS_FILE, libraryView } from './library-state.ts';
+
+const scratch = mkdtempSync(join(tmpdir(), 'library-state-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+let serial = 0;
+
+/** The account client as the library sees it: a token, the flags, and its change signal. */
+class FakeCloud extends ChangeNotifier {
+  token: string | null = null;
+  accountsEnabled = true;
+  profiles = 0;
+  async load(): Promise<void> {}
+  async profile(): Promise<null> {
+    this.profiles++;
+    return null;
+  }
+  set(token: string | null): void {
+    this.token = token;
+    this.notifyListeners();
+  }
+}
+
+function meeting(n: number): Meeting {
+  return new Meeting({
+    id: n.toString(16).padStart(32, '0'),
+    title: `Meeting ${n}`,
+    created: LocalDateTime.utc(Date.UTC(2024, 1, n)),
+    extension: 'm4a',
+    segments: [new TranscriptSegment(0, 1000, 'hello')],
+  });
+}
+
+async function library(
+  options: {
+    plan?: FaultPlan;
+    capture?: string;
+    meetings?: number[];
+    holdFirstList?: boolean;
+    failFirstList?: boolean;
+  } = {},
+) {
+  const rootDir = join(scratch, `case-${++serial}`);
+  const seed = createNodePlatform({ rootDir });
+  const seedStore = new MeetingStore(seed, new StoreContext());
+  await seed.files.mkdirs(seed.files.roots.documents);
+  if (options.capture !== undefined) {
+    await seed.files.writeAtomic(joinPath(seed.files.roots.documents, OPTIONS_FILE), options.capture);
+  }
+  for (const n of options.meetings ?? []) await seedStore.save(meeting(n));
+  const base = createNodePlatform({ rootDir, faultPlan: options.plan ?? {} });
+  // The first listing of the meetings folder waits for `releaseFirstList` when `holdFirstList` is set.
+  let releaseFirstList = (): void => undefined;
+  let listed: () => void = () => undefined;
+  const firstListHeld = new Promise<void>((resolve) => (listed = resolve));
+  let lists = 0;
+  const files = Object.create(base.files) as typeof base.files;
+  files.list = async (path) => {
+    if (options.holdFirstList && path === '/documents/meetings' && ++lists === 1) {
+      const answer = base.files.list(path).then(
+        (entries) => ({ entries }),
+        (error: unknown) => ({ error }),
+      );
+      await new Promise<void>((resolve) => {
+        releaseFirstList = resolve;
+        listed();
+      });
+      const settled = await answer;
+      if ('error' in settled) throw settled.error;
+      return options.failFirstList ? Promise.reject(new Error('late failure')) : settled.entries;
+    }
+    return base.files.list(path);
+  };
+  const platform = { ...base, files };
+  const cloud = new FakeCloud();
+  let shown = true;
+  const state = new LibraryState(platform, cloud as unknown as MeetingCloud, new StoreContext(), () => shown);
+  return {
+    state,
+    cloud,
+    platform,
+    seedStore,
+    firstListHeld,
+    releaseFirstList: () => releaseFirstList(),
+    leave: () => (shown = false),
+  };
+}
+
+const ids = (list: readonly Meeting[]) => list.map((item) => Number.parseInt(item.id, 16));
+
+describe('the view decision', () => {
+  test.each([
+    [{ initializing: true, token: null, recording: false, storeLoaded: false }, 'progress'],
+    [{ initializing: true, token: 'T', recording: false, storeLoaded: true }, 'progress'],
+    [{ initializing: false, token: null, recording: false, storeLoaded: true }, 'gate'],
+    [{ initializing: false, token: null, recording: false, storeLoaded: false }, 'home'],
+    [{ initializing: false, token: null, recording: true, storeLoaded: true }, 'home'],
+    [{ initializing: false, token: 'T', recording: false, storeLoaded: true }, 'home'],
+  ])('%j gives %s', (input, view) => {
+    expect(libraryView(input)).toBe(view);
+  });
+
+  test('the gate becomes the home on the client’s notification, with no reload', async () => {
+    const { state, cloud } = await library({ meetings: [1] });
+    let redraws = 0;
+    cloud.subscribe(() => redraws++);
+    expect(state.view).toBe('progress');
+    await state._initialize();
+    expect(state.view).toBe('gate');
+    const store = state._store;
+    cloud.set('T');
+    expect([state.view, redraws]).toEqual(['home', 1]);
+    expect(state._store).toBe(store);
+    expect(cloud.profiles).toBe(0);
+  });
+
+  test('a failed first load without a session shows the home with its reload view', async () => {
+    const { state } = await library({
+      plan: { fail: [{ op: 'list', path: '/documents/meetings', code: 'io', persistent: true }] },
+    });
+    await state._initialize();
+    expect([state.view, state._loadFailed, state._store]).toEqual(['home', true, null]);
+  });
+
+  test('a sign-out during a recording keeps the home', async () => {
+    const { state, cloud } = await library();
+    cloud.token = 'T';
+    await state._initialize();
+    expect(cloud.profiles).toBe(1);
+    state._recording = meeting(9);
+    cloud.set(null);
+    expect(state.view).toBe('home');
+    state._recording = null;
+    expect(state.view).toBe('gate');
+  });
+});
+
+describe('the capture options file', () => {
+  const stored = (value: Record<string, unknown>) => JSON.stringify(value);
+  test.each([
+    [
+      'no "captions" key means on; "fast" without the flag counts the target as chosen',
+      stored({ mode: 'fast', source: 'en', target: 'en' }),
+      { options: { mode: 'fast', source: 'en', target: 'ja' }, chosen: true, captions: true, target: true },
+    ],
+    [
+      '"cloud" without the flag does not count it',
+      stored({ mode: 'cloud', source: 'ko', target: 'en', captions: false }),
+      {
+        options: { mode: 'cloud', source: 'ko', target: 'en' },
+        chosen: true,
+        captions: false,
+        target: false,
+      },
+    ],
+    [
+      '"captionTargetChosen": "yes" counts as absent',
+      stored({ mode: 'cloud', source: 'ko', target: 'en', captionTargetChosen: 'yes' }),
+      { options: { mode: 'cloud', source: 'ko', target: 'en' }, chosen: true, captions: true, target: false },
+    ],
+    [
+      'a stored boolean is taken as it is',
+      stored({ mode: 'precise', source: 'ko', target: 'en', captionTargetChosen: false }),
+      {
+        options: { mode: 'precise', source: 'ko', target: 'en' },
+        chosen: true,
+        captions: true,
+        target: false,
+      },
+    ],
+    [
+      'an unknown language code leaves the options not chosen; "captions" still applies',
+      stored({ mode: 'fast', source: 'he', target: 'en', captions: false }),
+      {
+        options: { mode: 'offline', source: 'zh', target: 'ja' },
+        chosen: false,
+        captions: false,
+        target: false,
+      },
+    ],
+    [
+      'a damaged file leaves the defaults',
+      '{"mode": "fast", ',
+      {
+        options: { mode: 'offline', source: 'zh', target: 'ja' },
+        chosen: false,
+        captions: true,
+        target: false,
+      },
+    ],
+  ])('%s', async (_name, capture, expected) => {
+    const { state } = await library({ capture });
+    await state._load();
+    expect({
+      options: state._options,
+      chosen: state._optionsChosen,
+      captions: state._captions,
+      target: state._captionTargetChosen,
+    }).toEqual(expected);
+    expect([state._loadFailed, state._optionsFile]).toEqual([false, '/documents/meeting-capture.json']);
+  });
+
+  test.each([
+    ['ja', { mode: 'offline', source: 'ja', target: 'en' }],
+    ['zh', { mode: 'offline', source: 'zh', target: 'ja' }],
+    ['fil', { mode: 'offline', source: 'fil', target: 'ja' }],
+    ['en', { mode: 'offline', source: 'en', target: 'ja' }],
+  ])('the UI language %s gives the defaults %j; stored options replace them', async (language, defaults) => {
+    const { state } = await library({ capture: stored({ mode: 'cloud', source: 'ko', target: 'en' }) });
+    state.didChangeDependencies(language);
+    state.didChangeDependencies('ar');
+    expect(state._options).toEqual(defaults);
+    await state._load();
+    expect(state._options).toEqual({ mode: 'cloud', source: 'ko', target: 'en' });
+  });
+
+  test('the file is read once per screen', async () => {
+    const { state, platform } = await library({
+      capture: stored({ mode: 'cloud', source: 'ko', target: 'en' }),
+    });
+    await state._load();
+    await platform.files.writeAtomic(
+      '/documents/meeting-capture.json',
+      stored({ mode: 'fast', source: 'ja', target: 'en' }),
+    );
+    await state._load();
+    expect(state._options.mode).toBe('cloud');
+  });
+});
+
+describe('load generations', () => {
+  test('two loads that finish in reverse order keep the later-started result', async () => {
+    const { state, seedStore, firstListHeld, releaseFirstList } = await library({
+      meetings: [1, 2],
+      holdFirstList: true,
+    });
+    const first = state._load();
+    await firstListHeld;
+    await seedStore.moveToTrash(meeting(1));
+    await state._load();
+    expect(ids(state._meetings)).toEqual([2]);
+    const store = state._store;
+    releaseFirstList();
+    await first;
+    expect(ids(state._meetings)).toEqual([2]);
+    expect(state._store).toBe(store);
+  });
+
+  test('an older load that fails late changes nothing; a screen that is gone takes no result', async () => {
+    const { state, firstListHeld, releaseFirstList, leave } = await library({
+      meetings: [1],
+      holdFirstList: true,
+      failFirstList: true,
+    });
+    const first = state._load();
+    await firstListHeld;
+    await state._load();
+    releaseFirstList();
+    await first;
+    expect([state._loadFailed, ids(state._meetings)]).toEqual([false, [1]]);
+
+    leave();
+    const before = state.snapshot;
+    await state._load();
+    expect(state.snapshot).toBe(before);
+  });
+});
