@@ -2,80 +2,13 @@
 // a code from the stand-in's mailbox, the empty library, the UI language, sign-out, and the stored
 // legacy language forms.
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
+import { readOpfs, shot, storedSessions, watchPolicy, writeOpfs } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
-import { repoRoot } from './harness/processes.ts';
 
 const harness = setUpBrowser();
 const control = new StandinControl(inject('standinOrigin'));
-const screenshots = join(repoRoot, '.tmp', 'screenshots');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await mkdir(screenshots, { recursive: true });
-  await page.screenshot({ path: join(screenshots, `${name}.png`), animations: 'disabled' });
-}
-
-/** Fails the test on any content-security-policy violation of the page. */
-async function watchPolicy(page: Page): Promise<string[]> {
-  const violations: string[] = [];
-  await page.exposeFunction('__policyViolation', (text: string) => violations.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      (window as unknown as { __policyViolation(text: string): void }).__policyViolation(
-        `${event.violatedDirective} ${event.blockedURI}`,
-      );
-    });
-  });
-  return violations;
-}
-
-/** The text of a file of the app's OPFS ("support/locale.txt"), or null when missing. */
-function readOpfs(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (names) => {
-    let folder = await navigator.storage.getDirectory();
-    try {
-      for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-      return await (await (await folder.getFileHandle(names.at(-1)!)).getFile()).text();
-    } catch {
-      return null;
-    }
-  }, path.split('/'));
-}
-
-function writeOpfs(page: Page, path: string, text: string): Promise<void> {
-  return page.evaluate(
-    async ({ names, text }) => {
-      let folder = await navigator.storage.getDirectory();
-      for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name, { create: true });
-      const writable = await (await folder.getFileHandle(names.at(-1)!, { create: true })).createWritable();
-      await writable.write(text);
-      await writable.close();
-    },
-    { names: path.split('/'), text },
-  );
-}
-
-/** The values of the secure store's IndexedDB "values" store. */
-function storedSessions(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('parlivo-secure-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('values')) return resolve(0);
-          const count = db.transaction('values').objectStore('values').count();
-          count.onsuccess = () => resolve(count.result);
-          count.onerror = () => reject(count.error);
-        };
-      }),
-  );
-}
 
 const toArabicIndic = (digits: string) =>
   digits.replace(/[0-9]/g, (digit) => String.fromCharCode(0x0660 + Number(digit)));

@@ -1,0 +1,169 @@
+// The account page in the built app against the stand-in: failure texts by answer, single-flight
+// actions, the credential field, the forms by the service's health, and account deletion.
+import { beforeEach, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { StandinControl } from '../cloud-standin/control-client.ts';
+import { readOpfs, shot, signInByEmail, watchPolicy, writeOpfs } from './app-helpers.ts';
+import { setUpBrowser } from './harness/browser.ts';
+
+// The failure cases answer with error statuses on purpose; Chromium logs each one.
+const harness = setUpBrowser({
+  allowConsoleError: (text) =>
+    /Failed to load resource: the server responded with a status of \d+/.test(text),
+});
+const control = new StandinControl(inject('standinOrigin'));
+
+beforeEach(async () => {
+  await control.reset();
+});
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
+  const context = await harness.newContext({ locale: 'zh-CN' });
+  const page = await context.newPage();
+  const violations = await watchPolicy(page);
+  await page.goto(harness.url('/'));
+  await page.getByRole('heading', { name: '登录', level: 1 }).waitFor();
+  return { context, page, violations };
+}
+
+const status = (page: Page) => page.getByTestId('cloud-status');
+const requests = async (method: string, suffix: string) =>
+  (await control.log()).filter((entry) => entry.method === method && entry.path.endsWith(suffix));
+
+describe('the sign-in form', () => {
+  test('shows each failure in its status line, keeps the fields and the challenge, and never as a notice', async () => {
+    const { page, violations } = await openApp();
+    const address = 'status@example.com';
+    const codeCases = [
+      [400, '请输入有效的邮箱地址。'],
+      [429, '请等一分钟再发送。'],
+      [500, '云端操作未完成，请重试。'],
+    ] as const;
+    await page.getByTestId('email-field').fill(address);
+    for (const [answer, text] of codeCases) {
+      await control.script({
+        method: 'POST',
+        path: 'account/email/code',
+        status: answer,
+        body: {},
+        times: 1,
+      });
+      await page.getByRole('button', { name: '发送验证码' }).click();
+      await expect.poll(() => status(page).textContent()).toBe(text);
+      await expect(page.getByTestId('email-field').inputValue()).resolves.toBe(address);
+    }
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await expect.poll(() => status(page).textContent()).toBe('验证码已发送。');
+    for (const answer of [422, 401]) {
+      await control.script({
+        method: 'POST',
+        path: 'account/email/session',
+        status: answer,
+        body: {},
+        times: 1,
+      });
+      await page.getByTestId('code-field').fill('123456');
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await expect.poll(() => status(page).textContent()).toBe('验证码无效或已过期。');
+      await expect(page.getByTestId('code-field').inputValue()).resolves.toBe('123456');
+      await expect(page.getByTestId('email-field').inputValue()).resolves.toBe(address);
+    }
+    await shot(page, 'app-gate-invalid-code');
+    await expect(page.locator('.MuiSnackbar-root').count()).resolves.toBe(0);
+    // The challenge was kept: the right code still signs in.
+    await page.getByTestId('code-field').fill((await control.mailbox(address)).code);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('录音或导入后，会议会保存在这里。').waitFor();
+    expect(violations).toEqual([]);
+  });
+
+  test('a second tap on "发送验证码" while the request runs sends nothing more', async () => {
+    const { page } = await openApp();
+    await control.script({ method: 'POST', path: 'account/email/code', delayMs: 800, times: 1 });
+    await page.getByTestId('email-field').fill('twice@example.com');
+    const send = page.getByRole('button', { name: '发送验证码' });
+    await send.click();
+    await send.dispatchEvent('click');
+    await page.getByTestId('code-field').waitFor();
+    expect(await requests('POST', 'account/email/code')).toHaveLength(1);
+  });
+
+  test('the credential field keeps hexadecimal digits only and stops at 64', async () => {
+    await control.flags({ emailSignInEnabled: false, socialProviders: [] });
+    const { page } = await openApp();
+    await page.getByRole('heading', { name: '关联 Vexalin 账户', level: 2 }).waitFor();
+    const field = page.getByTestId('credential-field');
+    await field.pressSequentially('xyz12G3');
+    await expect(field.inputValue()).resolves.toBe('123');
+    await field.fill('');
+    await field.pressSequentially('a'.repeat(70));
+    await expect(field.inputValue()).resolves.toBe('a'.repeat(64));
+    await expect(field.getAttribute('type')).resolves.toBe('password');
+    await shot(page, 'app-gate-credential');
+  });
+
+  test.each([
+    {
+      name: '"apple" and "google" give only the Google button',
+      flags: { socialProviders: ['apple', 'google'] },
+      shown: ['Google · 登录', '邮箱登录'],
+      hidden: ['Apple'],
+    },
+    {
+      name: 'e-mail sign-in off with a social provider titles the credential form "账户关联凭证"',
+      flags: { emailSignInEnabled: false, socialProviders: ['google'] },
+      shown: ['账户关联凭证'],
+      hidden: ['Google · 登录', '邮箱登录', '发送验证码'],
+    },
+    {
+      name: 'accounts off show only the retry panel and "隐私政策"',
+      flags: { accountsEnabled: false },
+      shown: ['云端操作未完成，请重试。', '隐私政策'],
+      hidden: ['邮箱登录', 'Parlivo', '发送验证码'],
+    },
+  ])('$name', async ({ flags, shown, hidden }) => {
+    await control.flags(flags);
+    const { page } = await openApp();
+    for (const text of shown) await page.getByText(text, { exact: true }).first().waitFor();
+    for (const text of hidden) await expect(page.getByText(text, { exact: true }).count()).resolves.toBe(0);
+  });
+});
+
+describe('the account centre', () => {
+  test('without a social provider has no "我的账号"; deleting asks first, keeps local meetings and ends at the gate', async () => {
+    await control.flags({ socialProviders: [] });
+    const { page, violations } = await openApp();
+    await signInByEmail(page, (address) => control.mailbox(address), 'delete.me@example.com');
+    // A meeting folder of this device: deleting the cloud account must leave it.
+    await writeOpfs(page, 'documents/meetings/00000000000000000000000000000abc/keep.txt', 'kept');
+
+    await page.getByTestId('account-button').click();
+    await page.getByRole('heading', { name: '个人中心', level: 1 }).waitFor();
+    await page.getByText('数据与账户').waitFor();
+    await expect(page.getByText('我的账号').count()).resolves.toBe(0);
+    for (const row of ['回收站', '批量导出']) await expect(page.getByText(row).count()).resolves.toBe(0);
+
+    const before = (await control.log()).length;
+    await page.getByText('删除会议账户').click();
+    await page.getByRole('dialog').getByText('删除云端会议数据并退出登录。本机录音会保留。').waitFor();
+    await shot(page, 'app-delete-account-dialog');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect((await control.log()).slice(before)).toEqual([]);
+
+    await page.getByText('删除会议账户').click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除会议账户' }).click();
+    await page.getByRole('button', { name: '发送验证码' }).waitFor();
+    const deleted = (await control.log())
+      .slice(before)
+      .filter((entry) => entry.method === 'DELETE' && /account$/.test(entry.path));
+    expect(deleted).toHaveLength(1);
+    await page.goBack();
+    await page.getByRole('heading', { name: '登录', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: 'Parlivo' }).waitFor();
+    await expect(
+      readOpfs(page, 'documents/meetings/00000000000000000000000000000abc/keep.txt'),
+    ).resolves.toBe('kept');
+    expect(violations).toEqual([]);
+  });
+});

@@ -1,0 +1,86 @@
+// Helpers of the app's e2e tests: screenshots, the app's OPFS and IndexedDB as a test reads them, and a
+// watch for content-security-policy violations.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { repoRoot } from './harness/processes.ts';
+
+const screenshots = join(repoRoot, '.tmp', 'screenshots');
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(screenshots, { recursive: true });
+  await page.screenshot({ path: join(screenshots, `${name}.png`), animations: 'disabled' });
+}
+
+/** Fails the test on any content-security-policy violation of the page. */
+export async function watchPolicy(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.exposeFunction('__policyViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      (window as unknown as { __policyViolation(text: string): void }).__policyViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      );
+    });
+  });
+  return violations;
+}
+
+/** The text of a file of the app's OPFS ("support/locale.txt"), or null when missing. */
+export function readOpfs(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (names) => {
+    let folder = await navigator.storage.getDirectory();
+    try {
+      for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+      return await (await (await folder.getFileHandle(names.at(-1)!)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, path.split('/'));
+}
+
+export function writeOpfs(page: Page, path: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ({ names, text }) => {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name, { create: true });
+      const writable = await (await folder.getFileHandle(names.at(-1)!, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    { names: path.split('/'), text },
+  );
+}
+
+/** The values of the secure store's IndexedDB "values" store. */
+export function storedSessions(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('parlivo-secure-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) return resolve(0);
+          const count = db.transaction('values').objectStore('values').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+/** Signs in on the gate with an e-mail code from the stand-in's mailbox; resolves on the home. */
+export async function signInByEmail(
+  page: Page,
+  mailbox: (address: string) => Promise<{ code: string }>,
+  address: string,
+  texts: { send: string; signIn: string } = { send: '发送验证码', signIn: '登录' },
+): Promise<void> {
+  await page.getByTestId('email-field').fill(address);
+  await page.getByRole('button', { name: texts.send }).click();
+  await page.getByTestId('code-field').waitFor();
+  await page.getByTestId('code-field').fill((await mailbox(address)).code);
+  await page.getByRole('button', { name: texts.signIn, exact: true }).click();
+  await page.getByTestId('account-button').waitFor();
+}
