@@ -5,4 +5,10 @@ import type { TaskRegistry } from './platform/workers/types.ts';
 
 export const tasks: TaskRegistry = {
   'media:extract': () => import('./platform/media/extract.ts').then((m) => m.extractTask),
+  'archive:write': () => import('./model/archive-tasks.ts').then((m) => m.writeArchiveTask),
+  'archive:restore': () => import('./model/archive-tasks.ts').then((m) => m.restoreTask),
+  'archive:extract-audio': () => import('./model/archive-tasks.ts').then((m) => m.extractAudioTask),
+  'archive:snapshot': () => import('./model/archive-tasks.ts').then((m) => m.snapshotTask),
+  'archive:same-version': () => import('./model/archive-tasks.ts').then((m) => m.sameVersionTask),
+  'archive:merge': () => import('./model/archive-tasks.ts').then((m) => m.mergeTask),
 };

@@ -1,0 +1,96 @@
+// The background tasks of archives, versions and the merge. Each runs in a worker of its own with that
+// worker's platform and a store context of its own: an empty write registry and no change hook, so a
+// restored meeting's saves neither wait for nor notify the page's store. Inputs and results are plain
+// values: the meeting travels as its JSON text, snapshots as Maps.
+import type { Task } from '../platform/workers/types.ts';
+import { extractArchivedAudio, restoreFromArchive } from './archive-read.ts';
+import { writeArchive } from './archive-write.ts';
+import { encodeJson } from './json.ts';
+import { Meeting } from './meeting.ts';
+import { writeMergedArchive } from './merge.ts';
+import { asObject } from './read.ts';
+import { readSnapshot, snapshotFingerprint, type MeetingSnapshot } from './snapshot.ts';
+import { MeetingStore } from './store.ts';
+import { StoreContext } from './store-context.ts';
+import { parseStored } from './store-files.ts';
+
+/** A meeting as it crosses the boundary: its "meeting.json" text and the anchors kept beside it. */
+export interface MeetingTransfer {
+  readonly json: string;
+  readonly playbackAnchors: readonly (readonly [string, number])[];
+  readonly transcriptPlaybackAnchors: readonly (readonly [string, number])[];
+  readonly audioDuration?: number | undefined;
+}
+
+export function toTransfer(meeting: Meeting): MeetingTransfer {
+  return {
+    json: encodeJson(meeting.toJson()),
+    playbackAnchors: [...meeting.playbackAnchors],
+    transcriptPlaybackAnchors: [...meeting.transcriptPlaybackAnchors],
+    audioDuration: meeting.audioDuration,
+  };
+}
+
+export function fromTransfer(transfer: MeetingTransfer): Meeting {
+  const meeting = Meeting.fromJson(parseStored(transfer.json));
+  meeting.playbackAnchors = new Map(transfer.playbackAnchors);
+  meeting.transcriptPlaybackAnchors = new Map(transfer.transcriptPlaybackAnchors);
+  meeting.audioDuration = transfer.audioDuration;
+  return meeting;
+}
+
+export interface WriteArchiveInput {
+  readonly root: string;
+  readonly meeting: MeetingTransfer;
+  readonly path: string;
+  readonly personalBackup: boolean;
+}
+
+export const writeArchiveTask: Task<WriteArchiveInput, void> = async (input, platform) => {
+  const store = new MeetingStore(platform, new StoreContext(), input.root);
+  const meeting = fromTransfer(input.meeting);
+  const json = asObject(parseStored(input.meeting.json), 'Meeting');
+  await writeArchive(store, meeting, json, input.path, input.personalBackup);
+};
+
+export const restoreTask: Task<{ readonly root: string; readonly archive: string }, MeetingTransfer> = async (
+  input,
+  platform,
+) => {
+  const store = new MeetingStore(platform, new StoreContext(), input.root);
+  return toTransfer(await restoreFromArchive(store, input.archive));
+};
+
+export const extractAudioTask: Task<{ readonly archive: string; readonly folder: string }, string> = (
+  input,
+  platform,
+) => extractArchivedAudio(platform.files, platform.random, input.archive, input.folder);
+
+export const snapshotTask: Task<{ readonly path: string }, MeetingSnapshot> = (input, platform) =>
+  readSnapshot(platform.files, input.path);
+
+export const sameVersionTask: Task<{ readonly a: string; readonly b: string }, boolean> = async (
+  input,
+  platform,
+) => {
+  const a = await readSnapshot(platform.files, input.a);
+  const b = await readSnapshot(platform.files, input.b);
+  return snapshotFingerprint(a) === snapshotFingerprint(b);
+};
+
+export interface MergeInput {
+  readonly local: MeetingSnapshot;
+  readonly incoming: MeetingSnapshot;
+  readonly recording: string;
+  readonly output: string;
+}
+
+export const mergeTask: Task<MergeInput, void> = (input, platform) =>
+  writeMergedArchive(
+    platform.files,
+    platform.clock,
+    input.local,
+    input.incoming,
+    input.recording,
+    input.output,
+  );

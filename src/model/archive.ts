@@ -1,0 +1,69 @@
+// Archives, snapshots and the merge as the page calls them: each runs on a one-shot background worker
+// (src/tasks.ts) that gets copies of its inputs, so the page stays responsive while hundreds of
+// megabytes of recording are copied.
+import type { Workers } from '../platform/workers/types.ts';
+import { fromTransfer, toTransfer, type MeetingTransfer } from './archive-tasks.ts';
+import type { Meeting } from './meeting.ts';
+import type { MeetingSnapshot } from './snapshot.ts';
+import type { MeetingStore } from './store.ts';
+
+/**
+ * Writes the meeting's archive to `path` on a worker: a personal backup with every side file and the
+ * whole notebook, or an export (the default) with only the translations and no private notebook
+ * entries. The worker gets the meeting as it is now; side files are read as they are when it gets to
+ * them. `path` is written in place: after a failure it may hold an incomplete file.
+ */
+export function writeArchiveInBackground(
+  store: MeetingStore,
+  workers: Workers,
+  meeting: Meeting,
+  path: string,
+  personalBackup = false,
+): Promise<void> {
+  return workers.run('archive:write', {
+    root: store.root,
+    meeting: toTransfer(meeting),
+    path,
+    personalBackup,
+  });
+}
+
+/**
+ * Restores the archive as a new meeting of the store (a fresh id and folder, `originalId` naming the
+ * meeting it came from) and returns it, a new object shared with nothing yet. A failure leaves no folder.
+ */
+export async function restoreArchive(
+  store: MeetingStore,
+  workers: Workers,
+  archive: string,
+): Promise<Meeting> {
+  return fromTransfer(
+    await workers.run<unknown, MeetingTransfer>('archive:restore', { root: store.root, archive }),
+  );
+}
+
+/** Writes the archive's recording into `folder` as "original." and its extension; returns that path. */
+export function exportArchivedAudio(workers: Workers, archive: string, folder: string): Promise<string> {
+  return workers.run('archive:extract-audio', { archive, folder });
+}
+
+/** `_Snapshot.read` on a worker. */
+export function readSnapshotInBackground(workers: Workers, path: string): Promise<MeetingSnapshot> {
+  return workers.run('archive:snapshot', { path });
+}
+
+/** Whether two archives hold the same version; both are read on one worker. */
+export function sameMeetingVersion(workers: Workers, a: string, b: string): Promise<boolean> {
+  return workers.run('archive:same-version', { a, b });
+}
+
+/** `_merge` on a worker: the merged archive of L and I, with the recording of the file `recording`. */
+export function mergeInBackground(
+  workers: Workers,
+  local: MeetingSnapshot,
+  incoming: MeetingSnapshot,
+  recording: string,
+  output: string,
+): Promise<void> {
+  return workers.run('archive:merge', { local, incoming, recording, output });
+}

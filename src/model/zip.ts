@@ -1,0 +1,430 @@
+// ZIP files of meeting archives: the one module that uses fflate. Writing streams every entry through
+// fflate's `Zip` into a sequential writer. Reading parses the central directory itself over ranged reads
+// (fflate's own reader gives no CRC and no external attributes, so it cannot tell a link from a file) and
+// inflates with fflate's streaming `Inflate`, counting the output as it is produced: a declared size is
+// not proof, and a deflate bomb must fail before it fills memory.
+import { deflateSync, Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { createCrc32 } from '../platform/hash/index.ts';
+import type { RangedReader, StreamWriter } from '../platform/files/types.ts';
+import { MeetingFormatError } from './errors.ts';
+
+/** The most bytes one read of an archive or one write of entry data moves. */
+export const ZIP_CHUNK = 1024 * 1024;
+
+// Compressed input handed to the inflater at once. Deflate expands at most about 1032 to 1, so one push
+// produces at most about 8.5 MB before the output is counted again.
+const INFLATE_SLICE = 8 * 1024;
+
+const UNIX = 3;
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+const MSDOS_DIRECTORY = 0x10;
+
+const SIG_LOCAL = 0x04034b50;
+const SIG_CENTRAL = 0x02014b50;
+const SIG_END = 0x06054b50;
+const SIG_END64 = 0x06064b50;
+const SIG_LOCATOR64 = 0x07064b50;
+const EXTRA_ZIP64 = 0x0001;
+
+const MAX_COMMENT = 0xffff;
+/** A directory larger than this is refused rather than read into memory. */
+const MAX_DIRECTORY = 64 * 1024 * 1024;
+
+// The earliest time an MS-DOS date can hold; fflate refuses anything before it.
+const DOS_EPOCH = new Date(1980, 0, 1, 0, 0, 2).getTime();
+
+function damaged(what = 'Damaged archive'): MeetingFormatError {
+  return new MeetingFormatError(what);
+}
+
+// --- Writing ---
+
+export interface ZipEntryInfo {
+  /** Modification time, ms since the epoch (whole seconds are kept). */
+  readonly modifiedMs: number;
+  /** Permission bits, e.g. 0o644. */
+  readonly mode: number;
+}
+
+/**
+ * Writes a ZIP file entry by entry through `out`. Entry data is written in chunks of at most 1 MiB;
+ * fflate adds Zip64 sizes, offsets and end records by itself once a value passes 32 bits.
+ */
+export class ZipStreamWriter {
+  private readonly zip: Zip;
+  private readonly queue: Uint8Array[] = [];
+  private failure: Error | null = null;
+
+  constructor(private readonly out: StreamWriter) {
+    this.zip = new Zip((error, data) => {
+      if (error) this.failure ??= error;
+      else this.queue.push(data);
+    });
+  }
+
+  /** Adds an entry compressed with deflate. */
+  async addDeflated(name: string, data: Uint8Array, info: ZipEntryInfo): Promise<void> {
+    const entry = describe(new ZipDeflate(name, { level: 6 }), info);
+    this.zip.add(entry);
+    if (data.byteLength === 0) entry.push(data, true);
+    for (let at = 0; at < data.byteLength; at += ZIP_CHUNK) {
+      entry.push(data.subarray(at, at + ZIP_CHUNK), at + ZIP_CHUNK >= data.byteLength);
+      await this.drain();
+    }
+    await this.drain();
+  }
+
+  /** Adds an entry stored without compression, its bytes read from `source` in chunks. */
+  async addStored(name: string, source: RangedReader, info: ZipEntryInfo): Promise<void> {
+    const entry = describe(new ZipPassThrough(name), info);
+    this.zip.add(entry);
+    const size = source.size;
+    if (size === 0) entry.push(new Uint8Array(0), true);
+    for (let at = 0; at < size;) {
+      const chunk = await source.read(at, Math.min(ZIP_CHUNK, size - at));
+      if (chunk.byteLength === 0) throw damaged('The file ended early');
+      at += chunk.byteLength;
+      entry.push(chunk, at >= size);
+      await this.drain();
+    }
+  }
+
+  /** Writes the central directory; the writer `out` is left open for the caller to close. */
+  async finish(): Promise<void> {
+    this.zip.end();
+    await this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    if (this.failure) throw this.failure;
+    while (this.queue.length > 0) {
+      const chunk = this.queue.shift() as Uint8Array;
+      for (let at = 0; at < chunk.byteLength; at += ZIP_CHUNK) {
+        await this.out.write(chunk.subarray(at, at + ZIP_CHUNK));
+      }
+    }
+    if (this.failure) throw this.failure;
+  }
+}
+
+function describe<T extends ZipPassThrough | ZipDeflate>(entry: T, info: ZipEntryInfo): T {
+  entry.os = UNIX;
+  // Multiplied, not shifted: the type bits would make a 32-bit shift negative.
+  entry.attrs = (S_IFREG | (info.mode & 0o7777)) * 0x10000;
+  entry.mtime = Math.max(DOS_EPOCH, info.modifiedMs);
+  return entry;
+}
+
+/** The raw deflate of a whole buffer. */
+export function deflateRaw(data: Uint8Array): Uint8Array {
+  return deflateSync(data, { level: 6 });
+}
+
+// --- Reading ---
+
+/** One entry of the central directory, as recorded there. */
+export interface ZipEntry {
+  /** The name's bytes exactly as stored. */
+  readonly rawName: Uint8Array;
+  /** The name decoded as UTF-8 (for messages and tests; lookups compare the bytes). */
+  readonly name: string;
+  readonly madeBy: number;
+  readonly flags: number;
+  readonly method: number;
+  readonly crc: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly externalAttributes: number;
+  readonly localHeaderOffset: number;
+}
+
+/** The upper 16 bits of the attributes, where Unix keeps the file type and mode. */
+function unixMode(entry: ZipEntry): number {
+  return entry.externalAttributes >>> 16;
+}
+
+export function isSymbolicLink(entry: ZipEntry): boolean {
+  return (unixMode(entry) & S_IFMT) === S_IFLNK;
+}
+
+export function isDirectory(entry: ZipEntry): boolean {
+  return (
+    (unixMode(entry) & S_IFMT) === S_IFDIR ||
+    (entry.externalAttributes & MSDOS_DIRECTORY) !== 0 ||
+    entry.rawName[entry.rawName.length - 1] === 0x2f
+  );
+}
+
+/** A plain file: no link, no folder, no device. Archives without Unix attributes hold only such. */
+export function isRegularFile(entry: ZipEntry): boolean {
+  const type = unixMode(entry) & S_IFMT;
+  return (type === 0 || type === S_IFREG) && !isDirectory(entry);
+}
+
+/** What to do when the output of an entry grows past a limit. */
+export interface ReadLimit {
+  readonly bytes: number;
+  readonly error: () => Error;
+}
+
+/** Receives an entry's data in order, in chunks of at most 1 MiB. */
+export type EntrySink = (chunk: Uint8Array) => void | Promise<void>;
+
+const encoder = new TextEncoder();
+const nameDecoder = new TextDecoder('utf-8');
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Little-endian fields of a buffer, every read bounds-checked into a format error. */
+class Fields {
+  private readonly view: DataView;
+  constructor(readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+  private check(at: number, length: number): void {
+    if (at < 0 || at + length > this.bytes.byteLength) throw damaged();
+  }
+  u16(at: number): number {
+    this.check(at, 2);
+    return this.view.getUint16(at, true);
+  }
+  u32(at: number): number {
+    this.check(at, 4);
+    return this.view.getUint32(at, true);
+  }
+  u64(at: number): number {
+    this.check(at, 8);
+    const value = this.view.getUint32(at, true) + this.view.getUint32(at + 4, true) * 0x100000000;
+    if (!Number.isSafeInteger(value)) throw damaged();
+    return value;
+  }
+  slice(at: number, length: number): Uint8Array {
+    this.check(at, length);
+    return this.bytes.subarray(at, at + length);
+  }
+}
+
+async function readExactly(reader: RangedReader, offset: number, length: number): Promise<Uint8Array> {
+  if (offset < 0 || length < 0 || offset + length > reader.size) throw damaged();
+  const bytes = await reader.read(offset, length);
+  if (bytes.byteLength !== length) throw damaged();
+  return bytes;
+}
+
+/**
+ * A ZIP archive opened for reading over a ranged reader. Entries are looked up by their exact name; when
+ * a name occurs more than once, its first directory entry counts, so every reader of an archive sees the
+ * same entry. Names never become paths.
+ */
+export class ZipArchive {
+  private constructor(
+    private readonly reader: RangedReader,
+    readonly entries: readonly ZipEntry[],
+  ) {}
+
+  /**
+   * Reads the directory. Encrypted entries and methods other than stored (0) and deflate (8) refuse the
+   * whole archive: nothing else could be inflated, so nothing of such an archive is trusted.
+   */
+  static async open(reader: RangedReader): Promise<ZipArchive> {
+    const entries = await readDirectory(reader);
+    for (const entry of entries) {
+      if ((entry.flags & 0x41) !== 0 || (entry.method !== 0 && entry.method !== 8)) {
+        throw new MeetingFormatError('Unsupported archive entry');
+      }
+    }
+    return new ZipArchive(reader, entries);
+  }
+
+  find(name: string): ZipEntry | undefined {
+    const wanted = encoder.encode(name);
+    return this.entries.find((entry) => sameBytes(entry.rawName, wanted));
+  }
+
+  /**
+   * Streams the entry's data to `sink`, inflating as it goes, and checks its CRC-32 and size at the end.
+   * The output may never pass `limit` (nor the declared size when that is larger, which a caller
+   * refuses up front): the limit's error is raised as soon as it does, before more is inflated.
+   */
+  async read(entry: ZipEntry, limit: ReadLimit, sink: EntrySink = () => undefined): Promise<void> {
+    if (entry.size > limit.bytes) throw limit.error();
+    const header = new Fields(await readExactly(this.reader, entry.localHeaderOffset, 30));
+    if (header.u32(0) !== SIG_LOCAL) throw damaged();
+    // The data begins after the local header's own name and extra field, whose lengths may differ from
+    // the directory's; the local name is not compared.
+    const start = entry.localHeaderOffset + 30 + header.u16(26) + header.u16(28);
+    const end = start + entry.compressedSize;
+    if (end > this.reader.size) throw damaged();
+    if (entry.method === 0 && entry.compressedSize !== entry.size) throw damaged('Damaged archive entry');
+
+    const crc = await createCrc32();
+    let produced = 0;
+    let overLimit: Error | undefined;
+    const pending: Uint8Array[] = [];
+    const take = (chunk: Uint8Array): void => {
+      produced += chunk.byteLength;
+      if (produced > limit.bytes) throw (overLimit = limit.error());
+      crc.update(chunk);
+      pending.push(chunk);
+    };
+    const flush = async (): Promise<void> => {
+      while (pending.length > 0) {
+        const chunk = pending.shift() as Uint8Array;
+        for (let at = 0; at < chunk.byteLength; at += ZIP_CHUNK) {
+          await sink(chunk.subarray(at, at + ZIP_CHUNK));
+        }
+      }
+    };
+
+    const inflater =
+      entry.method === 8
+        ? new Inflate((chunk) => {
+            if (chunk.byteLength > 0) take(chunk);
+          })
+        : undefined;
+    const push = (chunk: Uint8Array, final: boolean): void => {
+      if (!inflater) {
+        take(chunk);
+        return;
+      }
+      try {
+        if (chunk.byteLength === 0) inflater.push(chunk, final);
+        for (let at = 0; at < chunk.byteLength; at += INFLATE_SLICE) {
+          inflater.push(
+            chunk.subarray(at, at + INFLATE_SLICE),
+            final && at + INFLATE_SLICE >= chunk.byteLength,
+          );
+        }
+      } catch (error) {
+        if (error === overLimit) throw error;
+        // fflate's own errors (a broken stream, data after its end) are damage of this entry.
+        throw damaged('Damaged archive entry');
+      }
+    };
+
+    if (start === end) push(new Uint8Array(0), true);
+    for (let at = start; at < end;) {
+      const length = Math.min(ZIP_CHUNK, end - at);
+      const chunk = await readExactly(this.reader, at, length);
+      at += length;
+      push(chunk, at >= end);
+      await flush();
+    }
+    await flush();
+    if (produced !== entry.size) throw damaged('Damaged archive entry');
+    if (parseInt(crc.digestHex(), 16) !== entry.crc) throw new MeetingFormatError('Archive CRC mismatch');
+  }
+
+  /** The entry's whole data, under the limit. */
+  async readBytes(entry: ZipEntry, limit: ReadLimit): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    await this.read(entry, limit, (chunk) => {
+      chunks.push(chunk);
+      length += chunk.byteLength;
+    });
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return out;
+  }
+
+  close(): Promise<void> {
+    return this.reader.close();
+  }
+}
+
+async function readDirectory(reader: RangedReader): Promise<ZipEntry[]> {
+  const size = reader.size;
+  if (size < 22) throw damaged();
+  const tailLength = Math.min(size, 22 + MAX_COMMENT);
+  const tailStart = size - tailLength;
+  const tail = new Fields(await readExactly(reader, tailStart, tailLength));
+  let endAt = -1;
+  for (let i = tailLength - 22; i >= 0; i--) {
+    if (tail.u32(i) === SIG_END && i + 22 + tail.u16(i + 20) === tailLength) {
+      endAt = i;
+      break;
+    }
+  }
+  if (endAt < 0) throw damaged();
+  let count = tail.u16(endAt + 10);
+  let directorySize = tail.u32(endAt + 12);
+  let directoryOffset = tail.u32(endAt + 16);
+  const recordAt = tailStart + endAt;
+  let directoryEnd = recordAt;
+
+  if (recordAt >= 20) {
+    const locator = new Fields(await readExactly(reader, recordAt - 20, 20));
+    if (locator.u32(0) === SIG_LOCATOR64) {
+      const end64At = locator.u64(8);
+      const end64 = new Fields(await readExactly(reader, end64At, 56));
+      if (end64.u32(0) !== SIG_END64) throw damaged();
+      count = end64.u64(32);
+      directorySize = end64.u64(40);
+      directoryOffset = end64.u64(48);
+      directoryEnd = end64At;
+    }
+  }
+  if (directorySize > MAX_DIRECTORY || directoryOffset + directorySize > directoryEnd) throw damaged();
+  const directory = new Fields(await readExactly(reader, directoryOffset, directorySize));
+
+  const entries: ZipEntry[] = [];
+  let at = 0;
+  for (let n = 0; n < count; n++) {
+    if (directory.u32(at) !== SIG_CENTRAL) throw damaged();
+    const nameLength = directory.u16(at + 28);
+    const extraLength = directory.u16(at + 30);
+    const commentLength = directory.u16(at + 32);
+    const rawName = directory.slice(at + 46, nameLength);
+    const extra = new Fields(directory.slice(at + 46 + nameLength, extraLength));
+    let compressedSize = directory.u32(at + 20);
+    let uncompressedSize = directory.u32(at + 24);
+    let localHeaderOffset = directory.u32(at + 42);
+    // A Zip64 extra field holds, in this order, only the values whose own field is all ones.
+    const wide = [uncompressedSize, compressedSize, localHeaderOffset].some((v) => v === 0xffffffff);
+    if (wide) {
+      let field = -1;
+      for (let e = 0; e + 4 <= extraLength; e += 4 + extra.u16(e + 2)) {
+        if (extra.u16(e) === EXTRA_ZIP64) {
+          field = e + 4;
+          break;
+        }
+      }
+      if (field < 0) throw damaged();
+      if (uncompressedSize === 0xffffffff) {
+        uncompressedSize = extra.u64(field);
+        field += 8;
+      }
+      if (compressedSize === 0xffffffff) {
+        compressedSize = extra.u64(field);
+        field += 8;
+      }
+      if (localHeaderOffset === 0xffffffff) localHeaderOffset = extra.u64(field);
+    }
+    entries.push({
+      rawName,
+      name: nameDecoder.decode(rawName),
+      madeBy: directory.u16(at + 4) >> 8,
+      flags: directory.u16(at + 8),
+      method: directory.u16(at + 10),
+      crc: directory.u32(at + 16),
+      compressedSize,
+      size: uncompressedSize,
+      externalAttributes: directory.u32(at + 38),
+      localHeaderOffset,
+    });
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
