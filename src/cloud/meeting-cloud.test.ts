@@ -468,6 +468,21 @@ describe('social sign-in', () => {
     expect(cloud.token).toBe(token);
   });
 
+  it('a nonce works once: a freshly minted token for a used nonce is refused', async () => {
+    const { cloud, identity } = setUp();
+    await cloud.load();
+    expect(await cloud.connectSocial('google')).toBe(true);
+    const used = identity.signIns[0]!.request!.nonce;
+    await standin.control.script({
+      method: 'POST',
+      path: 'account/social/google/nonce',
+      status: 200,
+      body: { nonce: used },
+    });
+    await expect(cloud.connectSocial('google')).rejects.toThrow('Sign-in failed');
+    expect(identity.signIns[1]?.request?.nonce).toBe(used);
+  });
+
   it.each<[string, 'canceled' | Error, 'false' | string]>([
     ['a cancelled sign-in gives false', 'canceled', 'false'],
     ['a script that failed to load propagates', new IdentitySignInError('script'), 'Google sign-in: script'],
