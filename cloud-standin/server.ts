@@ -10,7 +10,7 @@ import { archiveRoutes, archiveState, ArchiveStore } from './areas/archives.ts';
 import { basicsRoutes } from './areas/basics.ts';
 import { controlRoutes } from './areas/control.ts';
 import { fakesRoutes } from './areas/fakes.ts';
-import { jobControlRoutes, JobPlans } from './areas/jobs.ts';
+import { jobControlRoutes, JobPlans, jobRoutes, jobState, JobStore } from './areas/jobs.ts';
 import { liveControlRoutes, LiveScripts } from './areas/live.ts';
 import { processingRoutes } from './areas/processing.ts';
 import { recordingControlRoutes, RecordingStore } from './areas/recordings.ts';
@@ -54,6 +54,7 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
   const archives = new ArchiveStore(ctx, recordings);
   await archives.load();
   const jobPlans = new JobPlans(ctx);
+  const jobs = new JobStore(ctx, jobPlans);
   const liveScripts = new LiveScripts(ctx);
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
 
@@ -67,6 +68,7 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
   routers.service.add(accountRoutes(ctx));
   routers.service.add(archiveRoutes(ctx, archives, recordings));
   routers.service.add(processingRoutes(ctx, recordings));
+  routers.service.add(jobRoutes(ctx, recordings, jobs));
   routers.fakes.add(fakesRoutes(ctx, () => origin));
   routers.control.add(
     controlRoutes(ctx, [
@@ -80,10 +82,11 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
         })),
       }),
       archiveState(archives),
+      (account) => ({ jobs: jobs.list(account.id).map(jobState) }),
     ]),
   );
   routers.control.add(recordingControlRoutes(ctx, recordings));
-  routers.control.add(jobControlRoutes(jobPlans));
+  routers.control.add(jobControlRoutes(jobPlans, jobs));
   routers.control.add(liveControlRoutes(liveScripts));
 
   const sockets = new Set<Socket>();
