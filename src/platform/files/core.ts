@@ -21,6 +21,7 @@ export interface FilePrimitives {
   stat(path: string, options?: StatOptions): Promise<FileStat | null>;
   list(path: string): Promise<DirEntry[]>;
   openReader(path: string): Promise<RangedReader>;
+  openBlob(path: string): Promise<Blob>;
   mkdirs(path: string): Promise<void>;
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
   moveFile(from: string, to: string): Promise<void>;
@@ -161,13 +162,23 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     }
   };
 
+  // Intents of moves that ran in full but whose record could not be removed. Replayed at the next start
+  // after a later move of the same folder, such a record would move the folder back; the next folder move
+  // removes them first, and does not start while one is left.
+  const finishedIntents = new Set<string>();
+
   const completeMove = async (intentPath: string, intent: FolderMoveIntent): Promise<void> => {
     const source = await prims.stat(intent.from);
     if (source?.kind === 'directory') {
       await moveTree(intent.from, intent.to);
       await prims.remove(intent.from, { recursive: true });
     }
-    await prims.remove(intentPath);
+    try {
+      await prims.remove(intentPath);
+    } catch (error) {
+      finishedIntents.add(intentPath);
+      throw error;
+    }
   };
 
   const moveFolder = async (from: string, to: string): Promise<void> => {
@@ -188,6 +199,10 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     if (prims.renameFolder) {
       await prims.renameFolder(from, to);
       return;
+    }
+    for (const finished of finishedIntents) {
+      await prims.remove(finished);
+      finishedIntents.delete(finished);
     }
     // Nothing is moved before the intent is durable, so a crash leaves either the untouched source or an
     // intent that the next start completes: never a folder split between the two places.
@@ -263,6 +278,7 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     stat: (path, options) => inOrder(() => prims.stat(path, options)),
     list: (path) => inOrder(() => prims.list(path)),
     openReader: (path) => inOrder(async () => orderedReader(await prims.openReader(path))),
+    openBlob: (path) => inOrder(() => prims.openBlob(path)),
     mkdirs: (path) => inOrder(() => prims.mkdirs(path)),
     remove: (path, options) => inOrder(() => remove(path, options)),
     writeAtomic: (path, data, options) =>
