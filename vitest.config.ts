@@ -43,6 +43,7 @@ export default defineConfig({
             '@mui/icons-material/Search',
             '@mui/icons-material/FormatSize',
             'mediabunny',
+            'fflate',
           ],
         },
         test: {

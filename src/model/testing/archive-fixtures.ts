@@ -178,3 +178,10 @@ export async function listTree(files: Files): Promise<string[]> {
   for (const root of Object.values(files.roots)) await walk(root);
   return out.sort();
 }
+
+/** Byte equality without the matcher's element-by-element diff, which is slow for megabytes. */
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
