@@ -167,6 +167,22 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       expect(await files.list('/documents')).toEqual([]);
     });
 
+    it('gives a file as a Blob that reads from storage when consumed', async () => {
+      const { files } = await open(fresh());
+      const content = new Uint8Array(200_005).map((_, i) => (i * 31) % 256);
+      await files.writeAtomic('/documents/up.zip', content);
+      const blob = await files.openBlob('/documents/up.zip');
+      expect(blob.size).toBe(content.length);
+      expect(new Uint8Array(await blob.slice(100_000, 100_004).arrayBuffer())).toEqual(
+        content.subarray(100_000, 100_004),
+      );
+      const whole = new Uint8Array(await blob.arrayBuffer());
+      expect(whole.length === content.length && whole.every((b, i) => b === content[i])).toBe(true);
+      expect((await fsError(files.openBlob('/documents/none.bin'))).code).toBe('not-found');
+      await files.mkdirs('/documents/dir');
+      expect((await fsError(files.openBlob('/documents/dir'))).code).toBe('wrong-kind');
+    });
+
     const failures: Array<{
       name: string;
       act: (files: AnyFiles) => Promise<unknown>;
@@ -551,6 +567,7 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
         ['remove', () => files.remove(path)],
         ['remove folder', () => files.remove('/documents/rec', { recursive: true })],
         ['moveFolder', () => files.moveFolder('/documents/rec', '/documents/rec2')],
+        ['openBlob', () => files.openBlob(path)],
       ];
       for (const [label, attempt] of attempts) {
         const error = await fsError(attempt());

@@ -18,6 +18,7 @@ const topLevel = new Set([
   'readText',
   'stat',
   'list',
+  'openBlob',
   'mkdirs',
   'remove',
   'writeAtomic',

@@ -1,5 +1,5 @@
 // The file system on a real directory: the roots are its subfolders "documents", "support" and "temp".
-import { constants } from 'node:fs';
+import { constants, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { composeFiles } from './core.ts';
@@ -104,6 +104,19 @@ export function nodePrimitives(rootDir: string): FilePrimitives {
         return nodeReader(handle, stats.size, path);
       } catch (error) {
         await handle.close();
+        throw fromNodeError(error, path);
+      }
+    },
+
+    async openBlob(path) {
+      await ready();
+      if (writers.has(real(path))) throw new FileSystemError('locked', path, 'open for writing');
+      const found = await kindOf(path);
+      if (!found) throw new FileSystemError('not-found', path);
+      if (found.kind !== 'file') throw new FileSystemError('wrong-kind', path, 'not a file');
+      try {
+        return await openAsBlob(real(path));
+      } catch (error) {
         throw fromNodeError(error, path);
       }
     },

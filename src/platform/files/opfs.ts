@@ -167,6 +167,12 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
       return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     }),
 
+    openBlob: withPath(async (path: string): Promise<Blob> => {
+      const handle = await fileHandle(path);
+      if (openHandles.has(keyOf(path))) throw new FileSystemError('locked', path, 'open for writing');
+      return handle.getFile();
+    }),
+
     openReader: withPath(async (path: string): Promise<RangedReader> => {
       const handle = await fileHandle(path);
       const key = keyOf(path);

@@ -77,6 +77,12 @@ export interface Files {
   /** Entries of a folder by name, links left out; `not-found` when the folder is missing. */
   list(path: string): Promise<DirEntry[]>;
   openReader(path: string): Promise<RangedReader>;
+  /**
+   * The file as a Blob that reads from storage only when it is consumed, so an upload body is streamed from
+   * disk with its length. It holds the file as it is now: once the file changes, reading it fails.
+   * `locked` while the file is open for writing.
+   */
+  openBlob(path: string): Promise<Blob>;
 
   /** Creates the folder and its parents; an existing folder is fine. */
   mkdirs(path: string): Promise<void>;

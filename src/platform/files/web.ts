@@ -139,6 +139,8 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
     moveFile: (from, to) => call('moveFile', [from, to], from),
     moveFolder: (from, to) => call('moveFolder', [from, to], from),
     copyFile: (from, to) => call('copyFile', [from, to], from),
+    // A File of OPFS crosses from the worker as a reference to the stored bytes, not as a copy.
+    openBlob: (path) => call('openBlob', [path], path),
     openRandomAccess: async (path, opts) => handle(path, await call('openRandomAccess', [path, opts], path)),
     append: (path, value) => call('append', [path, data(value)], path),
     openWriter: async (path) => writer(path, await call('openWriter', [path], path)),

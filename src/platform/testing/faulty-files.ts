@@ -15,6 +15,7 @@ export type FileOp =
   | 'stat'
   | 'list'
   | 'openReader'
+  | 'openBlob'
   | 'mkdirs'
   | 'remove'
   | 'writeAtomic'
@@ -109,6 +110,7 @@ const fileOps: Record<string, OpSpec> = {
   stat: { op: 'stat' },
   list: { op: 'list' },
   openReader: { op: 'openReader', returns: 'reader' },
+  openBlob: { op: 'openBlob' },
   mkdirs: { op: 'mkdirs' },
   remove: { op: 'remove' },
   writeAtomic: { op: 'writeAtomic', written: (args) => sizeOf(args[1]) },

@@ -132,6 +132,7 @@ export function filesOverPort(port: MessagePort): PortFiles {
         close: () => call('reader.close', id),
       };
     },
+    openBlob: (path) => call('openBlob', path),
     mkdirs: (path) => call('mkdirs', path),
     remove: (path, options) => call('remove', path, options),
     writeAtomic: (path, data, options) => call('writeAtomic', path, data, options),
