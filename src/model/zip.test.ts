@@ -120,6 +120,13 @@ describe('ZipArchive', () => {
     expect(await readText(zip, 'b.txt')).toBe('bravo '.repeat(50));
   });
 
+  it('finds the end record before an archive comment', async () => {
+    const zip = await open([{ name: 'a.txt', data: 'alpha' }], {
+      comment: 'PK\u0005\u0006 looks like a record',
+    });
+    expect(await readText(zip, 'a.txt')).toBe('alpha');
+  });
+
   it("finds the data after the local header's own name and extra field, whatever the directory says", async () => {
     const zip = await open([
       { name: 'a.txt', data: 'first' },

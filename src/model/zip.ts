@@ -347,14 +347,21 @@ export class ZipArchive {
 async function readDirectory(reader: RangedReader): Promise<ZipEntry[]> {
   const size = reader.size;
   if (size < 22) throw damaged();
-  const tailLength = Math.min(size, 22 + MAX_COMMENT);
-  const tailStart = size - tailLength;
-  const tail = new Fields(await readExactly(reader, tailStart, tailLength));
-  let endAt = -1;
-  for (let i = tailLength - 22; i >= 0; i--) {
-    if (tail.u32(i) === SIG_END && i + 22 + tail.u16(i + 20) === tailLength) {
-      endAt = i;
-      break;
+  // Most archives have no comment: their end record is the last 22 bytes, and nothing before it (such
+  // as the end of a recording) needs reading. Otherwise the record is searched in the longest tail a
+  // comment allows.
+  let tailStart = size - 22;
+  let tail = new Fields(await readExactly(reader, tailStart, 22));
+  let endAt = tail.u32(0) === SIG_END && tail.u16(20) === 0 ? 0 : -1;
+  if (endAt < 0) {
+    const tailLength = Math.min(size, 22 + MAX_COMMENT);
+    tailStart = size - tailLength;
+    tail = new Fields(await readExactly(reader, tailStart, tailLength));
+    for (let i = tailLength - 22; i >= 0; i--) {
+      if (tail.u32(i) === SIG_END && i + 22 + tail.u16(i + 20) === tailLength) {
+        endAt = i;
+        break;
+      }
     }
   }
   if (endAt < 0) throw damaged();
