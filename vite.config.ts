@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import {
   identitySources,
   readCloudBuildSettings,
@@ -72,8 +73,26 @@ function headersByPath(rules: readonly PathHeaders[]): Plugin {
   };
 }
 
+// The installed app starts and records with no network: a service worker precaches the built bundle. A
+// new version waits until every tab of the old one has closed (no skipWaiting), so it never takes over in
+// the middle of a recording. Cloud requests are cross-origin and not precached: they always go to the
+// network. The app registers the worker itself (src/app/main.tsx); the manifest is public/'s own.
+const offline = VitePWA({
+  injectRegister: false,
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,ttf,json,pptx,svg,png,webmanifest}'],
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    // Pages with a document of their own: the sign-in page (its own CSP) and the e2e test pages.
+    navigateFallbackDenylist: [/^\/auth\//, /^\/__e2e\//],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [],
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), headersByPath(previewHeaders)],
+  plugins: [react(), headersByPath(previewHeaders), offline],
   worker: { format: 'es' },
   // The React refresh preamble is an inline script, so the dev server sends no CSP.
   server: { host: '127.0.0.1', headers: openerPolicy },

@@ -125,3 +125,19 @@ describe('a new user', () => {
     },
   );
 });
+
+test('an Arabic device lays the gate out right to left, and a dark system gets the dark theme', async () => {
+  const context = await harness.newContext({ locale: 'ar-EG', colorScheme: 'dark' });
+  const page = await context.newPage();
+  await page.goto(harness.url('/'));
+  await page.getByTestId('email-field').waitFor();
+  const layout = await page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir,
+    background: getComputedStyle(document.body).backgroundColor,
+  }));
+  expect(layout).toMatchObject({ lang: 'ar', dir: 'rtl' });
+  const [r, g, b] = layout.background.match(/\d+/g)!.map(Number);
+  expect(r! + g! + b!).toBeLessThan(150);
+  await shot(page, 'app-gate-ar-dark');
+});

@@ -74,4 +74,10 @@ async function start(): Promise<void> {
   );
 }
 
+// The service worker keeps the built bundle on the device, so the installed app starts offline. A failed
+// registration leaves the app working online.
+if ('serviceWorker' in navigator) {
+  void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+}
+
 void start();
