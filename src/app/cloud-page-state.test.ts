@@ -50,6 +50,12 @@ class FakeCloud extends ChangeNotifier {
   async load(): Promise<void> {
     this.step('load');
   }
+  socialAnswer = true;
+  async connectSocial(provider: string): Promise<boolean> {
+    this.step(`social ${provider}`);
+    if (this.socialAnswer) this.token = 'T';
+    return this.socialAnswer;
+  }
 }
 
 function page(role: { signInGate?: boolean; closeAfterSignIn?: boolean } = {}) {
@@ -181,6 +187,16 @@ describe('_loadAccount', () => {
     cloud.failNext = new MeetingAccountHttpError(500);
     await state._perform(() => state._loadAccount());
     expect([state._status, state._archives, state._busy]).toEqual(['云端操作未完成，请重试。', [], false]);
+  });
+
+  test('a cancelled Google sign-in leaves no status and loads nothing; a finished one loads the account', async () => {
+    const { state, cloud } = page();
+    cloud.socialAnswer = false;
+    await state._connectSocial('google', {} as never);
+    expect([cloud.calls, state._status, state._busy]).toEqual([['social google'], null, false]);
+    cloud.socialAnswer = true;
+    await state._connectSocial('google', {} as never);
+    expect(cloud.calls).toEqual(['social google', 'social google', 'profile']);
   });
 
   test('deletion runs only after a yes', async () => {
