@@ -17,8 +17,10 @@ export interface MeasureOptions {
   readonly runs: number;
   /** Folders read at the same time by the raw read, as the load reads them. */
   readonly lanes: number;
-  /** Wraps each timed load (the page measures its main-thread tasks). */
+  /** Wraps each timed load (the page watches its main-thread tasks). */
   readonly aroundLoad?: <T>(load: () => Promise<T>) => Promise<T>;
+  /** Runs once after the timed runs, on the same library (the page probes one more load). */
+  readonly afterRuns?: (store: MeetingStore) => Promise<void>;
 }
 
 export function median(values: readonly number[]): number {
@@ -81,6 +83,7 @@ export async function measureStoreLoad(
     loadMs.push(performance.now() - at);
     if (meetings.length !== shape.meetings) throw new Error('a timed load lost meetings');
   }
+  await options.afterRuns?.(store);
   return { meetings: shape.meetings, writeMs, loadMs, rawMs };
 }
 

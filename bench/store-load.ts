@@ -83,7 +83,9 @@ async function onChromium(): Promise<void> {
       const task =
         figures.longestTaskMs > 0 ? `${figures.longestTaskMs.toFixed(0)} ms` : 'none of 50 ms or more';
       console.log(`  longest main-thread task during load(): ${task} (Long Tasks API)`);
-      console.log(`  longest wait of a probe task during load(): ${figures.longestProbeGapMs.toFixed(1)} ms`);
+      console.log(
+        `  longest lateness of a 4 ms timer during one more load(): ${figures.longestTimerLatenessMs.toFixed(1)} ms`,
+      );
     } finally {
       await context.close();
       await server.close();

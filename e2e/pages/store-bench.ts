@@ -9,10 +9,13 @@ import { initHashing } from '../../src/platform/hash/index.ts';
 import { createWebRandom } from '../../src/platform/random/web.ts';
 
 export interface PageFigures extends StoreLoadFigures {
-  /** The longest task the Long Tasks API reported during a timed load; 0 when none reached 50 ms. */
+  /** The longest task the Long Tasks API reported during the timed loads; 0 when none reached 50 ms. */
   readonly longestTaskMs: number;
-  /** The longest wait of a probe task posted back to back during the loads: an upper bound of any task. */
-  readonly longestProbeGapMs: number;
+  /**
+   * From one more, untimed load: the most a 4 ms timer fired late, which is about the longest task that
+   * ran meanwhile (a probe that fires more often would slow the load it measures).
+   */
+  readonly longestTimerLatenessMs: number;
 }
 
 declare global {
@@ -30,7 +33,7 @@ window.storeBench = {
     await top.removeEntry(AREA, { recursive: true }).catch(() => undefined);
     const files = createWebFiles({ base: AREA });
     let longestTaskMs = 0;
-    let longestProbeGapMs = 0;
+    let longestTimerLatenessMs = 0;
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
     });
@@ -42,31 +45,35 @@ window.storeBench = {
           runs,
           lanes: LOAD_CONCURRENCY,
           async aroundLoad(load) {
-            // A probe message re-posted as soon as it arrives waits behind whatever task runs meanwhile.
-            const channel = new MessageChannel();
-            let last = performance.now();
-            let probing = true;
-            channel.port1.onmessage = () => {
-              const now = performance.now();
-              longestProbeGapMs = Math.max(longestProbeGapMs, now - last);
-              last = now;
-              if (probing) channel.port2.postMessage(0);
-            };
             observer.observe({ type: 'longtask', buffered: false });
-            channel.port2.postMessage(0);
             try {
               return await load();
             } finally {
-              probing = false;
               for (const entry of observer.takeRecords())
                 longestTaskMs = Math.max(longestTaskMs, entry.duration);
               observer.disconnect();
-              channel.port1.close();
+            }
+          },
+          async afterRuns(store) {
+            const period = 4;
+            let probing = true;
+            let due = performance.now() + period;
+            const tick = () => {
+              const now = performance.now();
+              longestTimerLatenessMs = Math.max(longestTimerLatenessMs, now - due);
+              due = now + period;
+              if (probing) setTimeout(tick, period);
+            };
+            setTimeout(tick, period);
+            try {
+              await store.load();
+            } finally {
+              probing = false;
             }
           },
         },
       );
-      return { ...figures, longestTaskMs, longestProbeGapMs };
+      return { ...figures, longestTaskMs, longestTimerLatenessMs };
     } finally {
       await files.close();
       await top.removeEntry(AREA, { recursive: true }).catch(() => undefined);
