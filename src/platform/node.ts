@@ -2,7 +2,10 @@
 // directory, background tasks run in worker threads on the same directory.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createBackgroundUploads } from './background-upload/uploads.ts';
 import { createNodeClock } from './clock/node.ts';
+import { FakeConnectivity } from './connectivity/node.ts';
+import type { Connectivity } from './connectivity/types.ts';
 import { createNodeFiles } from './files/node.ts';
 import { createNodeHttpFacility } from './http/node.ts';
 import type { FetchFunction } from './http/fetch-http.ts';
@@ -32,6 +35,8 @@ export interface NodePlatformOptions {
   readonly taskRegistry?: string | URL;
   /** Watches or fails every HTTP request (default: Node's fetch). */
   readonly fetchFn?: FetchFunction;
+  /** Default: a `FakeConnectivity`, online over Wi-Fi until the test changes it. */
+  readonly connectivity?: Connectivity;
   /** Default: an in-memory store. */
   readonly secureStore?: SecureStore;
   /** Default: a fake without a token source, failing like a platform without Google sign-in. */
@@ -52,6 +57,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const faults = faultPlan ? new FaultInjector(faultPlan) : undefined;
   const files = createNodeFiles(rootDir, { wrap: faults && ((prims) => faults.wrap(prims)) });
   const clock = options.clock ?? createNodeClock();
+  const http = createNodeHttpFacility(clock, options.fetchFn);
+  const connectivity = options.connectivity ?? new FakeConnectivity();
   const registry = options.taskRegistry === undefined ? undefined : String(options.taskRegistry);
   const workers = createNodeWorkers({ rootDir, faultPlan, registry: registry && toModuleUrl(registry) });
   return {
@@ -61,7 +68,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     random: createNodeRandom(),
     workers,
     media: createBackgroundMedia(workers),
-    http: createNodeHttpFacility(clock, options.fetchFn),
+    http,
+    connectivity,
+    uploads: createBackgroundUploads({ http, files, connectivity }),
     secureStore: options.secureStore ?? createNodeSecureStore(),
     identity: options.identity ?? new FakeIdentity(),
     urlOpener: options.urlOpener ?? new RecordingUrlOpener(),

@@ -1,4 +1,6 @@
+import type { BackgroundUploads } from './background-upload/types.ts';
 import type { Clock } from './clock/types.ts';
+import type { Connectivity } from './connectivity/types.ts';
 import type { Files } from './files/types.ts';
 import type { HttpFacility } from './http/types.ts';
 import type { Identity } from './identity/types.ts';
@@ -17,6 +19,10 @@ export interface Platform {
   readonly workers: Workers;
   /** HTTP clients for the cloud service; each user opens its own. */
   readonly http: HttpFacility;
+  /** Online and metered state, and their changes. */
+  readonly connectivity: Connectivity;
+  /** One file as the body of a PUT, optionally only over an unmetered connection; never retried. */
+  readonly uploads: BackgroundUploads;
   /** Secrets (the session token), encrypted at rest on the web. */
   readonly secureStore: SecureStore;
   /** Google sign-in. */
@@ -30,7 +36,9 @@ export interface Platform {
 }
 
 export type {
+  BackgroundUploads,
   Clock,
+  Connectivity,
   Files,
   HttpFacility,
   Identity,

@@ -1,7 +1,9 @@
 // The web platform: files through the FS worker (which owns every OPFS handle), background tasks in
 // module workers on the same OPFS folder. The app creates it through `startWebPlatform` (startup.ts),
 // which adds the single-instance lock and the start-up recovery; a test page may create it directly.
+import { createBackgroundUploads } from './background-upload/uploads.ts';
 import { createWebClock } from './clock/web.ts';
+import { createWebConnectivity } from './connectivity/web.ts';
 import type { FilesMaintenance } from './files/types.ts';
 import { createWebFiles } from './files/web.ts';
 import type { FetchFunction } from './http/fetch-http.ts';
@@ -50,6 +52,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   });
   const clock = options.clock ?? createWebClock();
   const random = createWebRandom();
+  const http = createWebHttpFacility(clock, options.fetchFn);
+  const connectivity = createWebConnectivity();
   return {
     files,
     maintenance: files,
@@ -58,7 +62,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     random,
     workers,
     media: createBackgroundMedia(workers),
-    http: createWebHttpFacility(clock, options.fetchFn),
+    http,
+    connectivity,
+    uploads: createBackgroundUploads({ http, files, connectivity }),
     secureStore: createWebSecureStore({ databaseName: options.secureStoreDatabase }),
     identity: createWebIdentity({ random }),
     urlOpener: createWebUrlOpener(),

@@ -3,6 +3,8 @@
 // workers of its own that start this same script.
 import { createWebClock } from '../clock/web.ts';
 import { createOpfsFiles } from '../files/opfs.ts';
+import { createBackgroundUploads } from '../background-upload/uploads.ts';
+import { createWebConnectivity } from '../connectivity/web.ts';
 import { createWebHttpFacility } from '../http/web.ts';
 import { unavailableIdentity } from '../identity/unavailable.ts';
 import { createBackgroundMedia } from '../media/background.ts';
@@ -35,6 +37,8 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
   });
   const files = createOpfsFiles({ base: config.base, wrap: faults && ((prims) => faults.wrap(prims)) });
   const clock = createWebClock();
+  const http = createWebHttpFacility(clock);
+  const connectivity = createWebConnectivity();
   return {
     files,
     clock,
@@ -42,7 +46,9 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     workers,
     media: createBackgroundMedia(workers),
     // A background task has no window: it can reach the service, but it opens no page and no sign-in.
-    http: createWebHttpFacility(clock),
+    http,
+    connectivity,
+    uploads: createBackgroundUploads({ http, files, connectivity }),
     secureStore: createWebSecureStore(),
     identity: unavailableIdentity,
     urlOpener: unavailableUrlOpener,
