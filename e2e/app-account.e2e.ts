@@ -130,6 +130,37 @@ describe('the sign-in form', () => {
 });
 
 describe('the account centre', () => {
+  test('binding an address that belongs to another account with data shows its status in the form', async () => {
+    const { page } = await openApp();
+    await signInByEmail(page, (address) => control.mailbox(address), 'social@example.com');
+    // The account as a Google sign-in without a bound address, and a binding answered 409.
+    await control.script({
+      method: 'GET',
+      path: 'account/profile',
+      status: 200,
+      body: { providers: ['google'] },
+    });
+    await control.script({
+      method: 'POST',
+      path: 'account/binding/code',
+      status: 200,
+      body: { challenge: 'c-1' },
+    });
+    await control.script({ method: 'POST', path: 'account/binding/confirm', status: 409, body: {} });
+    await page.getByTestId('account-button').click();
+    await page.getByRole('button', { name: '绑定邮箱' }).click();
+    await page.getByTestId('email-field').fill('taken@example.com');
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await page.getByTestId('code-field').fill('654321');
+    await page.getByRole('button', { name: '绑定邮箱' }).click();
+    await expect.poll(() => status(page).textContent()).toBe('两个账户均有资料，请分别登录以保留档案。');
+    await expect(page.getByTestId('email-field').inputValue()).resolves.toBe('taken@example.com');
+    const confirm = await requests('POST', 'account/binding/confirm');
+    expect(confirm).toHaveLength(1);
+    expect(confirm[0]!.headers.authorization).toMatch(/^Bearer sha256:/);
+    await shot(page, 'app-binding-separate-accounts');
+  });
+
   test('without a social provider has no "我的账号"; deleting asks first, keeps local meetings and ends at the gate', async () => {
     await control.flags({ socialProviders: [] });
     const { page, violations } = await openApp();
