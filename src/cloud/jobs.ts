@@ -106,7 +106,7 @@ export class ProcessingJobs {
   private readonly upload: BackgroundUpload;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly platform: Pick<Platform, 'files' | 'clock'>,
     readonly processing: MeetingProcessing,
     options: JobOptions = {},
   ) {
