@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FileSystemError } from '../platform/files/types.ts';
+import { createNodePlatform } from '../platform/node.ts';
+import type { FaultPlan } from '../platform/testing/faulty-files.ts';
+import { reconcileMeeting } from './reconcile.ts';
+import { CASES, prepare, reconcileCases, storage } from './reconcile.cases.ts';
+import { inlineWorkers } from './testing/inline-workers.ts';
+
+const scratch = mkdtempSync(join(tmpdir(), 'meeting-reconcile-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const platform = createNodePlatform({ rootDir: join(scratch, 'table') });
+reconcileCases('node, every row', async () => ({ platform, workers: inlineWorkers(platform) }), CASES);
+
+describe('reconcile with a failure injected at each step in turn', () => {
+  // The longest road: compared, asked, both versions kept, merged, compared again and restored.
+  const row = CASES.find((c) => c.name.startsWith('any other merge'))!;
+
+  it('fails with the file-system error or completes, never leaving its working folder or a partial meeting', async () => {
+    const faulty = createNodePlatform({ rootDir: join(scratch, 'sweep'), faultPlan: {} });
+    const env = { platform: faulty, workers: inlineWorkers(faulty) };
+    const attempt = async (plan: FaultPlan) => {
+      const scenario = await prepare(env, row);
+      const before = await storage(env, scenario.store);
+      await faulty.faults!.reset(plan);
+      const outcome = await reconcileMeeting(
+        scenario.store,
+        env.workers,
+        scenario.archive,
+        async () => 'merge',
+      ).then(
+        (meeting) => ({ meeting }),
+        (error: unknown) => ({ error }),
+      );
+      const steps = (await faulty.faults!.log()).length;
+      await faulty.faults!.reset({});
+      return { outcome, before, after: await storage(env, scenario.store), steps };
+    };
+    const { steps } = await attempt({});
+    let failures = 0;
+    for (let step = 1; step <= steps; step++) {
+      const { outcome, before, after } = await attempt({ fail: [{ nth: step, code: 'io' }] });
+      expect(after.working, `step ${step}`).toEqual([]);
+      const added = after.meetings.filter((id) => !before.meetings.includes(id));
+      if ('error' in outcome) {
+        expect(outcome.error, `step ${step}`).toBeInstanceOf(FileSystemError);
+        expect(added, `step ${step}`).toEqual([]);
+        failures += 1;
+      } else {
+        // Failures of the anchor saves, the duration read and the cleanup are passed over.
+        expect(added, `step ${step}`).toEqual([outcome.meeting!.id]);
+      }
+    }
+    console.log(`reconcile sweep: ${steps} steps, ${failures} failed as injected, 0 violations`);
+    expect(failures).toBeGreaterThan(steps / 2);
+  }, 120_000);
+});
