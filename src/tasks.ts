@@ -11,4 +11,6 @@ export const tasks: TaskRegistry = {
   'archive:snapshot': () => import('./model/archive-tasks.ts').then((m) => m.snapshotTask),
   'archive:same-version': () => import('./model/archive-tasks.ts').then((m) => m.sameVersionTask),
   'archive:merge': () => import('./model/archive-tasks.ts').then((m) => m.mergeTask),
+  'cloud:recording-digest': () =>
+    import('./cloud/archive-requests-digest.ts').then((m) => m.recordingDigestTask),
 };
