@@ -12,6 +12,7 @@ import { controlRoutes } from './areas/control.ts';
 import { fakesRoutes } from './areas/fakes.ts';
 import { jobControlRoutes, JobPlans, jobRoutes, jobState, JobStore } from './areas/jobs.ts';
 import { liveControlRoutes, LiveScripts } from './areas/live.ts';
+import { attachLiveSocket } from './areas/live-socket.ts';
 import { processingRoutes } from './areas/processing.ts';
 import { recordingControlRoutes, RecordingStore } from './areas/recordings.ts';
 import { StandinContext, type StandinOptions } from './core/context.ts';
@@ -210,6 +211,7 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
       else res.destroy();
     });
   });
+  const live = attachLiveSocket(server, ctx, liveScripts);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -230,6 +232,7 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const h of [...holds]) h.done();
+      live.close();
       for (const socket of sockets) socket.destroy();
       await closed;
       await data.settle();
