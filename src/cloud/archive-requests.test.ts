@@ -19,7 +19,6 @@ import {
   _pendingKeys,
   ArchiveFull,
   MeetingArchiveError,
-  MeetingArchiveRequests,
   recordingDigest,
   sendOnce,
 } from './archive-requests.ts';
@@ -67,11 +66,8 @@ async function setUp(options: { clock?: FakeClock; connectivity?: FakeConnectivi
   const { token } = await standin.control.session();
   await platform.secureStore.set(`korvel-meetings-session-v1:${standin.origin}`, token);
   await cloud.load();
-  const archives = new MeetingArchiveRequests(cloud, platform);
-  disposers.push(
-    () => archives.dispose(),
-    () => cloud.dispose(),
-  );
+  const archives = cloud.archives;
+  disposers.push(() => cloud.dispose());
   const file = joinPath(platform.files.roots.temp, 'archive.zip');
   await platform.files.writeAtomic(file, archiveZip(ID));
   return { platform, cloud, archives, token, file };

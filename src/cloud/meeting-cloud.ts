@@ -9,6 +9,7 @@ import type { MeetingUi } from '../ui_kit/context.ts';
 import { MeetingOnlineConsent } from './consent.tsx';
 import { MeetingAccountHttpError, MeetingCloudStateError, MeetingEmailIssue } from './errors.ts';
 import { meetingIdentityToken } from './identity-token.tsx';
+import { MeetingArchiveRequests } from './archive-requests.ts';
 import { ChangeNotifier } from './notifier.ts';
 import { bearerHeader, parseServiceBase, serviceUrl, type ServiceBase } from './service-url.ts';
 
@@ -74,6 +75,8 @@ export class MeetingCloud extends ChangeNotifier {
   readonly consent: MeetingOnlineConsent;
   /** One HTTP client for the whole life of the account client; `dispose` closes it. */
   readonly client: Http;
+  /** The cloud archive requests, on this client's connection and session. */
+  readonly archives: MeetingArchiveRequests;
   token: string | null = null;
   accountsEnabled = false;
   archivesEnabled = false;
@@ -107,6 +110,7 @@ export class MeetingCloud extends ChangeNotifier {
     this.storageKey = `${SESSION_KEY_PREFIX}:${this.base.origin}`;
     this.consent = new MeetingOnlineConsent(platform);
     this.client = platform.http.open();
+    this.archives = new MeetingArchiveRequests(this, platform);
   }
 
   /** The key of this service origin's stored session. */
@@ -159,6 +163,7 @@ export class MeetingCloud extends ChangeNotifier {
   dispose(): void {
     this.disposed = true;
     this.client.close();
+    this.archives.dispose();
     this.endNotifications();
   }
 
