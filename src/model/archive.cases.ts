@@ -4,7 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import { joinPath } from '../platform/files/types.ts';
 import type { Workers } from '../platform/workers/types.ts';
-import { readSnapshotInBackground, restoreArchive, writeArchiveInBackground } from './archive.ts';
+import {
+  exportArchivedAudio,
+  readSnapshotInBackground,
+  restoreArchive,
+  writeArchiveInBackground,
+} from './archive.ts';
 import { MeetingFormatError, MeetingTypeError } from './errors.ts';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from './json.ts';
 import { Meeting } from './meeting.ts';
@@ -175,6 +180,41 @@ export function archiveCases(name: string, makeEnv: MakeArchiveEnv): void {
       const start = entry.localHeaderOffset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
       const recording = await files.readBytes(store.audio(meeting));
       expect(bytesEqual(bytes.subarray(start, start + entry.size), recording)).toBe(true);
+    });
+  });
+
+  describe(`recording taken out of an archive: ${name}`, () => {
+    it('writes "original." and the extension into the folder, replacing a file of that name', async () => {
+      const { env, store, files, work } = await setup();
+      const meeting = fullMeeting();
+      await seedMeeting(store, meeting, { pcm: 1_500_000 });
+      const archive = joinPath(work, 'backup.zip');
+      await writeArchiveInBackground(store, env.workers, meeting, archive);
+      const folder = joinPath(work, 'scratch');
+      await files.mkdirs(folder);
+      await files.writeAtomic(joinPath(folder, 'original.wav'), 'an older file');
+      const path = await exportArchivedAudio(env.workers, archive, folder);
+      expect(path).toBe(joinPath(folder, 'original.wav'));
+      expect(bytesEqual(await files.readBytes(path), await files.readBytes(store.audio(meeting)))).toBe(true);
+      expect((await files.list(folder)).map((entry) => entry.name)).toEqual(['original.wav']);
+    });
+
+    it('raises for a damaged recording', async () => {
+      const { env, files, work } = await setup();
+      const data = wavBytes(3000);
+      const damaged = data.slice();
+      damaged[100] = (damaged[100] as number) ^ 1;
+      const archive = joinPath(work, 'damaged.zip');
+      const meta = fullMeeting().toJson();
+      await files.writeAtomic(
+        archive,
+        buildZip([
+          { name: 'meeting.json', data: encodeJson(meta), method: 8 },
+          { name: 'original.wav', data, raw: damaged },
+        ]),
+      );
+      const error = await errorOf(exportArchivedAudio(env.workers, archive, work));
+      expect([error?.constructor, error?.message]).toEqual([MeetingFormatError, 'Archive CRC mismatch']);
     });
   });
 
