@@ -2,11 +2,19 @@ import type { PlatformSocket, SocketHandlers, SocketState, WebSockets } from './
 
 const STATES: readonly SocketState[] = ['connecting', 'open', 'closing', 'closed'];
 
-/** The browser's WebSocket. Its constructor throws SyntaxError itself for a bad address or protocol. */
+/** The browser's WebSocket. */
 export function createWebSockets(): WebSockets {
   return {
     connect(url, protocols, handlers: SocketHandlers): PlatformSocket {
-      const socket = new WebSocket(url, [...protocols]);
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(url, [...protocols]);
+      } catch (error) {
+        // The browser throws a DOMException named SyntaxError; ws and the contract use the built-in class.
+        if (error instanceof DOMException && error.name === 'SyntaxError')
+          throw new SyntaxError(error.message);
+        throw error;
+      }
       socket.binaryType = 'arraybuffer';
       let opened = false;
       let ended = false;
