@@ -1,7 +1,7 @@
 // The store's load: every meeting folder read, an interrupted recording repaired, the caption journal of a
 // crashed recording merged, and a meeting without its recording marked as missing it or kept only in the
-// cloud. Folders are read a few at a time, so the file system always has the next read queued while a
-// meeting file is parsed.
+// cloud. Folders are read a few at a time: on the web the FS worker then always has calls queued while the
+// page parses a meeting file.
 import { capturePaths, MeetingCapture, RECORDING_MARKER, RECOVERED_MARKER } from '../capture/capture-file.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { MeetingCaption } from './caption.ts';
