@@ -3,15 +3,14 @@
 // hang on the frame drawn here.
 import { useEffect, useRef, useState } from 'react';
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Tooltip } from '@mui/material';
-import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
-import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { MeetingMark } from '../ui_kit/views/mark.tsx';
 import { MeetingCloudPage, PRODUCT_NAME } from './cloud-page.tsx';
+import { LibraryHomeBody, useHomeActions } from './home-body.tsx';
 import { LibraryState } from './library-state.ts';
 import { useNavigator, usePage } from './navigation.tsx';
 import { useAppServices } from './services.tsx';
@@ -41,8 +40,8 @@ function Centred(props: { testId: string }) {
 function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Locale) => void }) {
   const { state } = props;
   const { t } = useMeetingStrings();
-  const colors = useMeetingColors();
   const navigator = useNavigator();
+  const actions = useHomeActions(state);
   const cloud = state.cloud;
   const store = state._store;
   const signedIn = cloud.token !== null;
@@ -57,6 +56,7 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
         closeAfterSignIn={false}
         signInGate={false}
         onLanguageChanged={props.onLanguageChanged}
+        onOpenTrash={() => actions._openTrash()}
       />
     ));
     if (g.ok()) await state._load();
@@ -74,26 +74,7 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
   } else if (!store) {
     body = <Centred testId="library-loading" />;
   } else {
-    body = (
-      <Box sx={{ padding: '16px' }}>
-        {state._meetings.length === 0 && (
-          <Box
-            data-testid="library-empty"
-            sx={{
-              ...textStyleCss(meetingTypeScale.bodyMedium),
-              display: 'flex',
-              alignItems: 'center',
-              gap: '10px',
-              color: colors.onSurfaceVariant,
-              padding: '24px 4px',
-            }}
-          >
-            <Inventory2OutlinedIcon />
-            <Box>{t('录音或导入后，会议会保存在这里。')}</Box>
-          </Box>
-        )}
-      </Box>
-    );
+    body = <LibraryHomeBody state={state} actions={actions} />;
   }
 
   return (

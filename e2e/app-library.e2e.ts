@@ -1,0 +1,213 @@
+// The library home in the built app, signed in through the stand-in, over meetings seeded into OPFS
+// before the app loads: month groups, filters, row actions, the trash page and the layout widths.
+import { beforeEach, describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { StandinControl } from '../cloud-standin/control-client.ts';
+import type { SeedMeeting } from './pages/library-seed.ts';
+import { readOpfs, shot, signInByEmail, watchPolicy } from './app-helpers.ts';
+import { setUpBrowser } from './harness/browser.ts';
+
+const harness = setUpBrowser();
+const control = new StandinControl(inject('standinOrigin'));
+
+beforeEach(async () => {
+  await control.reset();
+});
+
+const id = (n: number) => String(n).repeat(32).slice(0, 32);
+const FAVOURITE = id(1);
+const OVERVIEW = id(2);
+const FEBRUARY = id(3);
+
+const threeMeetings: SeedMeeting[] = [
+  {
+    id: FAVOURITE,
+    title: 'Design review',
+    created: '2026-03-20T10:15:00',
+    favorite: true,
+    tags: ['a', 'b'],
+    durationMs: 3_599_000,
+  },
+  { id: OVERVIEW, title: 'Budget sync', created: '2026-03-02T09:00:00', overview: 'Ship on Thursday.' },
+  { id: FEBRUARY, title: 'Kick-off', created: '2026-02-27T16:40:00', durationMs: 3_600_000 },
+];
+
+async function openLibrary(
+  seeds: readonly SeedMeeting[],
+  viewport = { width: 390, height: 844 },
+): Promise<{ page: Page; violations: string[] }> {
+  const context = await harness.newContext({ locale: 'zh-CN', viewport });
+  const page = await context.newPage();
+  const violations = await watchPolicy(page);
+  await page.goto(harness.url('/__e2e/library-seed.html'));
+  await page.waitForFunction(() => 'librarySeed' in window);
+  await page.evaluate((meetings) => window.librarySeed.seed(meetings), seeds);
+  await page.goto(harness.url('/'));
+  await page.getByTestId('email-field').waitFor();
+  await signInByEmail(page, (address) => control.mailbox(address), 'library@example.com');
+  return { page, violations };
+}
+
+const rows = (page: Page) => page.getByTestId('meeting-row');
+const titles = (page: Page) => page.getByTestId('meeting-title').allTextContents();
+const meetingJson = async (page: Page, folder: string) =>
+  JSON.parse((await readOpfs(page, `documents/${folder}/meeting.json`)) ?? 'null') as Record<string, unknown>;
+
+async function rowAction(page: Page, title: string, item: string): Promise<void> {
+  await rows(page).filter({ hasText: title }).getByRole('button', { name: '更多操作' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+describe('the meeting list', () => {
+  test('groups by month, shows durations and pills, and filters by favourites, tag and status', async () => {
+    const { page, violations } = await openLibrary(threeMeetings);
+    await rows(page).first().waitFor();
+    await expect(page.getByTestId('month-header').count()).resolves.toBe(2);
+    await expect(page.getByTestId('meeting-duration').allTextContents()).resolves.toEqual([
+      '\u206659:59\u2069',
+      '\u206601:00:00\u2069',
+    ]);
+    await page.getByText('已有纪要').waitFor();
+    await expect(page.getByText('已保存 · 待转写').count()).resolves.toBe(2);
+    await shot(page, 'library-home');
+
+    await page.getByRole('button', { name: '收藏' }).click();
+    await expect.poll(() => titles(page)).toEqual(['Design review']);
+    await page.getByRole('button', { name: '标签' }).click();
+    await page.getByRole('menuitem', { name: 'a', exact: true }).click();
+    await expect(page.getByRole('button', { name: '收藏' }).getAttribute('aria-pressed')).resolves.toBe(
+      'false',
+    );
+    await expect.poll(() => titles(page)).toEqual(['Design review']);
+    await page.getByRole('button', { name: '标签' }).click();
+    await page.getByRole('menuitem', { name: 'a', exact: true }).click();
+    await expect.poll(() => titles(page)).toEqual(['Design review', 'Budget sync', 'Kick-off']);
+
+    await page.getByTestId('status-menu').click();
+    await page.getByRole('menuitem', { name: '已转写' }).click();
+    await page.getByText('没有匹配的会议。').waitFor();
+    await shot(page, 'library-no-match');
+    // A tap on a row opens nothing yet and raises nothing.
+    await page.getByTestId('status-menu').click();
+    await page.getByRole('menuitem', { name: '全部状态' }).click();
+    await rows(page).first().click();
+    expect(violations).toEqual([]);
+  });
+
+  test('without favourites, "收藏" says so', async () => {
+    const { page } = await openLibrary([threeMeetings[1]!]);
+    await page.getByRole('button', { name: '收藏' }).click();
+    await page.getByText('还没有收藏的会议。').waitFor();
+  });
+});
+
+describe('row actions', () => {
+  test('rename trims and keeps the old title in the notebook; the same title writes nothing', async () => {
+    const { page } = await openLibrary(threeMeetings);
+    await rowAction(page, 'Budget sync', '重命名');
+    await page.getByTestId('rename-field').fill('  New  ');
+    await shot(page, 'library-rename');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => titles(page)).toContain('New');
+    const json = await meetingJson(page, `meetings/${OVERVIEW}`);
+    expect(json.title).toBe('New');
+    const notebook = json.notebook as Record<string, unknown>;
+    expect([notebook.fileName, notebook.renamed]).toEqual(['Budget sync', true]);
+
+    const before = await readOpfs(page, `documents/meetings/${OVERVIEW}/meeting.json`);
+    await rowAction(page, 'New', '重命名');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect(readOpfs(page, `documents/meetings/${OVERVIEW}/meeting.json`)).resolves.toBe(before);
+  });
+
+  test('tags are split, trimmed and deduplicated', async () => {
+    const { page } = await openLibrary(threeMeetings);
+    await rowAction(page, 'Kick-off', '编辑标签');
+    await page.getByTestId('ask-text-field').fill('a, b，c、d#a');
+    await page.getByRole('button', { name: '保存' }).click();
+    const row = rows(page).filter({ hasText: 'Kick-off' });
+    await expect
+      .poll(() => row.getByTestId('meeting-tag').allTextContents())
+      .toEqual(['#a', '#b', '#c', '#d']);
+    const notebook = (await meetingJson(page, `meetings/${FEBRUARY}`)).notebook as Record<string, unknown>;
+    expect(notebook.tags).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  test('favourite from the row menu sets the star and the file', async () => {
+    const { page } = await openLibrary(threeMeetings);
+    await rowAction(page, 'Kick-off', '添加收藏');
+    await rows(page).filter({ hasText: 'Kick-off' }).getByTestId('favorite-star').waitFor();
+    await expect(meetingJson(page, `meetings/${FEBRUARY}`)).resolves.toMatchObject({ favorite: true });
+  });
+});
+
+describe('the trash', () => {
+  test('move, list with its date, restore, then delete with a confirmation', async () => {
+    const { page } = await openLibrary(threeMeetings);
+    await rowAction(page, 'Kick-off', '移到回收站');
+    await page.getByText('已移到回收站。').waitFor();
+    await expect.poll(() => titles(page)).toEqual(['Design review', 'Budget sync']);
+    await expect(readOpfs(page, `documents/meetings.trash/${FEBRUARY}/meeting.json`)).resolves.not.toBeNull();
+    await expect(readOpfs(page, `documents/meetings.trash/${FEBRUARY}/audio-duration-ms`)).resolves.toBe(
+      '3600000',
+    );
+    await expect(readOpfs(page, `documents/meetings/${FEBRUARY}/meeting.json`)).resolves.toBeNull();
+
+    await page.getByTestId('account-button').click();
+    await page.getByText('回收站', { exact: true }).click();
+    const trashRow = page.getByTestId('trash-row');
+    await trashRow.waitFor();
+    await expect(trashRow.textContent()).resolves.toContain('2026年2月27日');
+    await shot(page, 'library-trash');
+    await trashRow.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('menuitem', { name: '恢复到会议库' }).click();
+    await page.getByText('回收站为空。').waitFor();
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => titles(page)).toEqual(['Design review', 'Budget sync', 'Kick-off']);
+    await expect(readOpfs(page, `documents/meetings/${FEBRUARY}/meeting.json`)).resolves.not.toBeNull();
+
+    await rowAction(page, 'Budget sync', '移到回收站');
+    await page.getByText('已移到回收站。').waitFor();
+    await page.getByTestId('account-button').click();
+    await page.getByText('回收站', { exact: true }).click();
+    await trashRow.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('menuitem', { name: '永久删除' }).click();
+    await shot(page, 'library-trash-delete');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect(trashRow.count()).resolves.toBe(1);
+    await trashRow.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('menuitem', { name: '永久删除' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '永久删除' }).click();
+    await page.getByText('回收站为空。').waitFor();
+    await expect(readOpfs(page, `documents/meetings.trash/${OVERVIEW}/meeting.json`)).resolves.toBeNull();
+    for (const kept of [FAVOURITE, FEBRUARY]) {
+      await expect(readOpfs(page, `documents/meetings/${kept}/meeting.json`)).resolves.not.toBeNull();
+    }
+  });
+});
+
+describe('layout', () => {
+  test.each([
+    [819, 16, false, false],
+    [820, 16, true, false],
+    [820, 20, false, true],
+  ])('at %i px with a %i px root font: side column %s, compact %s', async (width, font, wide, compact) => {
+    const { page } = await openLibrary(threeMeetings, { width, height: 900 });
+    if (font !== 16) await page.addStyleTag({ content: `html { font-size: ${font}px !important; }` });
+    await rows(page).first().waitFor();
+    await page.setViewportSize({ width, height: 901 });
+    const body = page.getByTestId('home-body');
+    await expect.poll(() => body.getAttribute('data-wide')).toBe(wide ? 'true' : null);
+    await expect.poll(() => body.getAttribute('data-compact')).toBe(compact ? 'true' : null);
+    await expect(page.getByTestId('bottom-bar').count()).resolves.toBe(wide ? 0 : 1);
+    if (wide) {
+      await expect(
+        page.getByTestId('side-column').evaluate((el) => el.getBoundingClientRect().width),
+      ).resolves.toBe(300);
+    }
+    await shot(page, `library-layout-${width}-${font}`);
+  });
+});

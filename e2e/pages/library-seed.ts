@@ -1,0 +1,69 @@
+// Seeds meetings into the app's OPFS through the web platform (without the single-instance lock), before
+// the app is loaded in the same origin.
+import { LocalDateTime } from '../../src/model/local-date-time.ts';
+import { MeetingFinding, MeetingOverview } from '../../src/model/findings.ts';
+import { Meeting } from '../../src/model/meeting.ts';
+import { MeetingStore } from '../../src/model/store.ts';
+import { StoreContext } from '../../src/model/store-context.ts';
+import { joinPath } from '../../src/platform/files/types.ts';
+import { initHashing } from '../../src/platform/hash/index.ts';
+import { startWebPlatform } from '../../src/platform/startup.ts';
+
+export interface SeedMeeting {
+  readonly id: string;
+  readonly title: string;
+  /** Local "YYYY-MM-DDTHH:mm:ss". */
+  readonly created: string;
+  readonly favorite?: boolean;
+  readonly tags?: string[];
+  readonly overview?: string;
+  readonly transcribed?: boolean;
+  readonly durationMs?: number;
+  /** Into the trash folder instead of the library. */
+  readonly trashed?: boolean;
+}
+
+declare global {
+  interface Window {
+    librarySeed: { seed(meetings: readonly SeedMeeting[]): Promise<void> };
+  }
+}
+
+window.librarySeed = {
+  async seed(meetings) {
+    await initHashing();
+    const started = await startWebPlatform({ singleInstance: false });
+    if (started.role !== 'unlocked') throw new Error('platform did not start');
+    const { platform } = started;
+    try {
+      const library = new MeetingStore(platform, new StoreContext());
+      for (const seed of meetings) {
+        const store = seed.trashed ? library.trash : library;
+        const meeting = new Meeting({
+          id: seed.id,
+          title: seed.title,
+          created: LocalDateTime.parse(seed.created),
+          extension: 'm4a',
+          favorite: seed.favorite,
+          transcribed: seed.transcribed,
+          overview: seed.overview
+            ? new MeetingOverview({ conclusion: new MeetingFinding(seed.overview, { sources: [] }) })
+            : undefined,
+        });
+        if (seed.tags) meeting.notebook.set('tags', seed.tags);
+        await platform.files.mkdirs(store.folder(meeting));
+        // Any bytes beyond an empty m4a's count as a recording for the list.
+        await platform.files.writeAtomic(store.audio(meeting), new Uint8Array(1024));
+        await store.save(meeting);
+        if (seed.durationMs !== undefined) {
+          await platform.files.writeAtomic(
+            joinPath(store.folder(meeting), 'audio-duration-ms'),
+            String(seed.durationMs),
+          );
+        }
+      }
+    } finally {
+      await started.close();
+    }
+  },
+};

@@ -1,0 +1,113 @@
+// The home's body once the store has loaded: the meeting list with its row actions, and the recording
+// panel in a bottom bar or, on a wide screen, in a 300-wide side column.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { useMeetingUi } from '../ui_kit/context.ts';
+import { MeetingPanel } from '../ui_kit/views/panel.tsx';
+import { LibraryHomeActions } from './home-actions.ts';
+import { homeLayout, useLayoutInputs } from './home-layout.ts';
+import { MeetingList } from './home-list.tsx';
+import type { LibraryState } from './library-state.ts';
+import { useNavigator } from './navigation.tsx';
+import { MeetingTrashPage } from './trash-page.tsx';
+
+/** The row actions of the home, bound to the screen's overlays and page stack. */
+export function useHomeActions(state: LibraryState): LibraryHomeActions {
+  const ui = useMeetingUi();
+  const uiRef = useRef(ui);
+  uiRef.current = ui;
+  const navigator = useNavigator();
+  return useMemo(
+    () =>
+      new LibraryHomeActions(
+        state,
+        () => uiRef.current,
+        () => {
+          const store = state._store!;
+          return navigator.push(() => <MeetingTrashPage store={store} />);
+        },
+      ),
+    [state, navigator],
+  );
+}
+
+/** The page's scroll container: the nearest ancestor that scrolls by its own inline style. */
+function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
+  let node = element?.parentElement ?? null;
+  while (node && node.style.overflowY !== 'auto') node = node.parentElement;
+  return node;
+}
+
+export function LibraryHomeBody(props: {
+  state: LibraryState;
+  actions: LibraryHomeActions;
+  /** The recording panel, drawn in the side column or the bottom bar. */
+  panel?: ReactNode;
+}) {
+  const { state, actions } = props;
+  const [root, setRoot] = useState<HTMLElement | null>(null);
+  const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
+  useEffect(() => setScrollParent(scrollParentOf(root)), [root]);
+  const inputs = useLayoutInputs(root);
+  const layout = homeLayout({
+    ...inputs,
+    recording: state._recording !== null,
+    loaded: state._store !== null && !state._loadFailed,
+  });
+  const panel = props.panel ?? null;
+  return (
+    <Box
+      ref={setRoot}
+      data-testid="home-body"
+      data-wide={layout.wide || undefined}
+      data-compact={layout.compact || undefined}
+      sx={{ display: 'flex', alignItems: 'flex-start', minHeight: '100%' }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, paddingBottom: layout.panel === 'bottom' ? 0 : '16px' }}>
+        <MeetingList
+          meetings={state._meetings}
+          busy={state._busy}
+          compact={layout.compact}
+          scrollParent={scrollParent}
+          onOpen={(meeting) => void actions._openSearchMatch(meeting, '', null)}
+          onFavorite={(meeting) => void actions._toggleFavorite(meeting)}
+          onAction={(meeting, action) => void actions._handleMeetingAction(meeting, action)}
+        />
+      </Box>
+      {layout.wide && (
+        <Box
+          data-testid="side-column"
+          sx={{
+            width: '300px',
+            flexShrink: 0,
+            position: 'sticky',
+            top: '54px',
+            maxHeight: 'calc(100vh - 54px)',
+            overflowY: 'auto',
+            padding: '12px',
+            boxSizing: 'border-box',
+          }}
+        >
+          {layout.panel === 'side' && panel && <MeetingPanel>{panel}</MeetingPanel>}
+        </Box>
+      )}
+      {layout.panel === 'bottom' && (
+        <Box
+          data-testid="bottom-bar"
+          sx={{
+            position: 'fixed',
+            insetInline: 0,
+            bottom: 0,
+            zIndex: 2,
+            bgcolor: 'background.default',
+            borderTop: 1,
+            borderColor: 'divider',
+            padding: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))',
+          }}
+        >
+          {panel}
+        </Box>
+      )}
+    </Box>
+  );
+}

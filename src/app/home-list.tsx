@@ -1,0 +1,377 @@
+// The home's meeting list: the heading, the filter bar, the empty notice and the rows grouped by month.
+// Only the rows near the viewport exist in the DOM. Titles, tags and previews may come from imported
+// archives and are drawn as React text only.
+import { useMemo, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { Box, Chip, Divider, IconButton, ListItemIcon, Menu, MenuItem, Tooltip } from '@mui/material';
+import CheckIcon from '@mui/icons-material/Check';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StarIcon from '@mui/icons-material/Star';
+import type { Meeting } from '../model/meeting.ts';
+import { useMeetingTextDirection, useReadingTextStyle } from '../ui_kit/context.ts';
+import { isolateLtr } from '../ui_kit/i18n/direction.ts';
+import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
+import { meetingOutputLanguages } from '../ui_kit/preferences/output-language.tsx';
+import { useMeetingColors } from '../ui_kit/theme/palette.ts';
+import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
+import { MeetingStatusPill } from '../ui_kit/views/status-pill.tsx';
+import type { LibraryAction } from './home-actions.ts';
+import {
+  _LibraryStatus,
+  chooseTag,
+  distinctTags,
+  durationClock,
+  emptyNotice,
+  filterMeetings,
+  fullClock,
+  libraryStatusLabels,
+  libraryStatuses,
+  listItems,
+  noFilters,
+  statusPillText,
+  type LibraryFilters,
+  type LibraryStatus,
+} from './library-home.ts';
+
+export interface MeetingListProps {
+  readonly meetings: readonly Meeting[];
+  readonly busy: boolean;
+  /** Hides the status menu's label while no status is chosen. */
+  readonly compact: boolean;
+  /** The page's scroll container, which the list scrolls with. */
+  readonly scrollParent: HTMLElement | null;
+  readonly onOpen: (meeting: Meeting) => void;
+  readonly onFavorite: (meeting: Meeting) => void;
+  readonly onAction: (meeting: Meeting, action: LibraryAction) => void;
+}
+
+interface RowProps {
+  readonly meeting: Meeting;
+  readonly onOpen?: () => void;
+  readonly onFavorite?: () => void;
+  readonly onAction?: (action: LibraryAction) => void;
+}
+
+function MeetingRow(props: RowProps) {
+  const { meeting } = props;
+  const { t, locale } = useMeetingStrings();
+  const colors = useMeetingColors();
+  const direction = useMeetingTextDirection();
+  const reading = useReadingTextStyle();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const tag = locale.toString();
+  const created = meeting.created.toDate();
+  const when =
+    new Intl.DateTimeFormat(tag, { month: 'short', day: 'numeric' }).format(created) +
+    ' · ' +
+    new Intl.DateTimeFormat(tag, { hour: 'numeric', minute: '2-digit' }).format(created);
+  const pill = statusPillText(meeting);
+  const highlighted = _LibraryStatus.of(meeting) === 'minutes';
+  const names = meetingOutputLanguages();
+  const source = meeting.notebook.get('source');
+  const target = meeting.notebook.get('target');
+  const languages = meeting.notebook.has('source')
+    ? [source, target]
+        .map((code) => (typeof code === 'string' ? names.get(code) : undefined))
+        .filter((name): name is string => name !== undefined)
+        .join(' → ')
+    : '';
+  const preview = meeting.preview;
+  const choose = (action: LibraryAction) => {
+    setAnchor(null);
+    if (action === 'favorite') props.onFavorite?.();
+    else props.onAction?.(action);
+  };
+  const meta = { ...textStyleCss(meetingTypeScale.bodySmall), color: colors.onSurfaceVariant } as const;
+  return (
+    <Box
+      data-testid="meeting-row"
+      data-id={meeting.id}
+      role="button"
+      tabIndex={props.onOpen ? 0 : -1}
+      onClick={(event) => {
+        if (event.target === event.currentTarget || !(event.target as Element).closest('button')) {
+          props.onOpen?.();
+        }
+      }}
+      sx={{ padding: '12px 4px', cursor: props.onOpen ? 'pointer' : 'default' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
+        <Box
+          data-testid="meeting-title"
+          dir={direction(meeting.title)}
+          sx={{
+            ...textStyleCss(reading(meetingTypeScale.titleSmall, meeting.title)),
+            flex: 1,
+            minWidth: 0,
+            textAlign: 'start',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+            paddingTop: '8px',
+          }}
+        >
+          {meeting.title}
+        </Box>
+        {meeting.favorite && (
+          <StarIcon data-testid="favorite-star" sx={{ color: colors.primary, marginTop: '10px' }} />
+        )}
+        <Tooltip title={t('更多操作')}>
+          <span>
+            <IconButton
+              aria-label={t('更多操作')}
+              disabled={!props.onAction}
+              onClick={(event) => setAnchor(event.currentTarget)}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem onClick={() => choose('favorite')}>
+            {t(meeting.favorite ? '取消收藏' : '添加收藏')}
+          </MenuItem>
+          <MenuItem onClick={() => choose('rename')}>{t('重命名')}</MenuItem>
+          <MenuItem onClick={() => choose('tags')}>{t('编辑标签')}</MenuItem>
+          <MenuItem onClick={() => choose('trash')}>{t('移到回收站')}</MenuItem>
+        </Menu>
+      </Box>
+      {preview !== '' && (
+        <Box
+          dir={direction(preview)}
+          sx={{
+            ...textStyleCss(reading({ fontSize: 13.5, lineHeight: 1.48 }, preview)),
+            color: colors.onSurfaceVariant,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+            marginTop: '2px',
+          }}
+        >
+          {preview}
+        </Box>
+      )}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          columnGap: '10px',
+          rowGap: '4px',
+          mt: '6px',
+        }}
+      >
+        <Box component="span" dir="ltr" sx={{ ...meta, unicodeBidi: 'isolate' }}>
+          {when}
+        </Box>
+        {meeting.audioDuration !== undefined && (
+          <Box
+            component="span"
+            data-testid="meeting-duration"
+            aria-label={`${t('录音时长')} ${fullClock(meeting.audioDuration)}`}
+            sx={{ ...meta, display: 'inline-flex', alignItems: 'center', gap: '2px' }}
+          >
+            <PlayArrowIcon aria-hidden sx={{ fontSize: '15px' }} />
+            <Box component="span" aria-hidden sx={{ fontVariantNumeric: 'tabular-nums' }}>
+              {isolateLtr(durationClock(meeting.audioDuration))}
+            </Box>
+          </Box>
+        )}
+        {languages !== '' && (
+          <Box component="span" sx={meta}>
+            {languages}
+          </Box>
+        )}
+        {meeting.tags.map((name) => (
+          <Box key={name} component="span" data-testid="meeting-tag" sx={meta}>
+            {`#${name}`}
+          </Box>
+        ))}
+        <MeetingStatusPill
+          label={'key' in pill ? t(pill.key) : pill.text}
+          background={highlighted ? colors.primaryContainer : undefined}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function MonthHeader(props: { meeting: Meeting }) {
+  const { locale } = useMeetingStrings();
+  const colors = useMeetingColors();
+  const text = new Intl.DateTimeFormat(locale.toString(), { year: 'numeric', month: 'long' }).format(
+    props.meeting.created.toDate(),
+  );
+  return (
+    <>
+      <Box
+        role="heading"
+        aria-level={3}
+        data-testid="month-header"
+        sx={{ ...textStyleCss(meetingTypeScale.labelLarge), color: colors.primary, padding: '18px 4px 6px' }}
+      >
+        {text}
+      </Box>
+      <Divider />
+    </>
+  );
+}
+
+function FilterBar(props: {
+  meetings: readonly Meeting[];
+  filters: LibraryFilters;
+  compact: boolean;
+  onChange: (filters: LibraryFilters) => void;
+}) {
+  const { filters, onChange } = props;
+  const { t } = useMeetingStrings();
+  const [tagAnchor, setTagAnchor] = useState<HTMLElement | null>(null);
+  const [statusAnchor, setStatusAnchor] = useState<HTMLElement | null>(null);
+  const tags = useMemo(() => distinctTags(props.meetings), [props.meetings]);
+  const recent = !filters.favoritesOnly && filters.tag === null;
+  const statusLabel = filters.status === null ? t('筛选') : t(libraryStatusLabels[filters.status]);
+  const chooseStatus = (status: LibraryStatus | null) => {
+    setStatusAnchor(null);
+    onChange({ ...filters, status });
+  };
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', padding: '8px 0' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', flex: 1 }}>
+        <Chip
+          label={t('最近')}
+          color={recent ? 'primary' : 'default'}
+          variant={recent ? 'filled' : 'outlined'}
+          aria-pressed={recent}
+          onClick={() => onChange({ ...filters, favoritesOnly: false, tag: null })}
+        />
+        <Chip
+          label={t('收藏')}
+          color={filters.favoritesOnly ? 'primary' : 'default'}
+          variant={filters.favoritesOnly ? 'filled' : 'outlined'}
+          aria-pressed={filters.favoritesOnly}
+          onClick={() => onChange({ ...filters, favoritesOnly: true, tag: null })}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', marginInlineStart: 'auto' }}>
+        {tags.length > 0 && (
+          <Tooltip title={t('标签')}>
+            <IconButton aria-label={t('标签')} onClick={(event) => setTagAnchor(event.currentTarget)}>
+              {filters.tag !== null ? <LocalOfferIcon /> : <LocalOfferOutlinedIcon />}
+            </IconButton>
+          </Tooltip>
+        )}
+        <Menu anchorEl={tagAnchor} open={tagAnchor !== null} onClose={() => setTagAnchor(null)}>
+          {tags.map((tag) => (
+            <MenuItem
+              key={tag}
+              data-testid="tag-item"
+              onClick={() => {
+                setTagAnchor(null);
+                onChange(chooseTag(filters, tag));
+              }}
+            >
+              <ListItemIcon>{filters.tag === tag && <CheckIcon />}</ListItemIcon>
+              {tag}
+            </MenuItem>
+          ))}
+        </Menu>
+        <Tooltip title={t('筛选')}>
+          <Chip
+            data-testid="status-menu"
+            aria-label={t('筛选')}
+            icon={<FilterListIcon />}
+            label={props.compact && filters.status === null ? undefined : statusLabel}
+            variant="outlined"
+            onClick={(event) => setStatusAnchor(event.currentTarget)}
+            sx={props.compact && filters.status === null ? { '& .MuiChip-label': { display: 'none' } } : {}}
+          />
+        </Tooltip>
+        <Menu anchorEl={statusAnchor} open={statusAnchor !== null} onClose={() => setStatusAnchor(null)}>
+          {([null, ...libraryStatuses] as const).map((status) => (
+            <MenuItem key={status ?? 'all'} onClick={() => chooseStatus(status)}>
+              <ListItemIcon>{filters.status === status && <CheckIcon />}</ListItemIcon>
+              {t(status === null ? '全部状态' : libraryStatusLabels[status])}
+            </MenuItem>
+          ))}
+        </Menu>
+      </Box>
+    </Box>
+  );
+}
+
+export function MeetingList(props: MeetingListProps) {
+  const { meetings, busy } = props;
+  const { t } = useMeetingStrings();
+  const colors = useMeetingColors();
+  const [filters, setFilters] = useState<LibraryFilters>(noFilters);
+  const filtered = useMemo(() => filterMeetings(meetings, filters), [meetings, filters]);
+  const items = useMemo(() => listItems(filtered), [filtered]);
+
+  let head: ReactNode = null;
+  if (meetings.length > 0) {
+    head = (
+      <>
+        <Box
+          component="h2"
+          sx={{ ...textStyleCss(meetingTypeScale.titleMedium), margin: '4px 4px 0' }}
+          data-testid="meetings-heading"
+        >
+          {t('会议记录')}
+        </Box>
+        <FilterBar meetings={meetings} filters={filters} compact={props.compact} onChange={setFilters} />
+      </>
+    );
+  }
+  const notice =
+    filtered.length === 0 ? (
+      <Box
+        data-testid="library-empty"
+        sx={{
+          ...textStyleCss(meetingTypeScale.bodyMedium),
+          display: 'flex',
+          alignItems: 'center',
+          gap: '10px',
+          color: colors.onSurfaceVariant,
+          padding: '24px 4px',
+        }}
+      >
+        <Inventory2OutlinedIcon />
+        <Box>{t(emptyNotice(meetings.length, filters.status))}</Box>
+      </Box>
+    ) : null;
+
+  return (
+    <Box sx={{ padding: '0 12px' }}>
+      {head}
+      {notice}
+      {props.scrollParent && filtered.length > 0 && (
+        <Virtuoso
+          customScrollParent={props.scrollParent}
+          data={items}
+          computeItemKey={(_index, item) => item.meeting.id}
+          itemContent={(_index, item) => (
+            <Box>
+              {item.header && <MonthHeader meeting={item.meeting} />}
+              <MeetingRow
+                meeting={item.meeting}
+                onOpen={busy ? undefined : () => props.onOpen(item.meeting)}
+                onFavorite={busy ? undefined : () => props.onFavorite(item.meeting)}
+                onAction={busy ? undefined : (action) => props.onAction(item.meeting, action)}
+              />
+              {item.divider && <Divider />}
+            </Box>
+          )}
+        />
+      )}
+    </Box>
+  );
+}
