@@ -14,6 +14,8 @@ import type { Identity } from './identity/types.ts';
 import { createBackgroundMedia } from './media/background.ts';
 import type { FilesMaintenance } from './files/types.ts';
 import { createNodeRandom } from './random/node.ts';
+import { generatedSource, NodeRecorder } from './recorder/node.ts';
+import type { Recorder } from './recorder/types.ts';
 import { createNodeSecureStore } from './secure-store/node.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import { createNodeSmallFiles } from './small-files/node.ts';
@@ -22,6 +24,8 @@ import type { FaultControl, FaultPlan } from './testing/faulty-files.ts';
 import type { Clock, Platform } from './types.ts';
 import { RecordingUrlOpener } from './url-opener/node.ts';
 import type { UrlOpener } from './url-opener/types.ts';
+import { createNodeWebSockets } from './websocket/node.ts';
+import type { WebSockets } from './websocket/types.ts';
 import { createNodeWorkers } from './workers/node.ts';
 
 export interface NodePlatformOptions {
@@ -43,6 +47,10 @@ export interface NodePlatformOptions {
   readonly identity?: Identity;
   /** Default: a `RecordingUrlOpener` that answers true. */
   readonly urlOpener?: UrlOpener;
+  /** Default: a `NodeRecorder` of endless silence at real time. */
+  readonly recorder?: Recorder;
+  /** Default: WebSockets on `ws`. */
+  readonly webSockets?: WebSockets;
 }
 
 export interface NodePlatform extends Platform {
@@ -75,6 +83,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     identity: options.identity ?? new FakeIdentity(),
     urlOpener: options.urlOpener ?? new RecordingUrlOpener(),
     smallFiles: createNodeSmallFiles(rootDir, files),
+    recorder:
+      options.recorder ?? new NodeRecorder({ clock, source: generatedSource(Infinity, () => undefined) }),
+    webSockets: options.webSockets ?? createNodeWebSockets(),
     ...(faults ? { faults } : {}),
   };
 }

@@ -6,9 +6,11 @@ import type { HttpFacility } from './http/types.ts';
 import type { Identity } from './identity/types.ts';
 import type { Media } from './media/types.ts';
 import type { Random } from './random/types.ts';
+import type { Recorder } from './recorder/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { SmallFiles } from './small-files/types.ts';
 import type { UrlOpener } from './url-opener/types.ts';
+import type { WebSockets } from './websocket/types.ts';
 import type { Workers } from './workers/types.ts';
 
 /** Everything core code may use of the outside world. Handed in at the composition root, never imported. */
@@ -33,6 +35,10 @@ export interface Platform {
   readonly smallFiles: SmallFiles;
   /** Audio extraction; each call runs in a background worker. */
   readonly media: Media;
+  /** The microphone as 16 kHz mono PCM chunks. */
+  readonly recorder: Recorder;
+  /** WebSocket connections to the cloud service (the live captions). */
+  readonly webSockets: WebSockets;
 }
 
 export type {
@@ -44,8 +50,10 @@ export type {
   Identity,
   Media,
   Random,
+  Recorder,
   SecureStore,
   SmallFiles,
   UrlOpener,
+  WebSockets,
   Workers,
 };

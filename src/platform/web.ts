@@ -11,11 +11,13 @@ import { createWebHttpFacility } from './http/web.ts';
 import { createWebIdentity } from './identity/web.ts';
 import { createBackgroundMedia } from './media/background.ts';
 import { createWebRandom } from './random/web.ts';
+import { createWebRecorder } from './recorder/web.ts';
 import { createWebSecureStore } from './secure-store/web.ts';
 import { createCachedSmallFiles } from './small-files/cached.ts';
 import type { FaultControl, FaultPlan } from './testing/faulty-files.ts';
 import type { Clock, Platform } from './types.ts';
 import { createWebUrlOpener } from './url-opener/web.ts';
+import { createWebSockets } from './websocket/web.ts';
 import { spawnTaskWorker } from './workers/spawn-web.ts';
 import { createWebWorkers } from './workers/web.ts';
 
@@ -69,6 +71,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     identity: createWebIdentity({ random }),
     urlOpener: createWebUrlOpener(),
     smallFiles: createCachedSmallFiles(files),
+    recorder: createWebRecorder(clock),
+    webSockets: createWebSockets(),
     close: () => files.close(),
   };
 }

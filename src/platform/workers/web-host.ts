@@ -9,6 +9,7 @@ import { createWebHttpFacility } from '../http/web.ts';
 import { unavailableIdentity } from '../identity/unavailable.ts';
 import { createBackgroundMedia } from '../media/background.ts';
 import { createWebRandom } from '../random/web.ts';
+import { unavailableRecorder } from '../recorder/unavailable.ts';
 import { createWebSecureStore } from '../secure-store/web.ts';
 import { createCachedSmallFiles } from '../small-files/cached.ts';
 import { FaultInjector } from '../testing/faulty-files.ts';
@@ -17,6 +18,7 @@ import { unavailableUrlOpener } from '../url-opener/unavailable.ts';
 import { runTask, sendReply } from './host.ts';
 import { serializeError } from './types.ts';
 import type { TaskRegistry } from './types.ts';
+import { createWebSockets } from '../websocket/web.ts';
 import { createWebWorkers } from './web.ts';
 import type { WebRunRequest, WebWorkerConfig, WebWorkerMessage } from './web.ts';
 
@@ -53,6 +55,8 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     identity: unavailableIdentity,
     urlOpener: unavailableUrlOpener,
     smallFiles: createCachedSmallFiles(files),
+    recorder: unavailableRecorder,
+    webSockets: createWebSockets(),
   };
 }
 
