@@ -72,7 +72,7 @@ export class ArrangeJob {
     readonly processing: MeetingProcessing,
     options: JobOptions = {},
   ) {
-    this.jobs = new ProcessingJobs(store.platform, processing, options);
+    this.jobs = new ProcessingJobs(processing, options);
   }
 
   addListener(listener: () => void): void {

@@ -12,14 +12,8 @@ import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting, type MeetingInit } from '../model/meeting.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
-import {
-  JOB_FAILED,
-  ProcessingJobs,
-  sendOnce,
-  STILL_RUNNING,
-  UPLOAD_INCOMPLETE,
-  type JobSnapshot,
-} from './jobs.ts';
+import { JOB_FAILED, ProcessingJobs, STILL_RUNNING, UPLOAD_INCOMPLETE, type JobSnapshot } from './jobs.ts';
+import { sendOnce } from './archive-requests.ts';
 import { MeetingProcessing, PROCESSING_DISABLED, type TokenGetter } from './processing.ts';
 
 let standin: RunningStandin;
@@ -103,7 +97,7 @@ async function setUp(
   await platform.files.writeAtomic(file, RECORDING);
   const snapshots: JobSnapshot[] = [];
   return {
-    jobs: new ProcessingJobs(platform, processing),
+    jobs: new ProcessingJobs(processing),
     meeting,
     file,
     snapshots,

@@ -5,9 +5,9 @@
 import type { Meeting } from '../model/meeting.ts';
 import { encodeJson, isJsonObject, parseJson, type JsonObject } from '../model/json.ts';
 import { MeetingFormatError } from '../model/errors.ts';
-import { createSha256 } from '../platform/hash/index.ts';
 import { HttpNetworkError, HttpTimeoutError, type HttpResponse } from '../platform/http/types.ts';
 import type { Platform } from '../platform/types.ts';
+import { recordingDigest, sendOnce } from './archive-requests.ts';
 import { MeetingProcessingError, PROCESSING_DISABLED, type MeetingProcessing } from './processing.ts';
 import { bearerHeader, parseServiceBase, serviceUrl, type ServiceBase } from './service-url.ts';
 
@@ -45,41 +45,6 @@ export function runWithBackgroundProtection<T>(step: () => Promise<T>): Promise<
   return step();
 }
 
-const transfers = new Map<string, Promise<void>>();
-
-/**
- * Runs `action` once every transfer queued earlier under `key` (a meeting's backup id) has finished, so
- * the recording of one meeting never goes up twice at the same time. A failure reaches only its caller.
- */
-export function sendOnce<T>(key: string, action: () => Promise<T>): Promise<T> {
-  const previous = transfers.get(key) ?? Promise.resolve();
-  const run = previous.then(action);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  transfers.set(key, settled);
-  void settled.then(() => {
-    if (transfers.get(key) === settled) transfers.delete(key);
-  });
-  return run;
-}
-
-/** The SHA-256 of a recording file in lower-case hex, read in bounded chunks. */
-export async function recordingDigest(platform: Pick<Platform, 'files'>, file: string): Promise<string> {
-  const hasher = await createSha256();
-  const reader = await platform.files.openReader(file);
-  try {
-    const chunk = 1 << 20;
-    for (let at = 0; at < reader.size; at += chunk) {
-      hasher.update(await reader.read(at, Math.min(chunk, reader.size - at)));
-    }
-  } finally {
-    await reader.close();
-  }
-  return hasher.digestHex();
-}
-
 function readSnapshot(answer: HttpResponse): JobSnapshot {
   const value = parseJson(answer.text());
   if (!isJsonObject(value)) throw new MeetingFormatError('The job snapshot is not a JSON object');
@@ -96,7 +61,7 @@ function isNetworkFailure(error: unknown): boolean {
 }
 
 export interface JobOptions {
-  /** The background upload service; by default one PUT of the file's bytes on the client's connection. */
+  /** The background upload service; by default the platform's, one uploader per upload. */
   readonly upload?: BackgroundUpload;
 }
 
@@ -105,11 +70,13 @@ export class ProcessingJobs {
   private readonly base: ServiceBase;
   private readonly upload: BackgroundUpload;
 
+  private readonly platform: Platform;
+
   constructor(
-    private readonly platform: Pick<Platform, 'files' | 'clock'>,
     readonly processing: MeetingProcessing,
     options: JobOptions = {},
   ) {
+    this.platform = processing.platform;
     this.base = parseServiceBase(processing.baseUrl.href);
     this.upload = options.upload ?? ((request) => this.putFile(request));
   }
@@ -286,19 +253,17 @@ export class ProcessingJobs {
   }
 
   private async putFile(request: Parameters<BackgroundUpload>[0]): Promise<UploadOutcome> {
-    const body = await this.platform.files.readBytes(request.file);
+    const uploader = this.platform.uploads.open();
     try {
-      const answer = await this.processing.client.request({
-        method: 'PUT',
+      const result = await uploader.upload({
         url: request.url,
         headers: { ...this.authorization(request.url), ...request.headers },
-        body,
-        timeoutMs: Infinity,
+        path: request.file,
+        wifiOnly: false,
       });
-      return { completed: true, status: answer.status };
-    } catch (error) {
-      if (isNetworkFailure(error)) return { completed: false, status: null };
-      throw error;
+      return { completed: result.state === 'complete', status: result.status ?? null };
+    } finally {
+      uploader.dispose();
     }
   }
 

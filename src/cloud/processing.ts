@@ -131,7 +131,7 @@ export class MeetingProcessing {
   private readonly aborter = new AbortController();
 
   constructor(
-    private readonly platform: Platform,
+    readonly platform: Platform,
     settings: ProcessingSettings,
     readonly tokenGetter: TokenGetter,
     options: { temporary?: boolean } = {},
