@@ -233,6 +233,19 @@ describe('one run', () => {
     },
   );
 
+  it('keeps the snapshots applied when the background job fails', async () => {
+    await standin.control.call('PUT', `jobs/${ID}`, { failAt: 'organizing' });
+    const env = await setUp();
+    await env.job.run(zh(), env.settings);
+    expect(env.job.status).toBe(STATUS_FAILED);
+    const stored = Meeting.fromJson(parseJson(JSON.stringify(await env.stored())));
+    expect([stored.segments.length, stored.transcribed, stored.notebook.has('pending')]).toEqual([
+      10,
+      true,
+      true,
+    ]);
+  });
+
   it('never takes the background road for a transcribed meeting', async () => {
     const env = await setUp({ meeting: { segments: rows(3), transcribed: true } });
     await env.job.run(zh({ target: null }), env.settings);

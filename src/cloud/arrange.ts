@@ -16,6 +16,7 @@ import type { MeetingStore } from '../model/store.ts';
 import type { ArrangeOptions, ArrangeSettings } from './arrange-options.ts';
 import { applyBackgroundJobSnapshot, applyReport, createMeetingBrief } from './arrange-results.ts';
 import { ProcessingJobs, runWithBackgroundProtection, type JobOptions } from './jobs.ts';
+import { ChangeNotifier } from './notifier.ts';
 import type { MeetingProcessing } from './processing.ts';
 
 export const STATUS_BACKGROUND = '正在后台整理，切出 App 也会继续…';
@@ -54,7 +55,7 @@ const EVERY_TEMPLATE = '全部会议';
 
 class NoText extends Error {}
 
-export class ArrangeJob {
+export class ArrangeJob extends ChangeNotifier {
   /**
    * The running jobs by meeting id: it outlives the workspace that started a job (not a reload; the
    * notebook's "pending" carries a run across reloads). At most one job per meeting.
@@ -63,7 +64,6 @@ export class ArrangeJob {
 
   status: string | null = null;
   running = true;
-  private readonly listeners = new Set<() => void>();
   private readonly jobs: ProcessingJobs;
 
   constructor(
@@ -72,19 +72,12 @@ export class ArrangeJob {
     readonly processing: MeetingProcessing,
     options: JobOptions = {},
   ) {
+    super();
     this.jobs = new ProcessingJobs(processing, options);
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   private setStatus(status: string | null): void {
