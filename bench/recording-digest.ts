@@ -37,7 +37,8 @@ const rate = (ms: number) => mb / (ms / 1000);
 async function writeContent(path: string): Promise<void> {
   const out = createWriteStream(path);
   for (let i = 0; i < pieceCount(bytes); i++) {
-    if (!out.write(contentPiece(i, bytes))) await new Promise((resolve) => out.once('drain', resolve));
+    if (!out.write(contentPiece(i, bytes)))
+      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
   await new Promise<void>((resolve, reject) =>
     out.end((error?: Error | null) => (error ? reject(error) : resolve())),
