@@ -195,3 +195,15 @@ describe('job state machine', () => {
     expect(state.recordings).toContainEqual(expect.objectContaining({ meetingId: other, sha256: digest }));
   });
 });
+
+describe('timed jobs', () => {
+  it('move one step per second of real time', async () => {
+    await standin.control.call('PUT', `jobs/${ID}`, { advance: 'timed' });
+    await putAudio(wave(2000));
+    await api(`meetings/${ID}/transcript`, { method: 'POST' });
+    expect((await polls(2)).map(brief)).toEqual(['working - false 0', 'working - false 0']);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await polls(1)).map(brief)).toEqual(['working - false 0']);
+    expect(await standin.control.call('GET', `jobs/${ID}`)).toMatchObject({ step: 'partial' });
+  });
+});

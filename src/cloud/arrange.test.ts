@@ -206,6 +206,11 @@ describe('one run', () => {
     const digest = createHash('sha256').update(env.recording).digest('hex');
     expect(state.recordings).toContainEqual(expect.objectContaining({ meetingId: ID, sha256: digest }));
     expect(state.jobs).toContainEqual(expect.objectContaining({ meetingId: ID, status: 'ready' }));
+    // The transcription job of a client without backup is temporary and confirmed; a background job
+    // with minutes is never temporary.
+    expect(state.jobs).toContainEqual(
+      expect.objectContaining({ temporary: !background, saved: !background }),
+    );
     expect((await paths()).includes('POST meetings/{id}/arrange')).toBe(background);
   });
 
