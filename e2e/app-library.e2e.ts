@@ -211,3 +211,46 @@ describe('layout', () => {
     await shot(page, `library-layout-${width}-${font}`);
   });
 });
+
+describe('capture options', () => {
+  test('the sheet walks the first choices, asks the consent once, and writes meeting-capture.json', async () => {
+    const { page } = await openLibrary(threeMeetings);
+    const card = page.getByTestId('mode-card');
+    await expect(card.getByTestId('mode-card-title').textContent()).resolves.toBe('会议模式');
+    await expect(card.getByTestId('mode-card-languages').textContent()).resolves.toBe('选择语言');
+    await shot(page, 'library-panel');
+    await card.click();
+    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
+    await page.getByRole('dialog').getByText('中文（普通话）').click();
+    await page.getByTestId('capture-cloud').click();
+    await shot(page, 'library-options-sheet');
+    await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
+    await page.getByRole('dialog', { name: '在线功能' }).waitFor();
+    await shot(page, 'library-options-consent');
+    await page.getByRole('dialog', { name: '在线功能' }).getByRole('button').last().click();
+    await expect.poll(() => card.getByTestId('mode-card-title').textContent()).toBe('在线字幕');
+    await expect(card.getByTestId('mode-card-languages').textContent()).resolves.toBe('中文（普通话）');
+    const expected =
+      '{"mode":"cloud","source":"zh","target":"ja","captions":true,"captionTargetChosen":false}';
+    await expect.poll(() => readOpfs(page, 'documents/meeting-capture.json')).toBe(expected);
+
+    // Two quick changes: the consent is not asked again, and the file holds the last one.
+    for (const mode of ['offline', 'cloud', 'offline'] as const) {
+      await card.click();
+      await page.getByTestId(`capture-${mode}`).click();
+      await page.getByTestId('options-next').click();
+      await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => card.getByTestId('mode-card-title').textContent()).toBe('录完后离线转写');
+    await expect
+      .poll(() => readOpfs(page, 'documents/meeting-capture.json'))
+      .toBe(expected.replace('"cloud"', '"offline"'));
+    await page.reload();
+    await expect.poll(() => page.getByTestId('mode-card-title').textContent()).toBe('录完后离线转写');
+    await card.click();
+    await page.getByTestId('capture-audio').click();
+    await page.getByTestId('options-next').click();
+    await expect.poll(() => card.getByTestId('mode-card-title').textContent()).toBe('仅录音');
+    await expect(card.getByTestId('mode-card-languages').textContent()).resolves.toBe('中文（普通话）');
+  });
+});

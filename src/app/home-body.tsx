@@ -2,11 +2,14 @@
 // panel in a bottom bar or, on a wide screen, in a 300-wide side column.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
+import { MeetingModeCard } from '../capture/mode-card.tsx';
+import { RecordingPanel } from '../capture/recording-panel.tsx';
 import { useMeetingUi } from '../ui_kit/context.ts';
 import { MeetingPanel } from '../ui_kit/views/panel.tsx';
 import { LibraryHomeActions } from './home-actions.ts';
 import { homeLayout, useLayoutInputs } from './home-layout.ts';
 import { MeetingList } from './home-list.tsx';
+import { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from './navigation.tsx';
 import { MeetingTrashPage } from './trash-page.tsx';
@@ -29,6 +32,14 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
       ),
     [state, navigator],
   );
+}
+
+/** The capture-options flow of the home. */
+export function useHomeOptions(state: LibraryState, actions: LibraryHomeActions): LibraryOptions {
+  const ui = useMeetingUi();
+  const uiRef = useRef(ui);
+  uiRef.current = ui;
+  return useMemo(() => new LibraryOptions(state, actions, () => uiRef.current), [state, actions]);
 }
 
 /** The page's scroll container: the nearest ancestor that scrolls by its own inline style. */
@@ -54,7 +65,27 @@ export function LibraryHomeBody(props: {
     recording: state._recording !== null,
     loaded: state._store !== null && !state._loadFailed,
   });
-  const panel = props.panel ?? null;
+  const options = useHomeOptions(state, actions);
+  // Recording and import arrive with the recorder: until then the panel offers the options card alone.
+  const panel = props.panel ?? (
+    <RecordingPanel
+      recording={false}
+      busy={state._busy}
+      elapsed={0}
+      paused={false}
+      markerCount={0}
+      width={layout.wide ? 276 : inputs.width - 32}
+      textScale={inputs.textScale}
+      modeCard={
+        <MeetingModeCard
+          captions={state._captions}
+          chosen={state._optionsChosen}
+          options={state._options}
+          onTap={state._busy ? undefined : () => void options._chooseOptions()}
+        />
+      }
+    />
+  );
   return (
     <Box
       ref={setRoot}
@@ -63,7 +94,7 @@ export function LibraryHomeBody(props: {
       data-compact={layout.compact || undefined}
       sx={{ display: 'flex', alignItems: 'flex-start', minHeight: '100%' }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, paddingBottom: layout.panel === 'bottom' ? 0 : '16px' }}>
+      <Box sx={{ flex: 1, minWidth: 0, paddingBottom: layout.panel === 'bottom' ? '170px' : '16px' }}>
         <MeetingList
           meetings={state._meetings}
           busy={state._busy}

@@ -1,0 +1,79 @@
+// Choosing the capture options before a recording: the sheet, the account and consent checks for live
+// captions, then "meeting-capture.json" written behind the previous write, so writes land in the order
+// they were asked for.
+import { chooseCaptureOptions } from '../capture/options-sheet.tsx';
+import { FileSystemError } from '../platform/files/types.ts';
+import type { MeetingUi } from '../ui_kit/context.ts';
+import type { LibraryHomeActions } from './home-actions.ts';
+import type { LibraryState } from './library-state.ts';
+
+export class LibraryOptions {
+  private optionsWrite: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly state: LibraryState,
+    private readonly actions: LibraryHomeActions,
+    private readonly ui: () => MeetingUi,
+  ) {}
+
+  private shown(): boolean {
+    return this.state.guard().ok();
+  }
+
+  /** The online-processing consent, asked once per documents folder. */
+  async _confirmOnlineMode(): Promise<boolean> {
+    const store = this.state._store;
+    if (!store) return false;
+    const documents = store.root.slice(0, store.root.lastIndexOf('/')) || '/';
+    const cloud = this.state.cloud;
+    return cloud.consent.confirm(this.ui(), documents, cloud.privacyPolicy);
+  }
+
+  /** The road without a recording; the steps during a recording come with the recorder. */
+  async _chooseOptions(): Promise<void> {
+    const state = this.state;
+    if (state._recording !== null) return;
+    let captions = state._captions;
+    const answer = await chooseCaptureOptions(
+      this.ui(),
+      state._options,
+      state._captionTargetChosen,
+      state._captions,
+      (value) => {
+        captions = value;
+      },
+      state._optionsChosen,
+    );
+    if (!this.shown() || answer === undefined) return;
+    if (captions && answer.options.mode !== 'offline') {
+      if (!state._store) return;
+      if (!(await this.actions._onlineAccount()) || !this.shown()) return;
+      if (!(await this._confirmOnlineMode()) || !this.shown()) return;
+    }
+    state._options = answer.options;
+    state._optionsChosen = true;
+    state._captions = captions;
+    state._captionTargetChosen = answer.captionTargetChosen;
+    state.redraw();
+    const file = state._optionsFile;
+    const store = state._store;
+    if (file === null || !store) return;
+    const text = JSON.stringify({
+      mode: answer.options.mode,
+      source: answer.options.source,
+      target: answer.options.target,
+      captions,
+      captionTargetChosen: answer.captionTargetChosen,
+    });
+    const files = store.platform.files;
+    const write = this.optionsWrite.then(async () => {
+      try {
+        await files.writeAtomic(file, text);
+      } catch (error) {
+        if (!(error instanceof FileSystemError)) throw error;
+      }
+    });
+    this.optionsWrite = write.catch(() => undefined);
+    await write;
+  }
+}
