@@ -16,6 +16,7 @@ const WAKE_LOCK_STUB = `
     request: async (type) => {
       window.wakeLog.push('request ' + type);
       const sentinel = { released: false, release: async () => { sentinel.released = true; window.wakeLog.push('release'); } };
+      window.dropWakeLock = () => { sentinel.released = true; window.wakeLog.push('dropped'); };
       return sentinel;
     },
   } });
@@ -45,6 +46,8 @@ describe('web recorder', () => {
     const paused = await chunkCount(page);
     await page.waitForTimeout(600);
     expect(await chunkCount(page)).toBe(paused);
+    // The browser drops the lock while the page is hidden; the resume takes it again.
+    await page.evaluate(() => (window as unknown as { dropWakeLock(): void }).dropWakeLock());
     await page.evaluate(() => window.recorderPage.resume());
     await page.waitForFunction((n) => window.recorderPage.sizes.length >= n + 5, paused, { timeout: 15_000 });
     await page.evaluate(() => window.recorderPage.stop());
@@ -59,7 +62,7 @@ describe('web recorder', () => {
     expect(result.sizes.length).toBe(stopped);
     expect(new Set(result.sizes)).toEqual(new Set([3200]));
     expect(result.errors).toBe(0);
-    expect(result.wake).toEqual(['request screen', 'release']);
+    expect(result.wake).toEqual(['request screen', 'dropped', 'request screen', 'release']);
     // The first 2 s, before the pause: a down-mix, rate or byte-order fault would not match.
     const match = matchFixture(result.samples, 16_000);
     expect(match.correlation, JSON.stringify(match)).toBeGreaterThanOrEqual(0.9);
