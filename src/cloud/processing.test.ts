@@ -441,13 +441,13 @@ describe('single rows', () => {
   it('encodes a clip of several seconds in pieces', async () => {
     const { platform, processing } = setUp();
     const file = fileOf(platform);
-    const recording = wav(8000);
+    const recording = wav(10000);
     await platform.files.writeAtomic(file, recording);
-    const long = new TranscriptSegment(1000, 7000, 'six seconds');
+    const long = new TranscriptSegment(1000, 9000, 'eight seconds, past the spread limit');
     await processing.correct(meeting({ segments: [long] }), long, file, async () => true);
     const audio = ((await sent())[1]?.body as { audio: string }).audio;
     expect(new Uint8Array(Buffer.from(audio, 'base64')).subarray(44)).toEqual(
-      recording.subarray(44 + 32000, 44 + 224000),
+      recording.subarray(44 + 32000, 44 + 288000),
     );
   });
 
