@@ -18,6 +18,7 @@ import { MeetingStore, type StorePlatform } from './store.ts';
 import { StoreContext } from './store-context.ts';
 import { parseStored } from './store-files.ts';
 import {
+  ANCHORS,
   bytesEqual,
   fixtureId,
   fullMeeting,
@@ -111,6 +112,26 @@ export function archiveCases(name: string, makeEnv: MakeArchiveEnv): void {
       expect([...(await store.loadPlaybackAnchors(restored)).keys()]).toEqual(KEPT_CITED);
       expect([...(await store.loadPlaybackAnchors(restored, true)).keys()]).toEqual(KEPT_TRANSCRIPT);
       expect(await files.readText(store.meetingFile(restored))).toBe(encodeJson(restored.toJson()));
+    });
+
+    it("restores only the archive's anchors that still fit", async () => {
+      const { env, store, files, work } = await setup();
+      const meta = fullMeeting().toJson();
+      meta.set('playbackAnchors', new Map(ANCHORS.cited));
+      meta.set('transcriptPlaybackAnchors', new Map(ANCHORS.transcript));
+      const archive = joinPath(work, 'foreign.zip');
+      await files.writeAtomic(
+        archive,
+        buildZip([
+          { name: 'meeting.json', data: encodeJson(meta), method: 8 },
+          { name: 'original.wav', data: wavBytes(2000) },
+        ]),
+      );
+      const restored = await restoreArchive(store, env.workers, archive);
+      // Cited passages take their anchors from "playbackAnchors" only; the one out of range is dropped.
+      expect([...restored.playbackAnchors]).toEqual([[KEPT_CITED[0], 1200]]);
+      expect([...restored.transcriptPlaybackAnchors.keys()]).toEqual(KEPT_TRANSCRIPT);
+      expect([...(await store.loadPlaybackAnchors(restored, true)).keys()]).toEqual(KEPT_TRANSCRIPT);
     });
 
     it('keeps the first origin when a restored meeting is restored again', async () => {

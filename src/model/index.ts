@@ -30,3 +30,13 @@ export { MeetingSource } from './source.ts';
 export { importTitle, MeetingStore, type SaveOverrides, type StorePlatform } from './store.ts';
 export { StoreContext, type StoreChangeHook } from './store-context.ts';
 export type { AnchorSaveOptions } from './side-files.ts';
+export {
+  exportArchivedAudio,
+  readSnapshotInBackground,
+  restoreArchive,
+  sameMeetingVersion,
+  writeArchiveInBackground,
+} from './archive.ts';
+export { reconcileMeeting, type ReconcileOptions, type VersionChooser } from './reconcile.ts';
+export { meetingVersions, SYNC_CHOICES, type SyncChoice } from './versions.ts';
+export { snapshotFingerprint, type MeetingSnapshot } from './snapshot.ts';

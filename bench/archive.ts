@@ -1,0 +1,234 @@
+// `npm run bench -- archive [--minutes 6,60] [--node] [--chromium]`: a personal backup of a meeting of
+// about 1,000 rows written by writeArchiveInBackground, its restore, and a plain streamed copy of the
+// same recording, under Node (a temporary directory, worker threads) and in Chromium (OPFS, module
+// workers, on a test-only page). Prints the times, their ratio to the copy and the peak memory of each
+// step: under Node the process's RSS (its worker threads included), in Chromium the summed RSS of the
+// browser's processes, both sampled every few milliseconds. Each length runs in a fresh process or
+// browser, so that one run's heap does not lift the next one's peak. Asserts nothing.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
+import { initHashing } from '../src/platform/hash/index.ts';
+import { createNodePlatform } from '../src/platform/node.ts';
+import { tsProgramArgs } from '../src/platform/workers/node.ts';
+import {
+  ARCHIVE_OPS,
+  describeArchiveFigures,
+  prepareArchiveBench,
+  timeArchiveOp,
+  type ArchiveFigures,
+  type ArchiveOp,
+} from './archive-core.ts';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+const { values } = parseArgs({
+  options: {
+    minutes: { type: 'string', default: '6,60' },
+    node: { type: 'boolean', default: false },
+    chromium: { type: 'boolean', default: false },
+    child: { type: 'string' },
+  },
+});
+const lengths = values.minutes.split(',').map(Number);
+const both = !values.node && !values.chromium;
+
+/**
+ * Samples `measure` every few ms while `run` runs; answers the run's result, the largest sample and the
+ * sample taken before it started.
+ */
+async function peakDuring<T>(
+  measure: () => Promise<number> | number,
+  run: () => Promise<T>,
+): Promise<[T, number, number]> {
+  const start = await measure();
+  let peak = start;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await measure());
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  try {
+    const result = await run();
+    sampling = false;
+    await sampler;
+    return [result, Math.max(peak, await measure()), start];
+  } finally {
+    sampling = false;
+  }
+}
+
+/** One length under Node, in this (child) process. */
+async function nodeChild(minutes: number): Promise<void> {
+  await initHashing();
+  const rootDir = await mkdtemp(join(tmpdir(), 'bench-archive-'));
+  try {
+    const platform = createNodePlatform({ rootDir });
+    const bench = await prepareArchiveBench(platform, minutes);
+    const ms = {} as Record<ArchiveOp, number>;
+    const peak = {} as Record<ArchiveOp, number>;
+    const start = {} as Record<ArchiveOp, number>;
+    for (const op of ARCHIVE_OPS) {
+      [ms[op], peak[op], start[op]] = await peakDuring(
+        () => process.memoryUsage.rss(),
+        () => timeArchiveOp(bench, platform.workers, op),
+      );
+    }
+    const figures: ArchiveFigures = { minutes, recordingBytes: bench.recordingBytes, ms, peak, start };
+    process.stdout.write(`${JSON.stringify(figures)}\n`);
+  } finally {
+    await rm(rootDir, { recursive: true, force: true });
+  }
+}
+
+function runChild(minutes: number): Promise<ArchiveFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      tsProgramArgs(fileURLToPath(import.meta.url), '--child', String(minutes)),
+      {
+        cwd: repo,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as ArchiveFigures);
+      else reject(new Error(`the Node run of ${minutes} min ended with code ${code}`));
+    });
+  });
+}
+
+async function onNode(): Promise<void> {
+  const runs: ArchiveFigures[] = [];
+  for (const minutes of lengths) runs.push(await runChild(minutes));
+  for (const line of describeArchiveFigures('Node (worker threads, temporary directory)', runs, 'RSS')) {
+    console.log(line);
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** The summed RSS (bytes) of the Chromium process started with this profile and all its descendants. */
+async function chromiumRss(profile: string): Promise<number> {
+  const parents = new Map<number, number>();
+  let root: number | undefined;
+  for (const name of await readdir('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (root === undefined) {
+        const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+        if (cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes('--type=')) root = pid;
+      }
+    } catch {}
+  }
+  if (root === undefined) return 0;
+  const tree = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!tree.has(pid) && tree.has(parent)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let total = 0;
+  for (const pid of tree) {
+    try {
+      const status = await readFile(`/proc/${pid}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {}
+  }
+  return total;
+}
+
+async function onChromium(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'bench-archive-web-'));
+  const configFile = join(repo, 'e2e', 'vite.pages.config.ts');
+  const outDir = join(work, 'site');
+  try {
+    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const server = await preview({
+      configFile,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
+    });
+    const runs: ArchiveFigures[] = [];
+    try {
+      for (const minutes of lengths) {
+        // A fresh persistent profile per length: an incognito one has too small a storage quota.
+        const profile = join(work, `profile-${minutes}`);
+        const context = await chromium.launchPersistentContext(profile, {
+          executablePath: findChromium(),
+          args: offlineFlags,
+        });
+        try {
+          const page = await context.newPage();
+          page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+          await page.goto(new URL('archive-bench.html', server.resolvedUrls!.local[0]).href);
+          const recordingBytes = await page.evaluate((m) => window.archiveBench.prepare(m), minutes);
+          const ms = {} as Record<ArchiveOp, number>;
+          const peak = {} as Record<ArchiveOp, number>;
+          const start = {} as Record<ArchiveOp, number>;
+          for (const op of ARCHIVE_OPS) {
+            [ms[op], peak[op], start[op]] = await peakDuring(
+              () => chromiumRss(profile),
+              () => page.evaluate((which) => window.archiveBench.run(which), op),
+            );
+          }
+          runs.push({ minutes, recordingBytes, ms, peak, start });
+          await page.evaluate(() => window.archiveBench.clear());
+        } finally {
+          await context.close();
+        }
+      }
+    } finally {
+      await server.close();
+    }
+    for (const line of describeArchiveFigures(
+      'Chromium (OPFS, module workers)',
+      runs,
+      'RSS of all processes',
+    )) {
+      console.log(line);
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (values.child !== undefined) {
+  await nodeChild(Number(values.child));
+} else {
+  console.log(
+    `archive: a personal backup of a meeting of 1000 rows with a ${lengths.join(' and a ')} minute WAV`,
+  );
+  if (both || values.node) await onNode();
+  if (both || values.chromium) await onChromium();
+}
