@@ -67,9 +67,8 @@ export async function measureStoreLoad(
   const around = options.aroundLoad ?? ((load) => load());
 
   // One untimed round of each, so that both meet warm caches and compiled code.
-  const warm = await store.load();
-  if (warm.length !== shape.meetings)
-    throw new Error(`load gave ${warm.length} of ${shape.meetings} meetings`);
+  const warm = (await store.load()).length;
+  if (warm !== shape.meetings) throw new Error(`load gave ${warm} of ${shape.meetings} meetings`);
   await rawRead(platform.files, store.root, options.lanes);
 
   const loadMs: number[] = [];
