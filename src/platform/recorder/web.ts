@@ -31,17 +31,25 @@ export function createWebRecorder(clock: Clock): Recorder {
 }
 
 async function startWebStream(clock: Clock, handlers: RecorderHandlers): Promise<RecorderStream> {
+  // Made before the first await, while the click's activation is certain to hold; a context made outside
+  // it stays suspended.
+  let context: AudioContext;
+  try {
+    context = new AudioContext({ sampleRate: RECORDER_SAMPLE_RATE });
+  } catch {
+    throw new RecorderError('unavailable');
+  }
   let media: MediaStream;
   try {
     media = await navigator.mediaDevices.getUserMedia({
       audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 },
     });
   } catch (error) {
+    await context.close().catch(() => undefined);
     const name = (error as { name?: string }).name;
     const failure = name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable';
     throw new RecorderError(failure);
   }
-  const context = new AudioContext({ sampleRate: RECORDER_SAMPLE_RATE });
   const release = async () => {
     for (const track of media.getTracks()) track.stop();
     if (context.state !== 'closed') await context.close().catch(() => undefined);
