@@ -71,7 +71,7 @@ async function setUp(options: { answers?: unknown[]; tags?: string[]; cloud?: Pa
     file,
     read: async () => JSON.parse(await platform.files.readText(file)) as Record<string, unknown>,
     fail: (rule: Omit<FailRule, 'code'>) => platform.faults!.reset({ fail: [{ code: 'io', ...rule }] }),
-    writes: () => platform.faults!.operations.filter((op) => op.op === 'moveFile').length,
+    writes: async () => (await platform.faults!.log()).filter((op) => op.op === 'moveFile').length,
     hide: () => {
       shown = false;
     },
@@ -102,9 +102,9 @@ describe('rename', () => {
     ['a cancel', undefined],
   ])('%s writes nothing', async (_name, answer) => {
     const t = await setUp({ answers: [answer] });
-    const writes = t.writes();
+    const writes = await t.writes();
     await t.actions._handleMeetingAction(t.meeting, 'rename');
-    expect(t.writes()).toBe(writes);
+    expect(await t.writes()).toBe(writes);
     expect(t.meeting.notebook.has('renamed')).toBe(false);
   });
 
@@ -149,9 +149,9 @@ describe('tags', () => {
 
   it('a cancel writes nothing', async () => {
     const t = await setUp({ answers: [undefined], tags: ['x'] });
-    const writes = t.writes();
+    const writes = await t.writes();
     await t.actions._handleMeetingAction(t.meeting, 'tags');
-    expect([t.writes(), t.meeting.tags]).toEqual([writes, ['x']]);
+    expect([await t.writes(), t.meeting.tags]).toEqual([writes, ['x']]);
   });
 
   it.each([
