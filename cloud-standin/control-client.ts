@@ -37,6 +37,28 @@ export interface LogEntry {
   status: number | null;
 }
 
+export interface LiveScriptBody {
+  times?: number;
+  ready?: { afterMs: number } | { afterBytes: number } | 'never';
+  captionEveryBytes?: number;
+  frames?: ({ atMs: number; frame: unknown } | { afterBytes: number; frame: unknown })[];
+  onFinish?: 'finished' | 'silence';
+  closeAfterMs?: number;
+  closeCode?: number;
+}
+
+export interface LiveSession {
+  query: string;
+  /** Offered subprotocols, a bearer token masked. */
+  protocols: string[];
+  bytes: number;
+  binaryFrames: number;
+  textFrames: number;
+  finishSeen: boolean;
+  open: boolean;
+  closeCode: number | null;
+}
+
 export class StandinControl {
   constructor(readonly origin: string) {}
 
@@ -107,6 +129,15 @@ export class StandinControl {
 
   async leaks(): Promise<unknown[]> {
     return (await this.call<{ leaks: unknown[] }>('GET', 'leaks')).leaks;
+  }
+
+  /** The script of the next live session(s); see the PUT live route. */
+  live(script: LiveScriptBody): Promise<unknown> {
+    return this.call('PUT', 'live', script);
+  }
+
+  async liveSessions(): Promise<LiveSession[]> {
+    return (await this.call<{ sessions: LiveSession[] }>('GET', 'live')).sessions;
   }
 
   state(token: string): Promise<Record<string, unknown>> {

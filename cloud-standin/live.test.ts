@@ -70,9 +70,7 @@ function refusal(query: string, protocols: string[], origin?: string): Promise<n
   });
 }
 
-async function sessions(): Promise<Record<string, unknown>[]> {
-  return (await standin.control.call<{ sessions: Record<string, unknown>[] }>('GET', 'live')).sessions;
-}
+const sessions = () => standin.control.liveSessions();
 
 const pcm = (n: number) => new Uint8Array(n);
 
@@ -169,7 +167,7 @@ describe('live socket', () => {
 
   it('plays a script: ready after bytes, frames by time and bytes, silence after finish, a chosen close', async () => {
     const { token } = await standin.control.session();
-    await standin.control.call('PUT', 'live', {
+    await standin.control.live({
       ready: { afterBytes: 3200 },
       captionEveryBytes: 6400,
       frames: [
