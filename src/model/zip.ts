@@ -250,8 +250,8 @@ export class ZipArchive {
 
   /**
    * Streams the entry's data to `sink`, inflating as it goes, and checks its CRC-32 and size at the end.
-   * The output may never pass `limit` (nor the declared size when that is larger, which a caller
-   * refuses up front): the limit's error is raised as soon as it does, before more is inflated.
+   * The output may never pass `limit`: a declared size above it is refused before anything is read, and
+   * output beyond it raises the limit's error at once, before more is inflated.
    */
   async read(entry: ZipEntry, limit: ReadLimit, sink: EntrySink = () => undefined): Promise<void> {
     if (entry.size > limit.bytes) throw limit.error();
