@@ -143,6 +143,22 @@ describe('MeetingCaptionPanel lines', () => {
     expect(root().querySelector('[role="status"]')).toBeNull();
   });
 
+  it('keeps the newest line in view when the pane overflows, and scrolls back to the first', async () => {
+    const captions = Array.from({ length: 80 }, (_, i) => final(String(i), `第${i}行`));
+    mounted = await mount(panel({ captions }), 'zh');
+    const view = body('source');
+    expect(view.scrollHeight).toBeGreaterThan(view.clientHeight);
+    const range = document.createRange();
+    const paragraph = view.querySelector('p')!;
+    range.setStart(paragraph.lastChild!.firstChild!, 0);
+    const last = range.getBoundingClientRect();
+    const box = view.getBoundingClientRect();
+    expect(last.bottom).toBeLessThanOrEqual(box.bottom + 1);
+    expect(last.top).toBeGreaterThanOrEqual(box.top);
+    view.scrollTop = -view.scrollHeight;
+    expect(paragraph.getBoundingClientRect().top).toBeGreaterThanOrEqual(box.top - 1);
+  });
+
   it('a live pane without lines waits for speech', async () => {
     mounted = await mount(panel(), 'zh');
     expect(body('source').textContent).toBe('正在等待讲话…');
