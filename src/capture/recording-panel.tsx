@@ -11,6 +11,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopIcon from '@mui/icons-material/Stop';
 import { clock } from '../model/helpers.ts';
+import { localeNumberFormat } from './number-format.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
@@ -187,8 +188,7 @@ export function RecordingPanel(props: RecordingPanelProps) {
   }
   const statusText = busy ? t('保存') : props.paused ? t('已暂停') : `${t('正在录音')} · ${t('后台就绪')}`;
   const elapsed = clock(props.elapsed);
-  const count =
-    props.markerCount > 0 ? ` (${new Intl.NumberFormat(locale.toString()).format(props.markerCount)})` : '';
+  const count = props.markerCount > 0 ? ` (${localeNumberFormat(locale).format(props.markerCount)})` : '';
   const status = (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Box
