@@ -68,6 +68,27 @@ describe('web recorder', () => {
     expect(match.correlation, JSON.stringify(match)).toBeGreaterThanOrEqual(0.9);
   });
 
+  test('a track that ends is an error of the stream, reported once', async () => {
+    const context = await harness.newContext();
+    await context.grantPermissions(['microphone'], { origin: inject('baseUrl') });
+    // Keeps the streams getUserMedia gives, so the test can end their track as the system would.
+    await context.addInitScript(`
+      window.streams = [];
+      if (navigator.mediaDevices) {
+        const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (c) => { const s = await original(c); window.streams.push(s); return s; };
+      }
+    `);
+    const page = await context.newPage();
+    await start(page);
+    await page.evaluate(() => {
+      const [stream] = (window as unknown as { streams: MediaStream[] }).streams;
+      for (let i = 0; i < 2; i++) stream!.getAudioTracks()[0]!.dispatchEvent(new Event('ended'));
+    });
+    expect(await page.evaluate(() => window.recorderPage.streamErrors)).toBe(1);
+    await page.evaluate(() => window.recorderPage.stop());
+  });
+
   test('a refused microphone fails the start as denied', async () => {
     const context = await harness.newContext();
     const page = await context.newPage();
