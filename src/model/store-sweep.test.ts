@@ -265,7 +265,8 @@ async function trial(fault: Fault | null, n: number, seed: number, mode: MoveMod
 }
 
 interface SweepFigures {
-  readonly points: number;
+  /** The fewest and the most operations of one seed's workload: the points cut. */
+  readonly points: readonly [number, number];
   readonly seeds: number;
   readonly trials: number;
   readonly violations: string[];
@@ -274,23 +275,27 @@ interface SweepFigures {
 async function sweep(fault: Fault, seeds: readonly number[], mode: MoveMode): Promise<SweepFigures> {
   const violations: string[] = [];
   let trials = 0;
-  let points = 0;
+  let fewest = Infinity;
+  let most = 0;
   for (const seed of seeds) {
     const { operations, violations: clean } = await trial(null, 0, seed, mode);
     violations.push(...clean.map((v) => `seed ${seed}, no fault: ${v}`));
-    points = Math.max(points, operations);
+    fewest = Math.min(fewest, operations);
+    most = Math.max(most, operations);
     for (let n = 1; n <= operations; n++) {
       const found = await trial(fault, n, seed, mode);
       trials += 1;
       violations.push(...found.violations.map((v) => `seed ${seed}, ${fault} at op ${n}: ${v}`));
     }
   }
-  return { points, seeds: seeds.length, trials, violations };
+  return { points: [fewest, most], seeds: seeds.length, trials, violations };
 }
 
 function report(name: string, figures: SweepFigures): void {
+  const [fewest, most] = figures.points;
+  const points = fewest === most ? `${most}` : `${fewest}-${most}`;
   console.log(
-    `${name}: ${figures.points} points x ${figures.seeds} seeds = ${figures.trials} trials, ` +
+    `${name}: ${points} points x ${figures.seeds} seeds = ${figures.trials} trials, ` +
       `${figures.violations.length} violations`,
   );
 }
