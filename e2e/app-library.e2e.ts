@@ -254,3 +254,24 @@ describe('capture options', () => {
     await expect(card.getByTestId('mode-card-languages').textContent()).resolves.toBe('中文（普通话）');
   });
 });
+
+describe('a long library', () => {
+  test('only the rows near the viewport exist in the DOM', async () => {
+    const many: SeedMeeting[] = Array.from({ length: 200 }, (_, i) => ({
+      id: (i + 1).toString(16).padStart(32, 'a'),
+      title: `Meeting ${i + 1}`,
+      created: `2025-${String(12 - Math.floor(i / 20)).padStart(2, '0')}-${String(28 - (i % 20)).padStart(2, '0')}T10:00:00`,
+      tags: i % 7 === 0 ? ['weekly'] : undefined,
+    }));
+    const { page } = await openLibrary(many);
+    await rows(page).first().waitFor();
+    const count = await rows(page).count();
+    expect(count).toBeGreaterThan(3);
+    expect(count).toBeLessThan(60);
+    await page
+      .getByTestId('meetings-heading')
+      .evaluate((el) => el.closest('[style*="overflow-y"]')!.scrollBy(0, 20_000));
+    await expect.poll(() => titles(page).then((shown) => shown.includes('Meeting 1'))).toBe(false);
+    await expect(rows(page).count()).resolves.toBeLessThan(60);
+  });
+});
