@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { useEffect } from 'react';
+import { useMeetingUi, type MeetingUi } from '../ui_kit/context.ts';
+import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import { _confirm, showMeetingRenameDialog } from './dialogs.tsx';
+
+let mounted: Mounted | undefined;
+afterEach(() => mounted?.unmount());
+
+async function withUi(): Promise<MeetingUi> {
+  let ui: MeetingUi | undefined;
+  function Probe() {
+    const current = useMeetingUi();
+    useEffect(() => {
+      ui = current;
+    });
+    return null;
+  }
+  mounted = await mount(<Probe />, 'zh');
+  await expect.poll(() => ui).toBeDefined();
+  return ui!;
+}
+
+const dialog = () => document.querySelector('[role="dialog"]') as HTMLElement | null;
+const button = (name: string) =>
+  [...dialog()!.querySelectorAll('button')].find((node) => node.textContent === name)!;
+
+describe('_confirm', () => {
+  it.each([
+    ['without braces', '此操作将删除本机的会议记录和录音。', {}, '此操作将删除本机的会议记录和录音。'],
+    ['a known key', '录音后可用离线语音包转写。首次使用需下载约 {size} MB。', { size: '会议' }, '约 会议 MB'],
+    ['a missing key', '录音后可用离线语音包转写。首次使用需下载约 {size} MB。', { other: '1' }, '{size}'],
+  ] as const)('shows the message %s', async (_name, message, args, shown) => {
+    const ui = await withUi();
+    const answer = _confirm(ui, '永久删除', message, '永久删除', args);
+    await expect
+      .poll(() => dialog()?.querySelector('[data-testid="confirm-message"]')?.textContent)
+      .toContain(shown);
+    await userEvent.click(button('永久删除'));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it.each(['cancel', 'escape'])('answers false on %s', async (how) => {
+    const ui = await withUi();
+    const answer = _confirm(ui, '永久删除', '此操作将删除本机的会议记录和录音。', '永久删除');
+    await expect.poll(dialog).not.toBeNull();
+    if (how === 'cancel') await userEvent.click(button('取消'));
+    else await userEvent.keyboard('{Escape}');
+    await expect(answer).resolves.toBe(false);
+  });
+});
+
+describe('showMeetingRenameDialog', () => {
+  it.each([
+    ['保存', '  New  ', 'New'],
+    ['{Enter}', ' Done ', 'Done'],
+    ['取消', 'Ignored', undefined],
+    ['{Escape}', 'Ignored', undefined],
+  ])('%s answers %j as %j', async (action, typed, expected) => {
+    const ui = await withUi();
+    const answer = showMeetingRenameDialog(ui, 'Old');
+    await expect.poll(() => dialog()?.querySelector('input')).toBeTruthy();
+    const field = dialog()!.querySelector('input')!;
+    expect(field.value).toBe('Old');
+    await userEvent.clear(field);
+    await userEvent.type(field, typed);
+    if (action.startsWith('{')) await userEvent.keyboard(action);
+    else await userEvent.click(button(action));
+    await expect(answer).resolves.toBe(expected);
+  });
+});
