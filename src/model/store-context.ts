@@ -38,9 +38,4 @@ export class StoreContext {
   settled(path: string): Promise<void> {
     return this.pending.get(path) ?? Promise.resolve();
   }
-
-  /** Whether a write to `path` is queued or running. */
-  isPending(path: string): boolean {
-    return this.pending.has(path);
-  }
 }

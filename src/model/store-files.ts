@@ -24,10 +24,6 @@ export async function readOptional(files: Files, path: string): Promise<Uint8Arr
   }
 }
 
-export async function isFile(files: Files, path: string): Promise<boolean> {
-  return (await files.stat(path))?.kind === 'file';
-}
-
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 const lenientDecoder = new TextDecoder('utf-8');
 
