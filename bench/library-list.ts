@@ -86,6 +86,8 @@ try {
       await page.reload();
       await page.waitForFunction(
         () => (window as unknown as { __marks: { painted?: number } }).__marks.painted,
+        undefined,
+        { timeout: 180_000 },
       );
       const marks = await page.evaluate(
         () => (window as unknown as { __marks: Record<string, number> }).__marks,
