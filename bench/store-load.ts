@@ -84,7 +84,7 @@ async function onChromium(): Promise<void> {
         figures.longestTaskMs > 0 ? `${figures.longestTaskMs.toFixed(0)} ms` : 'none of 50 ms or more';
       console.log(`  longest main-thread task during load(): ${task} (Long Tasks API)`);
       console.log(
-        `  longest lateness of a 4 ms timer during one more load(): ${figures.longestTimerLatenessMs.toFixed(1)} ms`,
+        `  longest wait of a 4 ms timer during one more load() (bounds any task from above): ${figures.longestTimerLatenessMs.toFixed(1)} ms`,
       );
     } finally {
       await context.close();

@@ -12,8 +12,9 @@ export interface PageFigures extends StoreLoadFigures {
   /** The longest task the Long Tasks API reported during the timed loads; 0 when none reached 50 ms. */
   readonly longestTaskMs: number;
   /**
-   * From one more, untimed load: the most a 4 ms timer fired late, which is about the longest task that
-   * ran meanwhile (a probe that fires more often would slow the load it measures).
+   * From one more, untimed load: the longest a 4 ms timer waited past its time. It waits for the task that
+   * runs and for tasks queued before it, so it bounds the longest task from above (a probe that fires more
+   * often would slow the load it measures).
    */
   readonly longestTimerLatenessMs: number;
 }
