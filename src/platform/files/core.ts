@@ -6,6 +6,7 @@ import { FileSystemError, joinPath, parentPath } from './types.ts';
 import type {
   DirEntry,
   FileStat,
+  FileSystemErrorCode,
   Files,
   StatOptions,
   FilesMaintenance,
@@ -33,6 +34,27 @@ export interface FilePrimitives {
 }
 
 /** The most bytes one read or write of a streamed copy moves. */
+/**
+ * Turns a backend's own failure into a FileSystemError, given the backend's name for it (errno or
+ * DOMException name) and the codes those names stand for. Unknown names become `io` with the message kept.
+ */
+export function mapBackendError(
+  error: unknown,
+  path: string,
+  name: string | undefined,
+  codes: Readonly<Record<string, FileSystemErrorCode>>,
+): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const detail = `${name ?? 'error'}: ${path}`;
+  const code = name !== undefined && Object.hasOwn(codes, name) ? codes[name] : undefined;
+  if (code) return new FileSystemError(code, path, detail);
+  return new FileSystemError(
+    'io',
+    path,
+    `${detail} (${error instanceof Error ? error.message : String(error)})`,
+  );
+}
+
 export const COPY_CHUNK = 1024 * 1024;
 
 export const FOLDER_MOVES = '/support/.folder-moves';

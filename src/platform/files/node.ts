@@ -2,11 +2,18 @@
 import { constants, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { composeFiles } from './core.ts';
+import { composeFiles, mapBackendError } from './core.ts';
 import type { FilePrimitives } from './core.ts';
 import { ROOTS, isAtOrUnder, splitPath } from './paths.ts';
 import { FileSystemError } from './types.ts';
-import type { FileStat, Files, FilesMaintenance, RandomAccessHandle, RangedReader } from './types.ts';
+import type {
+  FileStat,
+  FileSystemErrorCode,
+  Files,
+  FilesMaintenance,
+  RandomAccessHandle,
+  RangedReader,
+} from './types.ts';
 
 export interface NodeFilesOptions {
   /** Wraps the primitives, e.g. with the fault injector, before the shared operations are built on them. */
@@ -264,27 +271,15 @@ function errnoOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+const ERRNO_CODES: Readonly<Record<string, FileSystemErrorCode>> = {
+  ENOENT: 'not-found',
+  EEXIST: 'exists',
+  EISDIR: 'wrong-kind',
+  ENOTDIR: 'wrong-kind',
+  EBUSY: 'locked',
+  ENOSPC: 'no-space',
+};
+
 export function fromNodeError(error: unknown, path: string): FileSystemError {
-  if (error instanceof FileSystemError) return error;
-  const errno = errnoOf(error);
-  const detail = `${errno ?? 'error'}: ${path}`;
-  switch (errno) {
-    case 'ENOENT':
-      return new FileSystemError('not-found', path, detail);
-    case 'EEXIST':
-      return new FileSystemError('exists', path, detail);
-    case 'EISDIR':
-    case 'ENOTDIR':
-      return new FileSystemError('wrong-kind', path, detail);
-    case 'EBUSY':
-      return new FileSystemError('locked', path, detail);
-    case 'ENOSPC':
-      return new FileSystemError('no-space', path, detail);
-    default:
-      return new FileSystemError(
-        'io',
-        path,
-        `${detail} (${error instanceof Error ? error.message : String(error)})`,
-      );
-  }
+  return mapBackendError(error, path, errnoOf(error), ERRNO_CODES);
 }

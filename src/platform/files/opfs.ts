@@ -1,12 +1,13 @@
 // The file system on the origin private file system. It needs `createSyncAccessHandle`, so it runs only in
 // a dedicated worker: the FS worker that serves the page, or a background worker with its own instance.
-import { composeFiles } from './core.ts';
+import { composeFiles, mapBackendError } from './core.ts';
 import type { FilePrimitives } from './core.ts';
 import { ROOTS, isAtOrUnder, splitPath } from './paths.ts';
 import { FileSystemError } from './types.ts';
 import type {
   DirEntry,
   FileStat,
+  FileSystemErrorCode,
   StatOptions,
   Files,
   FilesMaintenance,
@@ -315,25 +316,15 @@ function readAll(access: SyncAccessHandle): Uint8Array {
   return readRange(access, 0, access.getSize());
 }
 
+const DOM_ERROR_CODES: Readonly<Record<string, FileSystemErrorCode>> = {
+  NotFoundError: 'not-found',
+  TypeMismatchError: 'wrong-kind',
+  NoModificationAllowedError: 'locked',
+  InvalidStateError: 'locked',
+  QuotaExceededError: 'no-space',
+};
+
 export function fromDomError(error: unknown, path: string): FileSystemError {
-  if (error instanceof FileSystemError) return error;
   const name = (error as { name?: unknown } | null)?.name;
-  const detail = `${typeof name === 'string' ? name : 'error'}: ${path}`;
-  switch (name) {
-    case 'NotFoundError':
-      return new FileSystemError('not-found', path, detail);
-    case 'TypeMismatchError':
-      return new FileSystemError('wrong-kind', path, detail);
-    case 'NoModificationAllowedError':
-    case 'InvalidStateError':
-      return new FileSystemError('locked', path, detail);
-    case 'QuotaExceededError':
-      return new FileSystemError('no-space', path, detail);
-    default:
-      return new FileSystemError(
-        'io',
-        path,
-        `${detail} (${error instanceof Error ? error.message : String(error)})`,
-      );
-  }
+  return mapBackendError(error, path, typeof name === 'string' ? name : undefined, DOM_ERROR_CODES);
 }
