@@ -8,12 +8,16 @@ import {
   isInterpretation,
   type CaptureOptions,
 } from '../capture/capture-options.ts';
+import { ArrangeJob } from '../cloud/arrange.ts';
+import { createMeetingBrief } from '../cloud/arrange-results.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../cloud/notifier.ts';
+import { MeetingProcessing } from '../cloud/processing.ts';
+import type { JsonObject } from '../model/json.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import type { StoreContext } from '../model/store-context.ts';
-import { FileSystemError, joinPath } from '../platform/files/types.ts';
+import { FileSystemError, joinPath, parentPath } from '../platform/files/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { meetingLanguages } from '../ui_kit/languages/languages.ts';
 import { screenGuard, type Guard } from './navigation.tsx';
@@ -40,6 +44,18 @@ export function libraryView(state: {
 export function defaultCaptureOptions(current: CaptureOptions, uiLanguage: string): CaptureOptions {
   if (!meetingLanguages.has(uiLanguage)) return current;
   return captureOptions(current.mode, uiLanguage, uiLanguage === 'ja' ? 'en' : 'ja');
+}
+
+/** A brief client that looks at the meeting's folder as soon as the answer is in. */
+class BriefProcessing extends MeetingProcessing {
+  folderPresent = false;
+  afterAnswer: () => Promise<void> = async () => {};
+
+  override async brief(texts: readonly string[], language: string): Promise<JsonObject> {
+    const answer = await super.brief(texts, language);
+    await this.afterAnswer();
+    return answer;
+  }
 }
 
 export class LibraryState extends ChangeNotifier {
@@ -140,6 +156,48 @@ export class LibraryState extends ChangeNotifier {
     }
   }
 
+  /**
+   * Asks for the short brief of a meeting marked "pendingBrief", with the session token of this moment.
+   * The answer is written only while the screen is shown, the session is unchanged, the very meeting
+   * object is still listed, no arrange job owns it and its folder is still there: a brief that arrives
+   * after a sign-out or a move to the trash is dropped. File-system errors are swallowed; others reach
+   * the caller after the clean-up.
+   */
+  async _updateBrief(meeting: Meeting): Promise<void> {
+    const store = this._store;
+    const g = this.guard({ token: true });
+    const token = g.token;
+    const language = meeting.notebook.get('pendingBrief');
+    if (store === null || token === null || typeof language !== 'string' || meeting.hasReport) return;
+    if (!this.cloud.consent.accepted(parentPath(store.root))) return;
+    if (ArrangeJob.active.has(meeting.id) || this._briefsInFlight.has(meeting.id)) return;
+    this._briefsInFlight.add(meeting.id);
+    const folder = store.folder(meeting);
+    const processing = new BriefProcessing(this.platform, { baseUrl: this.cloud.baseUrl.href }, () => token);
+    // The folder is looked at when the answer is in, so that the synchronous check below can use it.
+    processing.afterAnswer = async () => {
+      processing.folderPresent = await this.folderPresent(folder);
+    };
+    const current = () =>
+      g.ok() &&
+      this._meetings.includes(meeting) &&
+      !ArrangeJob.active.has(meeting.id) &&
+      processing.folderPresent;
+    try {
+      const written = await createMeetingBrief(meeting, processing, language, current);
+      if (!written) return;
+      processing.folderPresent = await this.folderPresent(folder);
+      if (!current()) return;
+      await store.save(meeting);
+      if (g.ok()) this.changed();
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    } finally {
+      processing.dispose();
+      this._briefsInFlight.delete(meeting.id);
+    }
+  }
+
   /** Only the first call does anything: the caption languages follow the UI language. */
   didChangeDependencies(uiLanguage: string): void {
     if (!this._firstDependencies) return;
@@ -172,6 +230,10 @@ export class LibraryState extends ChangeNotifier {
       throw error;
     }
     return { file, options: readCaptureOptions(json), flags: readCaptureFlags(json) };
+  }
+
+  private async folderPresent(folder: string): Promise<boolean> {
+    return (await this.platform.files.stat(folder))?.kind === 'directory';
   }
 
   private changed(): void {
