@@ -11,6 +11,8 @@ import { createNodeHttpFacility } from './http/node.ts';
 import type { FetchFunction } from './http/fetch-http.ts';
 import { FakeIdentity } from './identity/node.ts';
 import type { Identity } from './identity/types.ts';
+import { FakeLifecycle } from './lifecycle/node.ts';
+import type { Lifecycle } from './lifecycle/types.ts';
 import { createBackgroundMedia } from './media/background.ts';
 import type { FilesMaintenance } from './files/types.ts';
 import { createNodeRandom } from './random/node.ts';
@@ -51,6 +53,8 @@ export interface NodePlatformOptions {
   readonly recorder?: Recorder;
   /** Default: WebSockets on `ws`. */
   readonly webSockets?: WebSockets;
+  /** Default: a `FakeLifecycle` that announces nothing until the test drives it. */
+  readonly lifecycle?: Lifecycle;
 }
 
 export interface NodePlatform extends Platform {
@@ -86,6 +90,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     recorder:
       options.recorder ?? new NodeRecorder({ clock, source: generatedSource(Infinity, () => undefined) }),
     webSockets: options.webSockets ?? createNodeWebSockets(),
+    lifecycle: options.lifecycle ?? new FakeLifecycle(),
     ...(faults ? { faults } : {}),
   };
 }

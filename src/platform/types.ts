@@ -4,6 +4,7 @@ import type { Connectivity } from './connectivity/types.ts';
 import type { Files } from './files/types.ts';
 import type { HttpFacility } from './http/types.ts';
 import type { Identity } from './identity/types.ts';
+import type { Lifecycle } from './lifecycle/types.ts';
 import type { Media } from './media/types.ts';
 import type { Random } from './random/types.ts';
 import type { Recorder } from './recorder/types.ts';
@@ -39,6 +40,8 @@ export interface Platform {
   readonly recorder: Recorder;
   /** WebSocket connections to the cloud service (the live captions). */
   readonly webSockets: WebSockets;
+  /** The app's return to the foreground and its going to the background. */
+  readonly lifecycle: Lifecycle;
 }
 
 export type {
@@ -48,6 +51,7 @@ export type {
   Files,
   HttpFacility,
   Identity,
+  Lifecycle,
   Media,
   Random,
   Recorder,

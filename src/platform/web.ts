@@ -9,6 +9,7 @@ import { createWebFiles } from './files/web.ts';
 import type { FetchFunction } from './http/fetch-http.ts';
 import { createWebHttpFacility } from './http/web.ts';
 import { createWebIdentity } from './identity/web.ts';
+import { createWebLifecycle } from './lifecycle/web.ts';
 import { createBackgroundMedia } from './media/background.ts';
 import { createWebRandom } from './random/web.ts';
 import { createWebRecorder } from './recorder/web.ts';
@@ -73,6 +74,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     smallFiles: createCachedSmallFiles(files),
     recorder: createWebRecorder(clock),
     webSockets: createWebSockets(),
+    lifecycle: createWebLifecycle(),
     close: () => files.close(),
   };
 }

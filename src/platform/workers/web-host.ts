@@ -7,6 +7,7 @@ import { createBackgroundUploads } from '../background-upload/uploads.ts';
 import { createWebConnectivity } from '../connectivity/web.ts';
 import { createWebHttpFacility } from '../http/web.ts';
 import { unavailableIdentity } from '../identity/unavailable.ts';
+import { unavailableLifecycle } from '../lifecycle/unavailable.ts';
 import { createBackgroundMedia } from '../media/background.ts';
 import { createWebRandom } from '../random/web.ts';
 import { unavailableRecorder } from '../recorder/unavailable.ts';
@@ -57,6 +58,7 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     smallFiles: createCachedSmallFiles(files),
     recorder: unavailableRecorder,
     webSockets: createWebSockets(),
+    lifecycle: unavailableLifecycle,
   };
 }
 
