@@ -1,4 +1,4 @@
-// Choosing the capture options before a recording: the sheet, the account and consent checks for live
+// Choosing the capture options before or during a recording: the sheet, the account and consent checks for live
 // captions, then "meeting-capture.json" written behind the previous write, so writes land in the order
 // they were asked for.
 import { chooseCaptureOptions } from '../capture/options-sheet.tsx';
@@ -29,16 +29,20 @@ export class LibraryOptions {
     return cloud.consent.confirm(this.ui(), documents, cloud.privacyPolicy);
   }
 
-  /** The road without a recording; the steps during a recording come with the recorder. */
+  /**
+   * Before a recording the choice is kept for the next one; during a recording it also ends the running
+   * caption session and reopens captions under the new options.
+   */
   async _chooseOptions(): Promise<void> {
     const state = this.state;
-    if (state._recording !== null) return;
-    let captions = state._captions;
+    const capture = state.capture;
+    const meeting = state._recording;
+    let captions = meeting === null ? state._captions : capture.sheetCaptions;
     const answer = await chooseCaptureOptions(
       this.ui(),
       state._options,
       state._captionTargetChosen,
-      state._captions,
+      captions,
       (value) => {
         captions = value;
       },
@@ -50,11 +54,17 @@ export class LibraryOptions {
       if (!(await this.actions._onlineAccount()) || !this.shown()) return;
       if (!(await this._confirmOnlineMode()) || !this.shown()) return;
     }
+    if (meeting !== null && !(await capture._beforeRecordingOptions(meeting, answer.options, captions))) {
+      return;
+    }
     state._options = answer.options;
     state._optionsChosen = true;
     state._captions = captions;
     state._captionTargetChosen = answer.captionTargetChosen;
+    if (meeting !== null) capture._applyRecordingOptions(meeting, answer.options, captions);
     state.redraw();
+    if (meeting !== null && captions && answer.options.mode !== 'offline')
+      await capture._toggleCaptions(true);
     const file = state._optionsFile;
     const store = state._store;
     if (file === null || !store) return;

@@ -9,17 +9,20 @@ import {
   type CaptureOptions,
 } from '../capture/capture-options.ts';
 import { ArrangeJob } from '../cloud/arrange.ts';
-import { createMeetingBrief } from '../cloud/arrange-results.ts';
+import { ArrangeOptions } from '../cloud/arrange-options.ts';
+import { applyBackgroundJobSnapshot, createMeetingBrief } from '../cloud/arrange-results.ts';
+import { ProcessingJobs } from '../cloud/jobs.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../cloud/notifier.ts';
 import { MeetingProcessing } from '../cloud/processing.ts';
-import type { JsonObject } from '../model/json.ts';
+import { isJsonObject, type JsonObject } from '../model/json.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import type { StoreContext } from '../model/store-context.ts';
 import { FileSystemError, joinPath, parentPath } from '../platform/files/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import { LibraryCapture } from './capture-controller.ts';
 import { screenGuard, type Guard } from './navigation.tsx';
 
 export const OPTIONS_FILE = 'meeting-capture.json';
@@ -63,7 +66,7 @@ export class LibraryState extends ChangeNotifier {
   _options: CaptureOptions = captureOptions('offline', 'zh', 'ja');
   _optionsFile: string | null = null;
   _store: MeetingStore | null = null;
-  /** The meeting being recorded; recording arrives with the capture controller. */
+  /** The meeting being recorded (by `capture`); none while idle. */
   _recording: Meeting | null = null;
   _meetings: readonly Meeting[] = [];
   _busy = false;
@@ -73,9 +76,13 @@ export class LibraryState extends ChangeNotifier {
   _captionTargetChosen = false;
   _captions = true;
   _briefsInFlight = new Set<string>();
+  /** The removal of the return-to-foreground listener, while one is registered. */
+  _lifecycle: (() => void) | null = null;
 
   /** The screen's guard: false once the screen has left the stack or the root unmounted. */
   readonly guard: (options?: { token: true }) => Guard & { readonly token: string | null };
+  /** The capture controller: the recording, its pause and markers, and its live caption sessions. */
+  readonly capture: LibraryCapture;
 
   private version = 0;
   // Load generations: a run's result is applied only when no later-started run has been applied yet.
@@ -90,6 +97,7 @@ export class LibraryState extends ChangeNotifier {
   ) {
     super();
     this.guard = screenGuard(isShown, cloud);
+    this.capture = new LibraryCapture(this, platform);
   }
 
   get snapshot(): number {
@@ -105,9 +113,13 @@ export class LibraryState extends ChangeNotifier {
     });
   }
 
-  /** Start-up: the first load and the account client's load, then the profile check. */
+  /**
+   * Start-up: the first load and the account client's load, then the profile check, then the pending
+   * briefs one meeting after another.
+   */
   async _initialize(): Promise<void> {
     const g = this.guard();
+    this._lifecycle ??= this.platform.lifecycle.onResume(() => void this._syncPendingJobsOnResume());
     await Promise.all([this._load(), this.cloud.load()]);
     if (!g.ok()) return;
     if (this.cloud.accountsEnabled && this.cloud.token !== null) {
@@ -121,6 +133,13 @@ export class LibraryState extends ChangeNotifier {
     }
     this._initializing = false;
     this.changed();
+    // A snapshot: reloads during the loop change nothing of its order. A recording takes the network
+    // and the user's attention first; its own end asks for its brief.
+    const pending = this._meetings.filter((meeting) => meeting.notebook.has('pendingBrief'));
+    for (const meeting of pending) {
+      if (!g.ok() || this._recording !== null) return;
+      await this._updateBrief(meeting);
+    }
   }
 
   /** Loads the store; the latest-started run that ends wins, failures included. */
@@ -135,7 +154,8 @@ export class LibraryState extends ChangeNotifier {
       if (!g.ok() || stale()) return;
       this.lastApplied = generation;
       this._store = store;
-      this._meetings = meetings;
+      // A running arrange job changes its own meeting object: the list must show that very object.
+      this._meetings = meetings.map((meeting) => ArrangeJob.active.get(meeting.id)?.meeting ?? meeting);
       if (options) {
         this._optionsFile = options.file;
         if (options.flags) this._captions = options.flags.captions;
@@ -198,6 +218,48 @@ export class LibraryState extends ChangeNotifier {
     }
   }
 
+  /**
+   * On return to the foreground: fetches the service's job state of every listed meeting left with an
+   * unfinished arrange run that no job of this app owns, and writes what it holds. It starts no job,
+   * uploads nothing and asks nothing; a failure of one meeting is skipped. Requests carry the token of
+   * the start only, and the loop stops once the session changes or the screen goes.
+   */
+  async _syncPendingJobsOnResume(): Promise<void> {
+    const shown = this.guard();
+    const g = this.guard({ token: true });
+    const token = g.token;
+    const store = this._store;
+    if (!g.ok() || token === null || store === null || this._recording !== null) return;
+    const candidates = this._meetings.filter(
+      (meeting) => isJsonObject(meeting.notebook.get('pending')) && !ArrangeJob.active.has(meeting.id),
+    );
+    if (candidates.length === 0) return;
+    const processing = new MeetingProcessing(this.platform, { baseUrl: this.cloud.baseUrl.href }, () =>
+      this.cloud.token === token ? token : null,
+    );
+    const jobs = new ProcessingJobs(processing);
+    let applied = false;
+    try {
+      for (const meeting of candidates) {
+        if (!g.ok()) return;
+        const pending = meeting.notebook.get('pending');
+        if (!isJsonObject(pending)) continue;
+        try {
+          const snapshot = await jobs.fetchMeetingJob(meeting);
+          // A job started meanwhile owns the meeting; so does a newer session.
+          if (snapshot === null || !g.ok() || ArrangeJob.active.has(meeting.id)) continue;
+          await applyBackgroundJobSnapshot(store, meeting, ArrangeOptions.read(pending), snapshot);
+          applied = true;
+        } catch {
+          // The next return to the foreground tries again; the workspace can continue by hand.
+        }
+      }
+    } finally {
+      processing.dispose();
+      if (applied && shown.ok()) this.changed();
+    }
+  }
+
   /** Only the first call does anything: the caption languages follow the UI language. */
   didChangeDependencies(uiLanguage: string): void {
     if (!this._firstDependencies) return;
@@ -210,6 +272,9 @@ export class LibraryState extends ChangeNotifier {
   }
 
   dispose(): void {
+    this._lifecycle?.();
+    this._lifecycle = null;
+    this.capture.dispose();
     this.endNotifications();
   }
 
