@@ -594,6 +594,7 @@ export const textTable = {
   "修改语言 / 模板": ["Change language / template", "言語 / テンプレートを変更", "تغيير اللغة / القالب", "修改語言 / 範本"],
   "对这场会议还有问题？": ["More questions about this meeting?", "この会議について他に質問はありますか？", "هل لديك أسئلة أخرى عن هذا الاجتماع؟", "對這場會議還有問題？"],
   "去问答": ["Go to Q&A", "Q&A へ", "الانتقال إلى الأسئلة والأجوبة", "前往問答"],
+  "日本开发": ["Developed in Japan", "日本で開発", "طُوِّر في اليابان", "日本開發"],
 } as const satisfies Record<string, TextRow>;
 
 /** A key of the text table. Functions that take a text to look up take this type, so a typo fails to compile. */
