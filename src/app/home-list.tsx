@@ -1,7 +1,7 @@
 // The home's meeting list: the heading, the filter bar, the empty notice and the rows grouped by month.
 // Only the rows near the viewport exist in the DOM. Titles, tags and previews may come from imported
 // archives and are drawn as React text only.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Box, Chip, Divider, IconButton, ListItemIcon, Menu, MenuItem, Tooltip } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
@@ -12,6 +12,7 @@ import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StarIcon from '@mui/icons-material/Star';
+import type { ArrangeJob } from '../cloud/arrange.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { useMeetingTextDirection, useReadingTextStyle } from '../ui_kit/context.ts';
 import { isolateLtr } from '../ui_kit/i18n/direction.ts';
@@ -22,7 +23,6 @@ import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { MeetingStatusPill } from '../ui_kit/views/status-pill.tsx';
 import type { LibraryAction } from './home-actions.ts';
 import {
-  _LibraryStatus,
   chooseTag,
   distinctTags,
   durationClock,
@@ -33,7 +33,8 @@ import {
   libraryStatuses,
   listItems,
   noFilters,
-  statusPillText,
+  registeredJob,
+  statusPill,
   type LibraryFilters,
   type LibraryStatus,
 } from './library-home.ts';
@@ -57,8 +58,34 @@ interface RowProps {
   readonly onAction?: (action: LibraryAction) => void;
 }
 
+const noJob = () => () => undefined;
+
+/**
+ * The meeting's running arrange job. The row redraws on each of its changes and once more when it ends,
+ * and listens only while it is mounted and the job is registered.
+ */
+function useRegisteredJob(meeting: Meeting): ArrangeJob | undefined {
+  const job = registeredJob(meeting);
+  const changes = useMemo(() => {
+    let version = 0;
+    return {
+      subscribe: job
+        ? (onChange: () => void) =>
+            job.subscribe(() => {
+              version++;
+              onChange();
+            })
+        : noJob,
+      snapshot: () => version,
+    };
+  }, [job]);
+  useSyncExternalStore(changes.subscribe, changes.snapshot);
+  return registeredJob(meeting);
+}
+
 function MeetingRow(props: RowProps) {
   const { meeting } = props;
+  const job = useRegisteredJob(meeting);
   const { t, locale } = useMeetingStrings();
   const colors = useMeetingColors();
   const direction = useMeetingTextDirection();
@@ -70,8 +97,7 @@ function MeetingRow(props: RowProps) {
     new Intl.DateTimeFormat(tag, { month: 'short', day: 'numeric' }).format(created) +
     ' · ' +
     new Intl.DateTimeFormat(tag, { hour: 'numeric', minute: '2-digit' }).format(created);
-  const pill = statusPillText(meeting);
-  const highlighted = _LibraryStatus.of(meeting) === 'minutes';
+  const pill = statusPill(meeting, job);
   const names = meetingOutputLanguages();
   const source = meeting.notebook.get('source');
   const target = meeting.notebook.get('target');
@@ -196,10 +222,17 @@ function MeetingRow(props: RowProps) {
             {`#${name}`}
           </Box>
         ))}
-        <MeetingStatusPill
-          label={'key' in pill ? t(pill.key) : pill.text}
-          background={highlighted ? colors.primaryContainer : undefined}
-        />
+        <Box
+          component="span"
+          data-testid="meeting-status"
+          data-highlighted={pill.highlighted || undefined}
+          sx={{ display: 'inline-flex', minWidth: 0, maxWidth: '100%' }}
+        >
+          <MeetingStatusPill
+            label={'key' in pill.label ? t(pill.label.key) : pill.label.text}
+            background={pill.highlighted ? colors.primaryContainer : undefined}
+          />
+        </Box>
       </Box>
     </Box>
   );
@@ -310,7 +343,7 @@ function FilterBar(props: {
 
 export function MeetingList(props: MeetingListProps) {
   const { meetings, busy } = props;
-  const { t } = useMeetingStrings();
+  const { t, locale } = useMeetingStrings();
   const colors = useMeetingColors();
   const [filters, setFilters] = useState<LibraryFilters>(noFilters);
   const filtered = useMemo(() => filterMeetings(meetings, filters), [meetings, filters]);
@@ -371,6 +404,19 @@ export function MeetingList(props: MeetingListProps) {
             </Box>
           )}
         />
+      )}
+      {locale.language === 'ar' && (
+        <Box
+          data-testid="library-footer"
+          sx={{
+            ...textStyleCss(meetingTypeScale.bodySmall),
+            color: colors.onSurfaceVariant,
+            textAlign: 'center',
+            padding: '16px 0 8px',
+          }}
+        >
+          {t('日本开发')}
+        </Box>
       )}
     </Box>
   );

@@ -16,8 +16,10 @@ import {
   noFilters,
   parseTags,
   searchMatchTargets,
+  statusPill,
   statusPillText,
 } from './library-home.ts';
+import { LiveJob } from './testing/live-job.ts';
 
 let next = 0;
 function meeting(init: Partial<MeetingInit> & { tags?: string[] } = {}): Meeting {
@@ -70,6 +72,24 @@ describe('status and pill', () => {
     const m = meeting({ notebook: new Map([['pending', 1]]) });
     expect(statusPillText(m, { status: '正在转写' })).toEqual({ text: '正在转写' });
     expect(statusPillText(m, { status: null })).toEqual({ key: '后台整理中' });
+  });
+
+  it('follows the registered job of the meeting while it runs, and the meeting alone once it ended', () => {
+    const m = meeting({ overview: fullMeeting().overview, notebook: new Map([['pending', {}]]) });
+    const other = meeting({ notebook: new Map([['pending', {}]]) });
+    const job = new LiveJob(m);
+    try {
+      expect(statusPill(m)).toEqual({ label: { key: '后台整理中' }, highlighted: true });
+      job.change('正在翻译全文…');
+      expect(statusPill(m)).toEqual({ label: { text: '正在翻译全文…' }, highlighted: true });
+      // Another meeting's job is not this row's.
+      expect(statusPill(other)).toEqual({ label: { key: '继续处理' }, highlighted: false });
+    } finally {
+      job.end();
+    }
+    expect(statusPill(m)).toEqual({ label: { key: '继续处理' }, highlighted: true });
+    m.notebook.delete('pending');
+    expect(statusPill(m)).toEqual({ label: { key: '已有纪要' }, highlighted: true });
   });
 });
 

@@ -1,6 +1,7 @@
 // The home's list rules: a meeting's status and pill text, the filters, the month groups, the clock of a
 // recording's duration, the tag answer and the search-hit targets. The list keeps the store's order: no
 // function here sorts.
+import { ArrangeJob } from '../cloud/arrange.ts';
 import type { Meeting } from '../model/meeting.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
 
@@ -33,6 +34,22 @@ export function statusPillText(
   const status = _LibraryStatus.of(meeting);
   if (status === 'audio') return { key: meeting.recordingRecovered ? '录音已恢复' : '已保存 · 待转写' };
   return { key: libraryStatusLabels[status] };
+}
+
+/** The meeting's arrange job while it runs (it is registered exactly that long). */
+export function registeredJob(meeting: Meeting): ArrangeJob | undefined {
+  return ArrangeJob.active.get(meeting.id);
+}
+
+/** The row's pill: its text, and whether it is highlighted (a running job, or minutes). */
+export function statusPill(
+  meeting: Meeting,
+  job: { readonly status: string | null | undefined } | undefined = registeredJob(meeting),
+): { readonly label: ReturnType<typeof statusPillText>; readonly highlighted: boolean } {
+  return {
+    label: statusPillText(meeting, job),
+    highlighted: job !== undefined || _LibraryStatus.of(meeting) === 'minutes',
+  };
 }
 
 export interface LibraryFilters {

@@ -1,0 +1,101 @@
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../model/local-date-time.ts';
+import { Meeting } from '../model/meeting.ts';
+import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import { MeetingList } from './home-list.tsx';
+import { LiveJob } from './testing/live-job.ts';
+
+let mounted: Mounted | undefined;
+let jobs: LiveJob[] = [];
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+  for (const job of jobs) if (job.running) job.end();
+  jobs = [];
+});
+
+const meeting = (n: number, title: string) =>
+  new Meeting({
+    id: String(n).repeat(32),
+    title,
+    created: new LocalDateTime({ year: 2026, month: 3, day: 20 - n, hour: 10, minute: 0 }),
+    extension: 'm4a',
+  });
+
+function List(props: { meetings: readonly Meeting[] }) {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  return (
+    <div ref={setScroller} style={{ overflowY: 'auto', height: '600px', width: '390px' }}>
+      <MeetingList
+        meetings={props.meetings}
+        busy={false}
+        compact={false}
+        scrollParent={scroller}
+        onOpen={() => undefined}
+        onFavorite={() => undefined}
+        onAction={() => undefined}
+      />
+    </div>
+  );
+}
+
+async function show(meetings: readonly Meeting[], tag = 'zh') {
+  mounted = await mount(<List meetings={meetings} />, tag);
+  const status = (m: Meeting) =>
+    mounted!.container.querySelector<HTMLElement>(`[data-id="${m.id}"] [data-testid="meeting-status"]`);
+  await expect.poll(() => status(meetings[0]!)).not.toBeNull();
+  return {
+    text: (m: Meeting) => status(m)?.textContent,
+    highlighted: (m: Meeting) => status(m)?.dataset.highlighted === 'true',
+  };
+}
+
+describe('a row with a registered arrange job', () => {
+  it('shows the job status, follows its changes and returns to the meeting once the job ends', async () => {
+    const arranged = meeting(1, 'Arranged');
+    const plain = meeting(2, 'Plain');
+    const job = new LiveJob(arranged);
+    jobs.push(job);
+    const rows = await show([arranged, plain]);
+    expect([rows.text(arranged), rows.highlighted(arranged)]).toEqual(['后台整理中', true]);
+    expect([rows.text(plain), rows.highlighted(plain)]).toEqual(['已保存 · 待转写', false]);
+    expect(job.listening).toBe(1);
+
+    job.change('正在转写');
+    await expect.poll(() => rows.text(arranged)).toBe('正在转写');
+    // The job writes into the shared meeting; the next change shows it too.
+    arranged.transcribed = true;
+    job.change('正在整理会议…');
+    await expect.poll(() => rows.text(arranged)).toBe('正在整理会议…');
+
+    job.end();
+    await expect.poll(() => rows.text(arranged)).toBe('已转写');
+    expect(rows.highlighted(arranged)).toBe(false);
+    expect(job.listening).toBe(0);
+  });
+
+  it('stops listening when the row goes away while the job still runs', async () => {
+    const arranged = meeting(3, 'Arranged');
+    const job = new LiveJob(arranged);
+    jobs.push(job);
+    await show([arranged]);
+    expect(job.listening).toBe(1);
+    mounted!.unmount();
+    mounted = undefined;
+    expect(job.listening).toBe(0);
+  });
+});
+
+describe('the footer line', () => {
+  it.each([
+    ['ar', 'طُوِّر في اليابان'],
+    ['en', null],
+    ['zh', null],
+  ])('in %s: %s', async (tag, footer) => {
+    await show([meeting(4, 'Any')], tag);
+    expect(mounted!.container.querySelector('[data-testid="library-footer"]')?.textContent ?? null).toBe(
+      footer,
+    );
+  });
+});
