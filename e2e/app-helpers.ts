@@ -2,8 +2,10 @@
 // watch for content-security-policy violations.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserHarness } from './harness/browser.ts';
 import { repoRoot } from './harness/processes.ts';
+import type { SeedMeeting } from './pages/library-seed.ts';
 
 const screenshots = join(repoRoot, '.tmp', 'screenshots');
 
@@ -83,4 +85,37 @@ export async function signInByEmail(
   await page.getByTestId('code-field').fill((await mailbox(address)).code);
   await page.getByRole('button', { name: texts.signIn, exact: true }).click();
   await page.getByTestId('account-button').waitFor();
+}
+
+export interface SeededLibrary {
+  readonly page: Page;
+  /** Content-security-policy violations of the page. */
+  readonly violations: string[];
+}
+
+/**
+ * Seeds meetings into the origin's OPFS through the test-only seed page, then opens `path` (the app, or a
+ * test page that renders it) and signs in by e-mail on the gate; resolves on the home.
+ */
+export async function openSeededLibrary(
+  harness: BrowserHarness,
+  mailbox: (address: string) => Promise<{ code: string }>,
+  seeds: readonly SeedMeeting[],
+  options: {
+    readonly context?: BrowserContextOptions;
+    readonly path?: string;
+    /** The gate's button texts in the page's language; Chinese by default. */
+    readonly texts?: { send: string; signIn: string };
+  } = {},
+): Promise<SeededLibrary> {
+  const context = await harness.newContext({ locale: 'zh-CN', ...options.context });
+  const page = await context.newPage();
+  const violations = await watchPolicy(page);
+  await page.goto(harness.url('/__e2e/library-seed.html'));
+  await page.waitForFunction(() => 'librarySeed' in window);
+  await page.evaluate((meetings) => window.librarySeed.seed(meetings), seeds);
+  await page.goto(harness.url(options.path ?? '/'));
+  await page.getByTestId('email-field').waitFor();
+  await signInByEmail(page, mailbox, 'library@example.com', options.texts);
+  return { page, violations };
 }

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
-import { readOpfs, shot, signInByEmail, watchPolicy } from './app-helpers.ts';
+import { openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 
 const harness = setUpBrowser();
@@ -32,20 +32,8 @@ const threeMeetings: SeedMeeting[] = [
   { id: FEBRUARY, title: 'Kick-off', created: '2026-02-27T16:40:00', durationMs: 3_600_000 },
 ];
 
-async function openLibrary(
-  seeds: readonly SeedMeeting[],
-  viewport = { width: 390, height: 844 },
-): Promise<{ page: Page; violations: string[] }> {
-  const context = await harness.newContext({ locale: 'zh-CN', viewport });
-  const page = await context.newPage();
-  const violations = await watchPolicy(page);
-  await page.goto(harness.url('/__e2e/library-seed.html'));
-  await page.waitForFunction(() => 'librarySeed' in window);
-  await page.evaluate((meetings) => window.librarySeed.seed(meetings), seeds);
-  await page.goto(harness.url('/'));
-  await page.getByTestId('email-field').waitFor();
-  await signInByEmail(page, (address) => control.mailbox(address), 'library@example.com');
-  return { page, violations };
+function openLibrary(seeds: readonly SeedMeeting[], viewport = { width: 390, height: 844 }) {
+  return openSeededLibrary(harness, (address) => control.mailbox(address), seeds, { context: { viewport } });
 }
 
 const rows = (page: Page) => page.getByTestId('meeting-row');
@@ -203,6 +191,15 @@ describe('layout', () => {
     await expect.poll(() => body.getAttribute('data-wide')).toBe(wide ? 'true' : null);
     await expect.poll(() => body.getAttribute('data-compact')).toBe(compact ? 'true' : null);
     await expect(page.getByTestId('bottom-bar').count()).resolves.toBe(wide ? 0 : 1);
+    // Compact hides the status menu's label only while no status is chosen.
+    const label = page.getByTestId('status-menu').locator('.MuiChip-label');
+    await expect(label.isVisible()).resolves.toBe(!compact);
+    if (compact) {
+      await page.getByTestId('status-menu').click();
+      await page.getByRole('menuitem', { name: '已有纪要' }).click();
+      await expect.poll(() => label.isVisible()).toBe(true);
+      await expect(label.textContent()).resolves.toBe('已有纪要');
+    }
     if (wide) {
       await expect(
         page.getByTestId('side-column').evaluate((el) => el.getBoundingClientRect().width),
@@ -252,6 +249,50 @@ describe('capture options', () => {
     await page.getByTestId('options-next').click();
     await expect.poll(() => card.getByTestId('mode-card-title').textContent()).toBe('仅录音');
     await expect(card.getByTestId('mode-card-languages').textContent()).resolves.toBe('中文（普通话）');
+  });
+});
+
+describe('dismissing the options sheet', () => {
+  test('changes nothing, the captions switch included, before and after a first choice', async () => {
+    const { page } = await openLibrary(threeMeetings, { width: 820, height: 1180 });
+    const card = page.getByTestId('mode-card');
+    const sheet = page.getByTestId('options-sheet');
+    const pressed = (mode: string) => page.getByTestId(`capture-${mode}`).getAttribute('aria-pressed');
+
+    await card.click();
+    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
+    await page.getByRole('dialog').getByText('中文（普通话）').click();
+    await page.getByTestId('capture-audio').click();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await expect(card.getByTestId('mode-card-title').textContent()).resolves.toBe('会议模式');
+    await expect(card.getByTestId('mode-card-languages').textContent()).resolves.toBe('选择语言');
+    await expect(readOpfs(page, 'documents/meeting-capture.json')).resolves.toBeNull();
+    await card.click();
+    await expect.poll(() => pressed('offline')).toBe('true');
+    await expect(pressed('audio')).resolves.toBe('false');
+    await expect(page.getByTestId('options-next').textContent()).resolves.toBe('讲话语言');
+
+    await page.getByTestId('options-next').click();
+    await page.getByRole('dialog').getByText('中文（普通话）').click();
+    await page.getByTestId('capture-cloud').click();
+    await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
+    await page.getByRole('dialog', { name: '在线功能' }).getByRole('button').last().click();
+    await expect.poll(() => card.getByTestId('mode-card-title').textContent()).toBe('在线字幕');
+    await expect.poll(() => readOpfs(page, 'documents/meeting-capture.json')).not.toBeNull();
+    const saved = await readOpfs(page, 'documents/meeting-capture.json');
+
+    // Audio only would switch captions off; a tap beside the sheet dismisses it.
+    await card.click();
+    await page.getByTestId('capture-audio').click();
+    await page.mouse.click(410, 20);
+    await sheet.waitFor({ state: 'detached' });
+    await expect(card.getByTestId('mode-card-title').textContent()).resolves.toBe('在线字幕');
+    await expect(card.getByTestId('mode-card-languages').textContent()).resolves.toBe('中文（普通话）');
+    await expect(readOpfs(page, 'documents/meeting-capture.json')).resolves.toBe(saved);
+    await card.click();
+    await expect.poll(() => pressed('cloud')).toBe('true');
+    await expect(pressed('audio')).resolves.toBe('false');
   });
 });
 

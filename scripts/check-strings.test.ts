@@ -21,7 +21,7 @@ const good = { 取消: '취소', '推荐语言：{language}': '추천: {language
 describe('checkTable', () => {
   it('passes a well-formed table apart from its row count', () => {
     const problems = checkTable(table, keys).flatMap((r) => r.problems);
-    expect(problems).toEqual(['table: 3 rows, expected 589']);
+    expect(problems).toEqual(['table: 3 rows, expected 590']);
   });
 
   it.each([
@@ -60,7 +60,7 @@ describe('checkTable', () => {
 
   it('allows a Japanese or Traditional Chinese value equal to its key', () => {
     const same: Table = [['分析', ['Analysis', '分析', 'التحليل', '分析']]];
-    expect(checkTable(same, ['分析']).flatMap((r) => r.problems)).toEqual(['table: 1 rows, expected 589']);
+    expect(checkTable(same, ['分析']).flatMap((r) => r.problems)).toEqual(['table: 1 rows, expected 590']);
   });
 
   it('reports keys out of order', () => {

@@ -9,7 +9,7 @@ import { assetLocaleCodes } from '../src/ui_kit/i18n/locales.ts';
 import { passThroughLiterals } from '../src/ui_kit/i18n/pass-through.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
 
-export const expectedRows = 589;
+export const expectedRows = 590;
 
 /** Locales written in a script other than Latin: a value there must not be mostly Latin letters. */
 export const nonLatinLocales = new Set([

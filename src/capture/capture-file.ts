@@ -265,6 +265,9 @@ function even(n: number): number {
 
 const MAX_CHUNKS = 64;
 
+/** Bytes read at once from the start of a WAV file: the chunk headers of nearly every file lie within. */
+const HEAD_BYTES = 4096;
+
 /**
  * The duration in microseconds of any PCM WAV file, found by walking its chunks; null when the file is
  * not a readable PCM WAV file. A file that cannot be opened raises; a read error propagates.
@@ -272,8 +275,12 @@ const MAX_CHUNKS = 64;
 export async function pcmWaveDuration(files: Files, path: string): Promise<number | null> {
   const reader = await files.openReader(path);
   try {
+    const first = await reader.read(0, Math.min(reader.size, HEAD_BYTES));
     const read = async (offset: number, length: number): Promise<DataView | null> => {
-      const bytes = await reader.read(offset, length);
+      const bytes =
+        offset + length <= first.byteLength
+          ? first.subarray(offset, offset + length)
+          : await reader.read(offset, length);
       return bytes.byteLength < length ? null : new DataView(bytes.buffer, bytes.byteOffset, length);
     };
     const head = await read(0, 12);

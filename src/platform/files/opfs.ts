@@ -81,10 +81,31 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
       return dir;
     })());
 
+  // Folder handles by path, kept to spare the lookups: one round trip to the browser per name. A handle
+  // stands for its path, not for the folder found there: once the folder is removed, calls on it fail with
+  // NotFoundError as a fresh lookup would, and once a folder is made at that path again they reach the new
+  // one. Removals drop the handles at and under their path all the same. Creating walks from the top, as
+  // only a fresh walk makes the missing parents.
+  const folders = new Map<string, FileSystemDirectoryHandle>();
+
   const folder = async (names: string[], create = false): Promise<FileSystemDirectoryHandle> => {
     let dir = await storage();
-    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    let path = '';
+    for (const name of names) {
+      path += `/${name}`;
+      const known = create ? undefined : folders.get(path);
+      if (known) {
+        dir = known;
+        continue;
+      }
+      dir = await dir.getDirectoryHandle(name, { create });
+      folders.set(path, dir);
+    }
     return dir;
+  };
+
+  const forgetFolders = (path: string): void => {
+    for (const known of folders.keys()) if (isAtOrUnder(known, path)) folders.delete(known);
   };
 
   /** The parent folder and the last name of `path`. */
@@ -225,6 +246,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
         if (reason === 'NotFoundError' || reason === 'TypeMismatchError') return;
         throw error;
       }
+      forgetFolders(path);
       try {
         await dir.removeEntry(name, { recursive: options?.recursive ?? false });
       } catch (error) {

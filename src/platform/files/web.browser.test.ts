@@ -6,6 +6,15 @@ import type { WebFiles } from './web.ts';
 
 const area = 'files-web-test';
 
+async function fsError(promise: Promise<unknown>): Promise<FileSystemError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof FileSystemError)) throw new Error('expected a FileSystemError');
+  return error;
+}
+
 afterAll(async () => {
   const top = await navigator.storage.getDirectory();
   await top.removeEntry(area, { recursive: true }).catch(() => undefined);
@@ -64,6 +73,29 @@ describe('web files client', () => {
     await writer.close();
     const handle = await second.openRandomAccess('/documents/rec.raw');
     await handle.close();
+  });
+
+  it('finds folders that another worker removed and made again, or made a file', async () => {
+    const base = `${area}/folders-${Math.random().toString(36).slice(2)}`;
+    const first = createWebFiles({ base });
+    const second = createWebFiles({ base });
+    opened.push(first, second);
+    await first.mkdirs('/documents/m/n');
+    await first.writeAtomic('/documents/m/n/a', 'a');
+    expect(await first.readText('/documents/m/n/a')).toBe('a');
+
+    await second.remove('/documents/m', { recursive: true });
+    expect(await first.stat('/documents/m/n/a')).toBeNull();
+    expect((await fsError(first.list('/documents/m/n'))).code).toBe('not-found');
+    await first.mkdirs('/documents/m/n');
+    await first.writeAtomic('/documents/m/n/b', 'b');
+    expect(await second.readText('/documents/m/n/b')).toBe('b');
+
+    await second.remove('/documents/m/n', { recursive: true });
+    await second.writeAtomic('/documents/m/n', 'now a file');
+    expect(await first.stat('/documents/m/n')).toEqual({ kind: 'file', size: 10 });
+    expect(await first.stat('/documents/m/n/b')).toBeNull();
+    expect(await first.readText('/documents/m/n')).toBe('now a file');
   });
 
   it('rejects every call once the worker is gone', async () => {

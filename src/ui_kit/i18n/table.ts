@@ -595,6 +595,7 @@ export const textTable = {
   "对这场会议还有问题？": ["More questions about this meeting?", "この会議について他に質問はありますか？", "هل لديك أسئلة أخرى عن هذا الاجتماع؟", "對這場會議還有問題？"],
   "去问答": ["Go to Q&A", "Q&A へ", "الانتقال إلى الأسئلة والأجوبة", "前往問答"],
   "日本开发": ["Developed in Japan", "日本で開発", "طُوِّر في اليابان", "日本開發"],
+  "绑定邮箱后，可在其他设备登录并找回会议。": ["Link an email to sign in on another device and get your meetings back.", "メールアドレスを連携すると、別の端末でログインして会議を取り戻せます。", "اربط بريدك الإلكتروني لتسجّل الدخول من جهاز آخر وتستعيد اجتماعاتك.", "綁定電子郵件後，可在其他裝置登入並找回會議。"],
 } as const satisfies Record<string, TextRow>;
 
 /** A key of the text table. Functions that take a text to look up take this type, so a typo fails to compile. */
