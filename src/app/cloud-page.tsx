@@ -401,7 +401,11 @@ function SignedIn(props: { state: CloudPageState; page: MeetingCloudPageProps; o
             <Box sx={{ padding: '14px 16px' }}>
               <Box
                 data-testid="binding-hint"
-                sx={{ ...textStyleCss(meetingTypeScale.bodySmall), color: colors.onSurfaceVariant, marginBottom: '12px' }}
+                sx={{
+                  ...textStyleCss(meetingTypeScale.bodySmall),
+                  color: colors.onSurfaceVariant,
+                  marginBottom: '12px',
+                }}
               >
                 {t('绑定邮箱后，可在其他设备登录并找回会议。')}
               </Box>
