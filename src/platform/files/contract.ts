@@ -617,7 +617,7 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       expect(await files.stat('/support/journal.log')).toEqual({ kind: 'file', size: 0 });
     });
 
-    it('runs calls in the order they were made, and holds one until released', async () => {
+    it('runs calls in the order they were made, reads in a row together, and holds one until released', async () => {
       const { files, faults } = await openWithFaults(fresh());
       const path = '/documents/order.txt';
       const burst = [
@@ -631,15 +631,19 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
 
       await faults.reset({ hold: [{ gate: 'read', op: 'readBytes', path }] });
       const held = files.readText(path);
+      // A read does not wait for the reads before it; a change waits for them all, a read after it for it.
+      const beside = files.list('/documents');
       let written = false;
       const write = files.writeAtomic(path, 'later').then(() => (written = true));
+      const after = files.readText(path);
       await faults.whenHeld('read');
+      expect((await beside).map((entry) => entry.name)).toEqual(['order.txt']);
       await new Promise((resolve) => setTimeout(resolve, 30));
       expect(written).toBe(false);
       await faults.release('read');
       expect(await held).toBe('ab');
       await write;
-      expect(await files.readText(path)).toBe('later');
+      expect(await after).toBe('later');
     });
 
     it('copies 64 MiB in chunks of at most 1 MiB', { timeout: 120_000 }, async () => {

@@ -71,13 +71,22 @@ interface FolderMoveIntent {
 
 /**
  * Builds the full file system on `prims`. Calls take effect in the order they were made (handle, reader
- * and writer calls included): one call finishes before the next starts, as the web FS worker serves them.
+ * and writer calls included): a call that may change storage starts once every earlier call has finished,
+ * and a read once every earlier change has. Reads in a row overlap: they change nothing, so each sees what
+ * it would see one after another, and their waits (on the web, round trips to the browser) add up no more.
  */
 export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
+  // Settles once every call made so far has settled; `changed`, once the last call but reads has.
   let tail: Promise<unknown> = Promise.resolve();
+  let changed: Promise<unknown> = tail;
   const inOrder = <T>(fn: () => Promise<T>): Promise<T> => {
     const run = tail.then(fn);
-    tail = run.catch(() => undefined);
+    tail = changed = run.catch(() => undefined);
+    return run;
+  };
+  const reading = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = changed.then(fn);
+    tail = Promise.all([tail, run.catch(() => undefined)]);
     return run;
   };
 
@@ -275,8 +284,8 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
 
   const orderedReader = (reader: RangedReader): RangedReader => ({
     size: reader.size,
-    read: (offset, length) => inOrder(() => reader.read(offset, length)),
-    close: () => inOrder(() => reader.close()),
+    read: (offset, length) => reading(() => reader.read(offset, length)),
+    close: () => reading(() => reader.close()),
   });
 
   const orderedHandle = (handle: RandomAccessHandle): RandomAccessHandle => ({
@@ -295,12 +304,12 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
 
   return {
     roots: prims.roots,
-    readBytes: (path) => inOrder(() => prims.readBytes(path)),
-    readText: (path) => inOrder(async () => decoder.decode(await prims.readBytes(path))),
-    stat: (path, options) => inOrder(() => prims.stat(path, options)),
-    list: (path) => inOrder(() => prims.list(path)),
-    openReader: (path) => inOrder(async () => orderedReader(await prims.openReader(path))),
-    openBlob: (path) => inOrder(() => prims.openBlob(path)),
+    readBytes: (path) => reading(() => prims.readBytes(path)),
+    readText: (path) => reading(async () => decoder.decode(await prims.readBytes(path))),
+    stat: (path, options) => reading(() => prims.stat(path, options)),
+    list: (path) => reading(() => prims.list(path)),
+    openReader: (path) => reading(async () => orderedReader(await prims.openReader(path))),
+    openBlob: (path) => reading(() => prims.openBlob(path)),
     mkdirs: (path) => inOrder(() => prims.mkdirs(path)),
     remove: (path, options) => inOrder(() => remove(path, options)),
     writeAtomic: (path, data, options) =>

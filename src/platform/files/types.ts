@@ -64,8 +64,10 @@ export interface StreamWriter {
 }
 
 /**
- * Calls take effect in the order they are made, handle, reader and writer calls included: each finishes
- * before the next one starts.
+ * Calls take effect in the order they are made, handle, reader and writer calls included: a call that may
+ * change storage starts once every earlier call has finished, and a read (`readBytes`, `readText`, `stat`,
+ * `list`, `openReader` and its reads, `openBlob`) once every earlier change has. Reads in a row may
+ * overlap; each sees what it would see one after another.
  */
 export interface Files {
   readonly roots: Readonly<Record<FileRoot, string>>;

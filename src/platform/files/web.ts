@@ -1,5 +1,6 @@
 // The page's file system: a client of the FS worker, which owns every OPFS handle. Calls are sent in the
-// order they are made and the worker runs them one after another, so they take effect in that order.
+// order they are made and the worker runs them in that order (reads in a row overlapping), so they take
+// effect in that order.
 import { ROOTS } from './paths.ts';
 import { fromWire } from './protocol.ts';
 import type { ControlAction, FromWorker, ToWorker } from './protocol.ts';
