@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
+import type { MeetingCloud, MeetingProfile } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../cloud/notifier.ts';
 import type { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
@@ -12,18 +12,22 @@ import { AppServicesContext } from './services.tsx';
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.unmount());
 
-/** A signed-in account client of a service without social sign-in; nothing is asked of it here. */
-function signedIn(): MeetingCloud {
+/**
+ * A signed-in account client; without a profile, of a service without social sign-in (nothing is asked
+ * of it), with one, signed in through Google and answering that profile.
+ */
+function signedIn(profile?: MeetingProfile): MeetingCloud {
   return Object.assign(new ChangeNotifier(), {
     token: 'T',
     accountsEnabled: true,
     emailSignInEnabled: true,
-    socialProviders: new Set<string>(),
+    socialProviders: new Set<string>(profile ? ['google'] : []),
     privacyPolicy: new URL('http://127.0.0.1:1/privacy'),
+    profile: async () => profile,
   }) as unknown as MeetingCloud;
 }
 
-async function centre(props: Partial<MeetingCloudPageProps>): Promise<string> {
+async function centre(props: Partial<MeetingCloudPageProps>, tag = 'zh-Hans-CN'): Promise<string> {
   const services = {
     platform: {} as Platform,
     cloudSettings: { baseUrl: 'http://127.0.0.1:1/', googleClientId: 'test' },
@@ -42,9 +46,10 @@ async function centre(props: Partial<MeetingCloudPageProps>): Promise<string> {
     <AppServicesContext.Provider value={services}>
       <MeetingPageStack navigator={new MeetingNavigator()} home={page} />
     </AppServicesContext.Provider>,
-    'zh-Hans-CN',
+    tag,
   );
-  await expect.poll(() => document.body.textContent?.includes('数据与账户')).toBe(true);
+  const section = tag === 'en' ? 'Data & account' : '数据与账户';
+  await expect.poll(() => document.body.textContent?.includes(section)).toBe(true);
   return document.body.textContent ?? '';
 }
 
@@ -63,5 +68,23 @@ describe('the account centre', () => {
       onBatchExport: () => undefined,
     });
     for (const row of ['界面语言', '回收站', '批量导出']) expect(full).toContain(row);
+  });
+
+  it('offers an account signed in through Google without an address to link one, with the reason', async () => {
+    const text = await centre({ cloud: signedIn({ email: null, social: true }) }, 'en');
+    await expect
+      .poll(() => document.querySelector('[data-testid="binding-hint"]')?.textContent)
+      .toBe('Link an email to sign in on another device and get your meetings back.');
+    expect(text).toContain('My account');
+    const link = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Link email')!;
+    link.click();
+    // The form replaces the button; the reason stays above it.
+    await expect.poll(() => document.querySelector('input[type="email"]')).not.toBeNull();
+    expect(document.querySelector('[data-testid="binding-hint"]')).not.toBeNull();
+    mounted?.unmount();
+
+    await centre({ cloud: signedIn({ email: 'a@example.com', social: true }) }, 'en');
+    await expect.poll(() => document.body.textContent).toContain('a@example.com');
+    expect(document.querySelector('[data-testid="binding-hint"]')).toBeNull();
   });
 });
