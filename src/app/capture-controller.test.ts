@@ -58,6 +58,7 @@ interface Setup {
   stored?: Record<string, unknown> | null;
   source?: ChunkSource;
   permission?: MicrophonePermission;
+  startAnswer?: 'granted' | 'denied' | 'unavailable' | 'not-running';
   answers?: Answer[];
   faults?: FaultPlan;
 }
@@ -73,6 +74,7 @@ async function setUp(setup: Setup = {}) {
     clock,
     source: setup.source ?? steady(1000),
     permission: setup.permission ?? 'granted',
+    startAnswer: setup.startAnswer ?? 'granted',
   });
   const platform = createNodePlatform({
     rootDir: join(scratch, `run-${++runs}`),
@@ -398,12 +400,28 @@ describe('start and stop', () => {
     expect(await t.platform.files.list(t.store().root).catch(() => [])).toEqual([]);
   });
 
-  it('a denied microphone says so and makes no meeting folder', async () => {
-    const t = await setUp({ permission: 'denied' });
+  const MICROPHONE = '请在系统设置允许访问麦克风，再开始录音。';
+  it.each([
+    ['a denied permission', { permission: 'denied' }, MICROPHONE, 0],
+    ['a refusal at the browser prompt', { permission: 'prompt', startAnswer: 'denied' }, MICROPHONE, 0],
+    // The meeting saved before the stream stays for the load to judge; its capture file is closed.
+    ['no microphone', { startAnswer: 'unavailable' }, FAILED, 1],
+    ['an audio context that will not run', { startAnswer: 'not-running' }, FAILED, 1],
+  ] as const)('%s: the notice, no recording', async (_name, setup, notice, folders) => {
+    const t = await setUp(setup);
     await t.start();
-    expect(t.ui.notices).toEqual(['请在系统设置允许访问麦克风，再开始录音。']);
-    expect(t.state._recording).toBeNull();
-    expect(await t.platform.files.list(t.store().root).catch(() => [])).toEqual([]);
+    expect([t.ui.notices, t.state._recording, t.state._busy, t.capture._capture]).toEqual([
+      [notice],
+      null,
+      false,
+      null,
+    ]);
+    const listed = await t.platform.files.list(t.store().root).catch(() => []);
+    expect(listed).toHaveLength(folders);
+    for (const entry of listed) {
+      const names = await t.platform.files.list(joinPath(t.store().root, entry.name));
+      expect(names.map((n) => n.name).sort()).toEqual(['meeting.json', 'original.wav']);
+    }
   });
 
   it('no session token: nothing happens', async () => {

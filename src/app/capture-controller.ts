@@ -327,6 +327,8 @@ export class LibraryCapture {
         this._capture = null;
         await capture.close().catch(() => undefined);
         if (error instanceof RecorderError && error.failure === 'denied') {
+          // Refused at the browser's own prompt: the folder holds no audio yet and is not left behind.
+          await this.platform.files.remove(store.folder(meeting), { recursive: true }).catch(() => undefined);
           this.notice('请在系统设置允许访问麦克风，再开始录音。');
           return;
         }
