@@ -457,6 +457,44 @@ describe('start and stop', () => {
 });
 
 describe('captions', () => {
+  it('switched on during a recording without captions: account and consent first, then the mode is recorded', async () => {
+    const t = await setUp({ stored: AUDIO_ONLY });
+    await t.start();
+    expect([t.sockets.sockets.length, t.consent.mock.calls.length]).toEqual([0, 0]);
+    await t.record(1000);
+    await t.capture._toggleCaptions(true);
+    expect([t.sockets.sockets.length, t.consent.mock.calls.length, t.meeting.captureMode]).toEqual([
+      1,
+      1,
+      'cloud',
+    ]);
+    expect(t.sockets.last.url.searchParams.get('offsetMs')).toBe('1000');
+    t.ready();
+    await t.capture._toggleCaptions(false);
+    // Off again: the session ends, the recording keeps the mode it had captions in.
+    expect([t.capture._live, t.meeting.captureMode, t.sockets.last.sent.at(-1)]).toEqual([
+      null,
+      'cloud',
+      'finish',
+    ]);
+    await t.stop();
+  });
+
+  it('switched on in an interpretation mode without a chosen caption language: the sheet opens instead', async () => {
+    const t = await setUp({
+      stored: { ...PRECISE, captions: false, captionTargetChosen: false },
+      answers: [() => undefined],
+    });
+    await t.start();
+    await t.capture._toggleCaptions(true);
+    expect([t.ui.shown.length, t.sockets.sockets.length, t.capture._captionsSwitching]).toEqual([
+      1,
+      0,
+      false,
+    ]);
+    await t.stop();
+  });
+
   it('sessions keep their order and each id its first place; the journal gets each new final version once', async () => {
     const t = await setUp({ stored: CLOUD });
     await t.start();
