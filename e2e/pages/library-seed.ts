@@ -1,7 +1,9 @@
 // Seeds meetings into the app's OPFS through the web platform (without the single-instance lock), before
 // the app is loaded in the same origin.
 import { LocalDateTime } from '../../src/model/local-date-time.ts';
+import { MeetingCaption } from '../../src/model/caption.ts';
 import { MeetingFinding, MeetingOverview } from '../../src/model/findings.ts';
+import { fromParsed } from '../../src/model/json.ts';
 import { Meeting } from '../../src/model/meeting.ts';
 import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
@@ -21,6 +23,10 @@ export interface SeedMeeting {
   readonly durationMs?: number;
   /** Into the trash folder instead of the library. */
   readonly trashed?: boolean;
+  /** Notebook entries, as JSON values. */
+  readonly notebook?: Readonly<Record<string, unknown>>;
+  /** Live caption lines, each with a final original text. */
+  readonly captions?: readonly string[];
 }
 
 declare global {
@@ -51,6 +57,15 @@ window.librarySeed = {
             : undefined,
         });
         if (seed.tags) meeting.notebook.set('tags', seed.tags);
+        for (const [key, value] of Object.entries(seed.notebook ?? {})) {
+          meeting.notebook.set(key, fromParsed(value)!);
+        }
+        if (seed.captions) {
+          meeting.captions = seed.captions.map(
+            (original, i) =>
+              new MeetingCaption({ id: `c${i}`, original, originalFinal: true, startMs: i * 2000 }),
+          );
+        }
         await platform.files.mkdirs(store.folder(meeting));
         // Any bytes beyond an empty m4a's count as a recording for the list.
         await platform.files.writeAtomic(store.audio(meeting), new Uint8Array(1024));
