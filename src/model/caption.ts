@@ -1,6 +1,6 @@
 import { hasText } from './frozen.ts';
-import type { JsonObject, JsonValue } from './json.ts';
-import { flag, optionalInteger, optionalText, requireText } from './read.ts';
+import type { JsonValue } from './json.ts';
+import { flag, optionalInteger, optionalText, requireText, type Fields } from './read.ts';
 
 export interface CaptionFields {
   readonly id: string;
@@ -59,7 +59,7 @@ export class MeetingCaption {
    * The meeting file and the caption journal are read without options; the live client passes its
    * session's offset and stream index. A "streamIndex" inside the JSON does not prefix the id.
    */
-  static fromJson(json: JsonObject, options: CaptionReadOptions = {}): MeetingCaption {
+  static fromJson(json: Fields, options: CaptionReadOptions = {}): MeetingCaption {
     const offset = options.offset ?? 0;
     const id = requireText(json, 'id');
     const startMs = optionalInteger(json, 'startMs');

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MeetingArgumentError, MeetingFormatError } from './errors.ts';
-import { encodeJson, parseJson, readJson, type JsonValue } from './json.ts';
+import { encodeJson, memberSpans, parseJson, readJson, type JsonValue } from './json.ts';
 import { expectThrows } from './test-helpers.ts';
 
 const obj = (...entries: [string, JsonValue][]) => new Map<string, JsonValue>(entries);
@@ -139,6 +139,27 @@ describe('parseJson and readJson', () => {
   });
 });
 
+/** Each member of the object that `text` holds, as the text of its value found by `memberSpans`. */
+const members = (text: string) =>
+  Object.fromEntries([...memberSpans(text)].map(([key, [start, end]]) => [key, text.slice(start, end)]));
+
+describe('memberSpans', () => {
+  it.each([
+    ['compact', '{"a":1,"b":"x","c":[1,{"d":null}]}', { a: '1', b: '"x"', c: '[1,{"d":null}]' }],
+    ['white space', ' {\n "a" : true ,\t"b":{ } }\r\n', { a: 'true', b: '{ }' }],
+    [
+      'quotation marks, backslashes and brackets inside strings',
+      String.raw`{"a\\":"\"}]","b":["\\",{"c":"\\\"{"}],"c":-1.5e3}`,
+      { 'a\\': String.raw`"\"}]"`, b: String.raw`["\\",{"c":"\\\"{"}]`, c: '-1.5e3' },
+    ],
+    ['a key written with escapes', String.raw`{"n\u006fte":{},"\"":0}`, { note: '{}', '"': '0' }],
+    ['a repeated key: the last value', '{"a":[1],"b":2,"a":{"x":3}}', { a: '{"x":3}', b: '2' }],
+    ['no members', ' { } ', {}],
+  ])('finds every member value: %s', (_name, text, expected) => {
+    expect(members(text)).toEqual(expected);
+  });
+});
+
 describe('generated JSON', () => {
   const key = fc.oneof(fc.constantFrom('10', '2', 'b', '__proto__', 'constructor', '0', '01'), fc.string());
   const text = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) });
@@ -165,6 +186,10 @@ describe('generated JSON', () => {
         expect(encodeJson(readJson(written))).toBe(written);
         expect(encodeJson(parseJson(written))).toBe(written);
         expect(agrees(readJson(written), JSON.parse(written))).toBe(true);
+        if (v instanceof Map) {
+          const found = [...memberSpans(written)].map(([k, [start, end]]) => [k, written.slice(start, end)]);
+          expect(found).toEqual([...v].map(([k, item]) => [k, encodeJson(item)]));
+        }
       }),
       { seed: 20240603, numRuns: 400, verbose: true },
     );

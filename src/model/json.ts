@@ -99,13 +99,12 @@ function isIntegerLike(key: string): boolean {
   return first >= 48 && first <= 57 && INTEGER_LIKE.test(key);
 }
 
-const REREAD = Symbol('reread');
-
 /**
- * Converts a JSON.parse result to the Map form. Gives REREAD when any object has an integer-like key:
- * JSON.parse has then already lost the order of the text.
+ * The Map form of a JSON.parse result. JSON.parse has lost the text's order of every object with an
+ * integer-like key; with `exact`, such an object anywhere gives undefined. Without it such objects keep
+ * JSON.parse's order, which only readers that look values up by key may be given.
  */
-function fromParsed(root: unknown): JsonValue | typeof REREAD {
+export function fromParsed(root: unknown, exact = true): JsonValue | undefined {
   const wrap = (value: unknown): JsonValue => {
     if (value === null || typeof value !== 'object') return value as JsonValue;
     return Array.isArray(value) ? new Array<JsonValue>(value.length) : new Map<string, JsonValue>();
@@ -126,7 +125,7 @@ function fromParsed(root: unknown): JsonValue | typeof REREAD {
       const out = target as Map<string, JsonValue>;
       const record = source as Record<string, unknown>;
       for (const key of Object.keys(record)) {
-        if (isIntegerLike(key)) return REREAD;
+        if (exact && isIntegerLike(key)) return undefined;
         const item = record[key];
         const made = wrap(item);
         out.set(key, made);
@@ -153,8 +152,7 @@ export function parseJson(text: string): JsonValue {
     if (error instanceof SyntaxError) throw invalidJson(error);
     throw error;
   }
-  const converted = fromParsed(parsed);
-  return converted === REREAD ? readJson(text) : converted;
+  return fromParsed(parsed) ?? readJson(text);
 }
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
@@ -289,5 +287,76 @@ export function readJson(text: string): JsonValue {
       }
       stack.pop();
     }
+  }
+}
+
+/** The offset just past the string that starts at `i`: a quotation mark ends it unless an odd number of backslashes precede it. */
+function stringEnd(text: string, i: number): number {
+  for (let from = i + 1; ;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) throw invalidJson();
+    let before = quote - 1;
+    while (text.charCodeAt(before) === 0x5c) before--;
+    if ((quote - before) % 2 === 1) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+function spaceEnd(text: string, i: number): number {
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+    else return i;
+  }
+}
+
+/** The offset just past the value that starts at `i`, found without reading it. */
+function valueEnd(text: string, i: number): number {
+  const length = text.length;
+  const first = text.charCodeAt(i);
+  if (first === 0x22) return stringEnd(text, i);
+  if (first === 0x7b || first === 0x5b) {
+    let depth = 0;
+    for (let j = i; j < length;) {
+      const c = text.charCodeAt(j);
+      if (c === 0x22) {
+        j = stringEnd(text, j);
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) depth++;
+      else if ((c === 0x7d || c === 0x5d) && --depth === 0) return j + 1;
+      j++;
+    }
+    throw invalidJson();
+  }
+  let j = i;
+  for (; j < length; j++) {
+    const c = text.charCodeAt(j);
+    if (c === 0x2c || c === 0x7d || c === 0x5d || c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) break;
+  }
+  return j;
+}
+
+/**
+ * Where the value of each member of the object that `text` holds lies, as start and end offsets. A repeated
+ * key gives its last value's place, the value JSON.parse keeps. Only for a text that JSON.parse accepts:
+ * the scan skips values without checking them.
+ */
+export function memberSpans(text: string): Map<string, readonly [number, number]> {
+  const spans = new Map<string, readonly [number, number]>();
+  let i = spaceEnd(text, 0);
+  if (text.charCodeAt(i) !== 0x7b) throw invalidJson();
+  i = spaceEnd(text, i + 1);
+  if (text.charCodeAt(i) === 0x7d) return spans;
+  for (;;) {
+    const keyEnd = stringEnd(text, i);
+    const raw = text.slice(i + 1, keyEnd - 1);
+    const key = raw.includes('\\') ? (JSON.parse(text.slice(i, keyEnd)) as string) : raw;
+    i = spaceEnd(text, spaceEnd(text, keyEnd) + 1);
+    const end = valueEnd(text, i);
+    spans.set(key, [i, end]);
+    i = spaceEnd(text, end);
+    if (text.charCodeAt(i) !== 0x2c) return spans;
+    i = spaceEnd(text, i + 1);
   }
 }

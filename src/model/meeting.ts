@@ -3,7 +3,7 @@ import { _chapterTranscriptFor, MeetingChapterSet } from './chapters.ts';
 import { MeetingFormatError, MeetingTypeError } from './errors.ts';
 import { MeetingOverview } from './findings.ts';
 import { EMPTY_LIST, EMPTY_MAP, frozenList, frozenMap, hasText } from './frozen.ts';
-import { isJsonArray, isJsonObject, type JsonValue } from './json.ts';
+import { isJsonArray, isJsonObject, type JsonObject, type JsonValue } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import {
   asObject,
@@ -45,6 +45,16 @@ export interface MeetingInit {
   readonly summaries?: ReadonlyMap<string, string>;
   readonly targetLanguage?: string | undefined;
   readonly transcribed?: boolean;
+}
+
+/** The checked "id" and "extension": the first things read, so that their errors come first. */
+function readIdentity(json: JsonObject): { readonly id: string; readonly extension: string } {
+  const extension = requireText(json, 'extension');
+  const id = requireText(json, 'id');
+  if (!MEETING_EXTENSIONS.includes(extension) || !ID_PATTERN.test(id)) {
+    throw new MeetingFormatError('归档格式不受支持');
+  }
+  return { id, extension };
 }
 
 /** Lower-cased, with everything but letters, numbers and combining marks removed. */
@@ -161,15 +171,32 @@ export class Meeting {
    */
   static fromJson(value: JsonValue): Meeting {
     const json = asObject(value, 'Meeting');
-    const extension = requireText(json, 'extension');
-    const id = requireText(json, 'id');
-    if (!MEETING_EXTENSIONS.includes(extension) || !ID_PATTERN.test(id)) {
-      throw new MeetingFormatError('归档格式不受支持');
-    }
+    const identity = readIdentity(json);
     const segments = readObjects(requireArray(json, 'segments'), 'segments', TranscriptSegment.fromJson);
     const captions = readObjects(optionalArray(json, 'captions') ?? EMPTY_LIST, 'captions', (c) =>
       MeetingCaption.fromJson(c),
     );
+    return Meeting._fromRead(json, identity, segments, captions);
+  }
+
+  /**
+   * `fromJson` for a reader that has read "segments" and "captions" itself, as `fromJson` reads them; the
+   * two keys of `json` are not looked at.
+   */
+  static _withRows(
+    json: JsonObject,
+    segments: readonly TranscriptSegment[],
+    captions: readonly MeetingCaption[],
+  ): Meeting {
+    return Meeting._fromRead(json, readIdentity(json), segments, captions);
+  }
+
+  private static _fromRead(
+    json: JsonObject,
+    { id, extension }: { readonly id: string; readonly extension: string },
+    segments: readonly TranscriptSegment[],
+    captions: readonly MeetingCaption[],
+  ): Meeting {
     const markers = json.get('recordingMarkersMs');
     const recordingMarkersMs = isJsonArray(markers)
       ? [...new Set(markers.filter((v): v is number => Number.isInteger(v) && (v as number) >= 0))].sort(

@@ -4,6 +4,11 @@ import { isJsonArray, isJsonObject, type JsonArray, type JsonObject, type JsonVa
 // Field readers for stored JSON. A required value that is missing or mistyped, or an optional one of the
 // wrong type, is a MeetingTypeError naming the key.
 
+/** Where the readers take a field's value from: a JSON object, or a view of a parsed one. */
+export interface Fields {
+  get(key: string): JsonValue | undefined;
+}
+
 function missing(key: string): MeetingTypeError {
   return new MeetingTypeError(`Missing "${key}"`);
 }
@@ -18,28 +23,28 @@ export function asObject(value: JsonValue | undefined, what: string): JsonObject
   return value;
 }
 
-export function requireText(json: JsonObject, key: string): string {
+export function requireText(json: Fields, key: string): string {
   const value = json.get(key);
   if (value === undefined) throw missing(key);
   if (typeof value !== 'string') throw mistyped(key, 'a text');
   return value;
 }
 
-export function requireInteger(json: JsonObject, key: string): number {
+export function requireInteger(json: Fields, key: string): number {
   const value = json.get(key);
   if (value === undefined) throw missing(key);
   if (typeof value !== 'number' || !Number.isInteger(value)) throw mistyped(key, 'an integer');
   return value;
 }
 
-export function requireArray(json: JsonObject, key: string): JsonArray {
+export function requireArray(json: Fields, key: string): JsonArray {
   const value = json.get(key);
   if (value === undefined) throw missing(key);
   if (!isJsonArray(value)) throw mistyped(key, 'an array');
   return value;
 }
 
-export function requireObject(json: JsonObject, key: string): JsonObject {
+export function requireObject(json: Fields, key: string): JsonObject {
   const value = json.get(key);
   if (value === undefined) throw missing(key);
   if (!isJsonObject(value)) throw mistyped(key, 'an object');
@@ -47,35 +52,35 @@ export function requireObject(json: JsonObject, key: string): JsonObject {
 }
 
 /** Absent or null gives undefined; any other non-text is a type error. */
-export function optionalText(json: JsonObject, key: string): string | undefined {
+export function optionalText(json: Fields, key: string): string | undefined {
   const value = json.get(key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw mistyped(key, 'a text');
   return value;
 }
 
-export function optionalInteger(json: JsonObject, key: string): number | undefined {
+export function optionalInteger(json: Fields, key: string): number | undefined {
   const value = json.get(key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw mistyped(key, 'an integer');
   return value;
 }
 
-export function optionalBoolean(json: JsonObject, key: string): boolean | undefined {
+export function optionalBoolean(json: Fields, key: string): boolean | undefined {
   const value = json.get(key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'boolean') throw mistyped(key, 'a boolean');
   return value;
 }
 
-export function optionalArray(json: JsonObject, key: string): JsonArray | undefined {
+export function optionalArray(json: Fields, key: string): JsonArray | undefined {
   const value = json.get(key);
   if (value === undefined || value === null) return undefined;
   if (!isJsonArray(value)) throw mistyped(key, 'an array');
   return value;
 }
 
-export function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
+export function optionalObject(json: Fields, key: string): JsonObject | undefined {
   const value = json.get(key);
   if (value === undefined || value === null) return undefined;
   if (!isJsonObject(value)) throw mistyped(key, 'an object');
@@ -83,7 +88,7 @@ export function optionalObject(json: JsonObject, key: string): JsonObject | unde
 }
 
 /** True only for exactly true. */
-export function flag(json: JsonObject, key: string): boolean {
+export function flag(json: Fields, key: string): boolean {
   return json.get(key) === true;
 }
 

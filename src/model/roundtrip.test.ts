@@ -7,6 +7,7 @@ import { encodeJson, parseJson, readJson, type JsonValue } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import { Meeting, MEETING_EXTENSIONS } from './meeting.ts';
 import { TranscriptSegment } from './segment.ts';
+import { readStoredMeeting } from './stored-meeting.ts';
 import { MeetingSource } from './source.ts';
 
 const SEED = 20_240_605;
@@ -143,9 +144,10 @@ function agrees(ours: JsonValue, plain: unknown): boolean {
   return Object.is(ours, plain);
 }
 
-/** Reading a meeting's text and writing it back gives the same bytes; the reader agrees with JSON.parse. */
+/** Reading a meeting's text (both ways) and writing it back gives the same bytes; the reader agrees with JSON.parse. */
 function checkText(written: string): void {
   expect(encodeJson(Meeting.fromJson(parseJson(written)).toJson())).toBe(written);
+  expect(encodeJson(readStoredMeeting(written).toJson())).toBe(written);
   const ordered = readJson(written);
   expect(encodeJson(ordered)).toBe(written);
   expect(agrees(ordered, JSON.parse(written))).toBe(true);

@@ -1,5 +1,5 @@
-import { encodeJson, type JsonObject, type JsonValue } from './json.ts';
-import { optionalText, requireInteger, requireText } from './read.ts';
+import { encodeJson, type JsonValue } from './json.ts';
+import { optionalText, requireInteger, requireText, type Fields } from './read.ts';
 
 export interface SegmentOptions {
   readonly speaker?: string | undefined;
@@ -25,7 +25,7 @@ export class TranscriptSegment {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): TranscriptSegment {
+  static fromJson(json: Fields): TranscriptSegment {
     const speaker = json.get('speaker');
     return new TranscriptSegment(
       requireInteger(json, 'startMs'),

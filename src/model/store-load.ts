@@ -7,7 +7,7 @@ import { joinPath } from '../platform/files/types.ts';
 import { MeetingCaption } from './caption.ts';
 import { isJsonObject } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
-import { Meeting } from './meeting.ts';
+import type { Meeting } from './meeting.ts';
 import * as side from './side-files.ts';
 import type { MeetingStore } from './store.ts';
 import {
@@ -19,6 +19,7 @@ import {
   readOptional,
 } from './store-files.ts';
 import type { TranscriptSegment } from './segment.ts';
+import { readStoredMeeting } from './stored-meeting.ts';
 
 /** Folders read at the same time. */
 export const LOAD_CONCURRENCY = 12;
@@ -58,7 +59,7 @@ async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting 
   const bytes = await readOptional(files, joinPath(folder, side.MEETING_FILE));
   if (!bytes) return undefined;
   try {
-    const meeting = Meeting.fromJson(parseStored(decodeStrict(bytes)));
+    const meeting = readStoredMeeting(decodeStrict(bytes));
     const view = await folderView(store, store.folder(meeting));
     // Its recording lives only in the cloud backup: nothing else is checked.
     if (view.get(side.REMOTE_AUDIO) === 'file') return meeting;
