@@ -148,6 +148,9 @@ describe('the account centre', () => {
     });
     await control.script({ method: 'POST', path: 'account/binding/confirm', status: 409, body: {} });
     await page.getByTestId('account-button').click();
+    await expect(page.getByTestId('binding-hint').textContent()).resolves.toBe(
+      '绑定邮箱后，可在其他设备登录并找回会议。',
+    );
     await page.getByRole('button', { name: '绑定邮箱' }).click();
     await page.getByTestId('email-field').fill('taken@example.com');
     await page.getByRole('button', { name: '发送验证码' }).click();
