@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sha256HexSync } from '../platform/hash/index.ts';
 import { MeetingCaption } from './caption.ts';
 import { MeetingChapter, MeetingChapterSet } from './chapters.ts';
 import { encodeJson, parseJson } from './json.ts';
@@ -92,6 +93,33 @@ describe('timeline', () => {
     const m = meeting(invalidSegments, [captions[1]!]);
     expect(m.chapterTranscript).toEqual([]);
     expect(new MeetingChapterSet([], []).transcriptHash).toBe(HASH_EMPTY);
+  });
+});
+
+describe('timeline signature', () => {
+  // The text is encoded a few thousand characters at a time into a reused buffer; long timelines cross
+  // those pieces, outgrow the buffer and, past a megabyte, are not kept in it.
+  const signature = (rows: readonly TranscriptSegment[]) => new MeetingChapterSet(rows, []).transcriptHash;
+  const wholeText = (rows: readonly TranscriptSegment[]) =>
+    sha256HexSync(
+      new TextEncoder().encode(
+        JSON.stringify(rows.map(({ startMs, endMs, text }) => ({ startMs, endMs, text }))),
+      ),
+    );
+  const rows = (count: number, text: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => new TranscriptSegment(i * 10, i * 10 + 9, text(i)));
+
+  it.each([
+    [
+      'many short rows with escapes and surrogate pairs',
+      rows(5000, (i) => `第${i}行 "q" \\ 😀${i % 7 ? '' : '\ud800'}`),
+    ],
+    ['one row longer than the buffer kept', rows(3, (i) => (i === 1 ? '长'.repeat(400_000) : 'x'))],
+    ['rows of every length around a piece', rows(400, (i) => 'a😀'.repeat(i * 7))],
+  ])('hashes the whole text: %s', (_name, timeline) => {
+    expect(signature(timeline)).toBe(wholeText(timeline));
+    // Once more, after the buffer has been used and perhaps outgrown.
+    expect(signature(timeline.slice(1))).toBe(wholeText(timeline.slice(1)));
   });
 });
 

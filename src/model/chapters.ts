@@ -28,6 +28,49 @@ export function _chapterTranscriptFor(
   return rows.sort((a, b) => a.startMs - b.startMs);
 }
 
+const encoder = new TextEncoder();
+/** Reused between signatures up to this size; a longer timeline's bytes are not kept. */
+const KEPT_SCRATCH = 1 << 20;
+let scratch = new Uint8Array(1 << 16);
+
+/**
+ * The signature's text as UTF-8, in a view of a shared buffer that the next call overwrites. The text is
+ * encoded a few thousand characters at a time: one string of the whole timeline would be built, flattened
+ * and encoded anew for every meeting read.
+ */
+function signatureBytes(timeline: readonly TranscriptSegment[]): Uint8Array {
+  let buffer = scratch;
+  let length = 0;
+  const put = (text: string) => {
+    // UTF-8 takes at most three bytes per UTF-16 code unit.
+    if (buffer.length - length < text.length * 3) {
+      const grown = new Uint8Array(Math.max(buffer.length * 2, length + text.length * 3));
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+    length += encoder.encodeInto(text, buffer.subarray(length)).written;
+  };
+  let text = '[';
+  for (let i = 0; i < timeline.length; i++) {
+    const row = timeline[i] as TranscriptSegment;
+    text +=
+      (i > 0 ? ',{"startMs":' : '{"startMs":') +
+      row.startMs +
+      ',"endMs":' +
+      row.endMs +
+      ',"text":' +
+      encodeJsonString(row.text) +
+      '}';
+    if (text.length > 8192) {
+      put(text);
+      text = '';
+    }
+  }
+  put(text + ']');
+  if (buffer.length <= KEPT_SCRATCH) scratch = buffer;
+  return buffer.subarray(0, length);
+}
+
 /** Where a chapter begins, with its title and summary. */
 export class MeetingChapter {
   readonly title: string;
@@ -74,12 +117,7 @@ export class MeetingChapterSet {
    * objects, one per row in order. The exact bytes matter: stored chapter sets are checked against it.
    */
   private static _signature(timeline: readonly TranscriptSegment[]): string {
-    let text = '[';
-    timeline.forEach((row, i) => {
-      if (i > 0) text += ',';
-      text += `{"startMs":${row.startMs},"endMs":${row.endMs},"text":${encodeJsonString(row.text)}}`;
-    });
-    return sha256HexSync(new TextEncoder().encode(text + ']'));
+    return sha256HexSync(signatureBytes(timeline));
   }
 
   matches(timeline: readonly TranscriptSegment[]): boolean {
