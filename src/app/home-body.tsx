@@ -1,5 +1,6 @@
-// The home's body once the store has loaded: the meeting list with its row actions, and the recording
-// panel in a bottom bar or, on a wide screen, in a 300-wide side column.
+// The home's body once the store has loaded: the meeting list with its row actions, or the recording view
+// while a recording runs, and the recording panel in a bottom bar or, on a wide screen, in a 300-wide side
+// column.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { MeetingModeCard } from '../capture/mode-card.tsx';
@@ -12,6 +13,7 @@ import { MeetingList } from './home-list.tsx';
 import { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from './navigation.tsx';
+import { RecordingBar, RecordingView } from './recording-view.tsx';
 import { MeetingTrashPage } from './trash-page.tsx';
 
 /** The row actions of the home, bound to the screen's overlays and page stack. */
@@ -49,9 +51,30 @@ function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
   return node;
 }
 
+/** The height of an element as it is laid out, followed through resizes; 0 without the element. */
+function useElementHeight(): [(element: HTMLElement | null) => void, number] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const view = element?.ownerDocument.defaultView;
+    if (!element || !view) {
+      setHeight(0);
+      return;
+    }
+    const measure = () => setHeight(element.getBoundingClientRect().height);
+    const observer = new view.ResizeObserver(measure);
+    observer.observe(element);
+    measure();
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, height];
+}
+
 export function LibraryHomeBody(props: {
   state: LibraryState;
   actions: LibraryHomeActions;
+  /** The options flow, shared with the app bar's "会议模式" so that its file writes stay in order. */
+  options: LibraryOptions;
   /** The recording panel, drawn in the side column or the bottom bar. */
   panel?: ReactNode;
 }) {
@@ -65,27 +88,43 @@ export function LibraryHomeBody(props: {
     recording: state._recording !== null,
     loaded: state._store !== null && !state._loadFailed,
   });
-  const options = useHomeOptions(state, actions);
-  // Recording and import arrive with the recorder: until then the panel offers the options card alone.
-  const panel = props.panel ?? (
-    <RecordingPanel
-      recording={false}
-      busy={state._busy}
-      elapsed={0}
-      paused={false}
-      markerCount={0}
-      width={layout.wide ? 276 : inputs.width - 32}
-      textScale={inputs.textScale}
-      modeCard={
-        <MeetingModeCard
-          captions={state._captions}
-          chosen={state._optionsChosen}
-          options={state._options}
-          onTap={state._busy ? undefined : () => void options._chooseOptions()}
-        />
-      }
+  const { options } = props;
+  const capture = state.capture;
+  const recording = state._recording !== null;
+  const [bottomBarRef, bottomBarHeight] = useElementHeight();
+  const panelWidth = layout.wide ? 276 : inputs.width - 32;
+  const modeCard = (
+    <MeetingModeCard
+      captions={state._captions}
+      chosen={state._optionsChosen}
+      options={state._options}
+      onTap={state._busy ? undefined : () => void options._chooseOptions()}
     />
   );
+  // Import arrives with its own work: until then the panel offers the options card and the record button.
+  const panel =
+    props.panel ??
+    (recording ? (
+      <RecordingBar
+        state={state}
+        capture={capture}
+        width={panelWidth}
+        textScale={inputs.textScale}
+        modeCard={modeCard}
+      />
+    ) : (
+      <RecordingPanel
+        recording={false}
+        busy={state._busy}
+        elapsed={0}
+        onToggle={() => void capture._toggleRecording()}
+        paused={false}
+        markerCount={0}
+        width={panelWidth}
+        textScale={inputs.textScale}
+        modeCard={modeCard}
+      />
+    ));
   return (
     <Box
       ref={setRoot}
@@ -94,16 +133,39 @@ export function LibraryHomeBody(props: {
       data-compact={layout.compact || undefined}
       sx={{ display: 'flex', alignItems: 'flex-start', minHeight: '100%' }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, paddingBottom: layout.panel === 'bottom' ? '170px' : '16px' }}>
-        <MeetingList
-          meetings={state._meetings}
-          busy={state._busy}
-          compact={layout.compact}
-          scrollParent={scrollParent}
-          onOpen={(meeting) => void actions._openSearchMatch(meeting, '', null)}
-          onFavorite={(meeting) => void actions._toggleFavorite(meeting)}
-          onAction={(meeting, action) => void actions._handleMeetingAction(meeting, action)}
-        />
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          // The bottom bar covers the end of the page: the list keeps room for it, and the recording view's
+          // caption area ends just above it.
+          paddingBottom:
+            layout.panel !== 'bottom'
+              ? '16px'
+              : recording
+                ? `${Math.ceil(bottomBarHeight) + 16}px`
+                : `${Math.max(170, Math.ceil(bottomBarHeight) + 16)}px`,
+        }}
+      >
+        {recording ? (
+          <RecordingView
+            state={state}
+            capture={capture}
+            textScale={inputs.textScale}
+            bottomInset={bottomBarHeight}
+            width={inputs.width}
+          />
+        ) : (
+          <MeetingList
+            meetings={state._meetings}
+            busy={state._busy}
+            compact={layout.compact}
+            scrollParent={scrollParent}
+            onOpen={(meeting) => void actions._openSearchMatch(meeting, '', null)}
+            onFavorite={(meeting) => void actions._toggleFavorite(meeting)}
+            onAction={(meeting, action) => void actions._handleMeetingAction(meeting, action)}
+          />
+        )}
       </Box>
       {layout.wide && (
         <Box
@@ -124,6 +186,7 @@ export function LibraryHomeBody(props: {
       )}
       {layout.panel === 'bottom' && (
         <Box
+          ref={bottomBarRef}
           data-testid="bottom-bar"
           sx={{
             position: 'fixed',

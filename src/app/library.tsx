@@ -10,9 +10,11 @@ import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { MeetingMark } from '../ui_kit/views/mark.tsx';
 import { MeetingCloudPage, PRODUCT_NAME } from './cloud-page.tsx';
-import { LibraryHomeBody, useHomeActions } from './home-body.tsx';
+import { useLibraryCapture } from './capture-host.tsx';
+import { LibraryHomeBody, useHomeActions, useHomeOptions } from './home-body.tsx';
 import { LibraryState } from './library-state.ts';
 import { useNavigator, usePage } from './navigation.tsx';
+import { RecordingAppBarAction, RecordingAppBarTitle } from './recording-view.tsx';
 import { useAppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';
 
@@ -42,6 +44,8 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
   const { t } = useMeetingStrings();
   const navigator = useNavigator();
   const actions = useHomeActions(state);
+  const options = useHomeOptions(state, actions);
+  useLibraryCapture(state, actions, options);
   const cloud = state.cloud;
   const store = state._store;
   const signedIn = cloud.token !== null;
@@ -74,7 +78,7 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
   } else if (!store) {
     body = <Centred testId="library-loading" />;
   } else {
-    body = <LibraryHomeBody state={state} actions={actions} />;
+    body = <LibraryHomeBody state={state} actions={actions} options={options} />;
   }
 
   return (
@@ -84,33 +88,42 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
     >
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar sx={{ minHeight: '54px !important', gap: '8px' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flex: 1, minWidth: 0 }}>
-            <MeetingMark size={24} />
-            <Box
-              component="h1"
-              sx={{
-                ...textStyleCss(meetingTypeScale.titleLarge),
-                margin: 0,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {PRODUCT_NAME}
-            </Box>
-          </Box>
-          <Tooltip title={accountTip}>
-            <span>
-              <IconButton
-                aria-label={accountTip}
-                data-testid="account-button"
-                disabled={state._busy || !store}
-                onClick={() => void openAccount()}
-              >
-                {signedIn ? <PersonIcon /> : <PersonOutlinedIcon />}
-              </IconButton>
-            </span>
-          </Tooltip>
+          {state._recording !== null ? (
+            <>
+              <RecordingAppBarTitle state={state} />
+              <RecordingAppBarAction state={state} onChooseOptions={() => void options._chooseOptions()} />
+            </>
+          ) : (
+            <>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flex: 1, minWidth: 0 }}>
+                <MeetingMark size={24} />
+                <Box
+                  component="h1"
+                  sx={{
+                    ...textStyleCss(meetingTypeScale.titleLarge),
+                    margin: 0,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {PRODUCT_NAME}
+                </Box>
+              </Box>
+              <Tooltip title={accountTip}>
+                <span>
+                  <IconButton
+                    aria-label={accountTip}
+                    data-testid="account-button"
+                    disabled={state._busy || !store}
+                    onClick={() => void openAccount()}
+                  >
+                    {signedIn ? <PersonIcon /> : <PersonOutlinedIcon />}
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </>
+          )}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
