@@ -4,6 +4,7 @@
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Box, Chip, Divider, IconButton, ListItemIcon, Menu, MenuItem, Tooltip } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
@@ -89,6 +90,9 @@ function MeetingRow(props: RowProps) {
   const { t, locale } = useMeetingStrings();
   const colors = useMeetingColors();
   const direction = useMeetingTextDirection();
+  // Titles and previews run in their own direction but line up at the start of the screen. An inline
+  // style, as the right-to-left style sheets would mirror a physical side once more.
+  const uiStart = useTheme().direction === 'rtl' ? 'right' : 'left';
   const reading = useReadingTextStyle();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const tag = locale.toString();
@@ -131,29 +135,30 @@ function MeetingRow(props: RowProps) {
         <Box
           data-testid="meeting-title"
           dir={direction(meeting.title)}
+          style={{ textAlign: uiStart }}
           sx={{
             ...textStyleCss(reading(meetingTypeScale.titleSmall, meeting.title)),
             flex: 1,
             minWidth: 0,
-            textAlign: 'start',
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
             overflowWrap: 'anywhere',
-            paddingTop: '8px',
+            paddingTop: '2px',
           }}
         >
           {meeting.title}
         </Box>
-        {meeting.favorite && (
-          <StarIcon data-testid="favorite-star" sx={{ color: colors.primary, marginTop: '10px' }} />
-        )}
+        {meeting.favorite && <StarIcon data-testid="favorite-star" sx={{ color: colors.primary }} />}
         <Tooltip title={t('更多操作')}>
           <span>
+            {/* The 40-pixel target reaches into the row's padding, so a one-line title sits close to
+                its meta line. */}
             <IconButton
               aria-label={t('更多操作')}
               disabled={!props.onAction}
+              sx={{ marginBlock: '-8px' }}
               onClick={(event) => setAnchor(event.currentTarget)}
             >
               <MoreVertIcon />
@@ -172,6 +177,7 @@ function MeetingRow(props: RowProps) {
       {preview !== '' && (
         <Box
           dir={direction(preview)}
+          style={{ textAlign: uiStart }}
           sx={{
             ...textStyleCss(reading({ fontSize: 13.5, lineHeight: 1.48 }, preview)),
             color: colors.onSurfaceVariant,
@@ -196,7 +202,9 @@ function MeetingRow(props: RowProps) {
           mt: '6px',
         }}
       >
-        <Box component="span" dir="ltr" sx={{ ...meta, unicodeBidi: 'isolate' }}>
+        {/* Isolated in the direction of its own words: forced left to right, an Arabic date would
+            put the day on the far side of the time. */}
+        <Box component="span" dir="auto" data-testid="meeting-when" sx={{ ...meta, unicodeBidi: 'isolate' }}>
           {when}
         </Box>
         {meeting.audioDuration !== undefined && (
@@ -218,7 +226,13 @@ function MeetingRow(props: RowProps) {
           </Box>
         )}
         {meeting.tags.map((name) => (
-          <Box key={name} component="span" data-testid="meeting-tag" sx={meta}>
+          <Box
+            key={name}
+            component="span"
+            data-testid="meeting-tag"
+            dir="auto"
+            sx={{ ...meta, unicodeBidi: 'isolate', overflowWrap: 'anywhere', minWidth: 0 }}
+          >
             {`#${name}`}
           </Box>
         ))}

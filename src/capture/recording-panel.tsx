@@ -169,9 +169,12 @@ export function RecordingPanel(props: RecordingPanelProps) {
             disabled={busy || !props.onImport}
             onClick={props.onImport}
             startIcon={<AudioFileOutlinedIcon />}
-            sx={{ flex: 4, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            sx={{ flex: 4, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden' }}
           >
-            {t('导入录音')}
+            {/* The ellipsis needs a block of its own: the button lays out its label as a flex item. */}
+            <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {t('导入录音')}
+            </Box>
           </Button>
           <Button
             variant="contained"
