@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { wavOfSamples } from '../src/model/testing/wav.ts';
 import { rawRequest, startStandin, type RunningStandin } from './testing.ts';
 
 let standin: RunningStandin;
@@ -15,26 +16,6 @@ beforeEach(async () => {
 });
 
 const ID = '0123456789abcdef0123456789abcdef';
-
-/** A 16 kHz mono 16-bit WAV of `ms` milliseconds; `fill` is every sample's value. */
-function wave(ms: number, fill = 1000): Buffer {
-  const samples = (ms * 16000) / 1000;
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0, 'latin1');
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8, 'latin1');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(16000, 24);
-  out.writeUInt32LE(32000, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'latin1');
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) out.writeInt16LE(fill, 44 + i * 2);
-  return out;
-}
 
 const auth = () => ({ authorization: `Bearer ${token}` });
 const api = (
@@ -72,7 +53,7 @@ const brief = (s: Record<string, unknown>) =>
 describe('job state machine', () => {
   it('transcribes a held WAV in 2 s rows, a temporary job finishing over K polls', async () => {
     expect(await api(`meetings/${ID}`)).toMatchObject({ status: 404 });
-    expect(await putAudio(wave(5000), true)).toBe(201);
+    expect(await putAudio(wavOfSamples(5000), true)).toBe(201);
     expect(
       await api(`meetings/${ID}/transcript`, { method: 'POST', headers: { 'x-meeting-language': 'zh' } }),
     ).toMatchObject({ status: 202 });
@@ -100,7 +81,7 @@ describe('job state machine', () => {
   });
 
   it('gives no rows for all-zero audio', async () => {
-    await putAudio(wave(4000, 0));
+    await putAudio(wavOfSamples(4000, 0));
     await api(`meetings/${ID}/transcript`, { method: 'POST' });
     expect((await polls(4)).map(brief)).toEqual([
       'working - false 0',
@@ -111,7 +92,7 @@ describe('job state machine', () => {
   });
 
   it('arranges in the background: report, translation rows of the plan, brief for "only"', async () => {
-    await putAudio(wave(6000));
+    await putAudio(wavOfSamples(6000));
     const request = { source: 'en', output: 'zh', template: '通用', target: 'ja', only: false };
     expect(await api(`meetings/${ID}/arrange`, { method: 'POST', json: request })).toMatchObject({
       status: 202,
@@ -159,7 +140,7 @@ describe('job state machine', () => {
     ],
   ])('faults: %s', async (_, plan, expected) => {
     await standin.control.call('PUT', `jobs/${ID}`, plan);
-    await putAudio(wave(4000));
+    await putAudio(wavOfSamples(4000));
     await api(`meetings/${ID}/transcript`, { method: 'POST' });
     expect((await polls(3)).map(brief)).toEqual(expected);
     // One-shot faults are met once: the next job runs through.
@@ -170,7 +151,7 @@ describe('job state machine', () => {
 
   it('drops the connection of a GET without an answer', async () => {
     await standin.control.call('PUT', `jobs/${ID}`, { droppedGets: 1 });
-    await putAudio(wave(2000));
+    await putAudio(wavOfSamples(2000));
     await api(`meetings/${ID}/transcript`, { method: 'POST' });
     await expect(api(`meetings/${ID}`)).rejects.toThrow();
     expect((await polls(1)).map(brief)).toEqual(['working - false 0']);
@@ -178,7 +159,7 @@ describe('job state machine', () => {
 
   it('takes a recording by digest for another meeting id and answers 404 for an unknown digest', async () => {
     const other = 'fedcba9876543210fedcba9876543210';
-    const bytes = wave(2000);
+    const bytes = wavOfSamples(2000);
     await putAudio(bytes);
     const { createHash } = await import('node:crypto');
     const digest = createHash('sha256').update(bytes).digest('hex');
@@ -199,7 +180,7 @@ describe('job state machine', () => {
 describe('timed jobs', () => {
   it('move one step per second of real time', async () => {
     await standin.control.call('PUT', `jobs/${ID}`, { advance: 'timed' });
-    await putAudio(wave(2000));
+    await putAudio(wavOfSamples(2000));
     await api(`meetings/${ID}/transcript`, { method: 'POST' });
     expect((await polls(2)).map(brief)).toEqual(['working - false 0', 'working - false 0']);
     await new Promise((resolve) => setTimeout(resolve, 1100));

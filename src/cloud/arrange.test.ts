@@ -15,6 +15,7 @@ import { Meeting, type MeetingInit } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';
 import { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
+import { wavOfSamples } from '../model/testing/wav.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import {
   ArrangeJob,
@@ -50,28 +51,6 @@ afterEach(() => ArrangeJob.active.clear());
 const ID = '0123456789abcdef0123456789abcdef';
 let rootCount = 0;
 
-/** A 16 kHz mono 16-bit WAV of `ms` milliseconds of a constant sample. */
-function wave(ms: number, sample = 1000): Uint8Array {
-  const samples = (ms * 16000) / 1000;
-  const out = new Uint8Array(44 + samples * 2);
-  const view = new DataView(out.buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, sample, true);
-  return out;
-}
-
 const rows = (n: number) =>
   Array.from(
     { length: n },
@@ -106,7 +85,7 @@ async function setUp(options: SetUpOptions = {}) {
     ...options.meeting,
   });
   await store.save(meeting);
-  const recording = options.recording ?? wave(20_000);
+  const recording = options.recording ?? wavOfSamples(20_000);
   await platform.files.writeAtomic(store.audio(meeting), recording);
   const settings = await ArrangeSettings.load(store);
   const newJob = (m = meeting) =>
@@ -228,7 +207,7 @@ describe('one run', () => {
     'ends an all-zero recording without text and keeps "pending" (background %s)',
     async (bg) => {
       await standin.control.flags({ backgroundArrange: bg });
-      const env = await setUp({ recording: wave(6000, 0) });
+      const env = await setUp({ recording: wavOfSamples(6000, 0) });
       await env.job.run(zh(), env.settings);
       expect(env.job.status).toBe(STATUS_NO_TEXT);
       // A background job that ends "ready" has finished the choices, text or not.

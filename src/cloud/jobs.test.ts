@@ -10,6 +10,7 @@ import { startStandin, type RunningStandin } from '../../cloud-standin/testing.t
 import type { JsonObject, JsonValue } from '../model/json.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting, type MeetingInit } from '../model/meeting.ts';
+import { wavOfSamples } from '../model/testing/wav.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { JOB_FAILED, ProcessingJobs, STILL_RUNNING, UPLOAD_INCOMPLETE, type JobSnapshot } from './jobs.ts';
@@ -43,29 +44,7 @@ const ID = '0123456789abcdef0123456789abcdef';
 const ARCHIVE = 'fedcba9876543210fedcba9876543210';
 let rootCount = 0;
 
-/** A 16 kHz mono 16-bit WAV of `ms` milliseconds of a constant non-zero sample. */
-function wave(ms: number): Uint8Array {
-  const samples = (ms * 16000) / 1000;
-  const out = new Uint8Array(44 + samples * 2);
-  const view = new DataView(out.buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, 1000, true);
-  return out;
-}
-
-const RECORDING = wave(6000);
+const RECORDING = wavOfSamples(6000);
 
 async function setUp(
   options: { getter?: TokenGetter; temporary?: boolean; meeting?: Partial<MeetingInit> } = {},

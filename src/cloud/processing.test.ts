@@ -13,6 +13,7 @@ import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting, type MeetingInit } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';
 import { MeetingSource } from '../model/source.ts';
+import { wavOfSamples } from '../model/testing/wav.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { HttpClosedError, HttpTimeoutError } from '../platform/http/types.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node.ts';
@@ -107,27 +108,8 @@ async function holdRecording(id: string, bytes = new Uint8Array(64)): Promise<vo
   expect(answer.status).toBe(200);
 }
 
-/** A 16 kHz mono 16-bit WAV as the capture file writes it, each sample its own index. */
-function wav(ms: number): Uint8Array {
-  const data = (ms / 1000) * 32000;
-  const bytes = new Uint8Array(44 + data);
-  const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + data, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, data, true);
-  for (let i = 0; i < data / 2; i++) view.setInt16(44 + 2 * i, i % 30000, true);
-  return bytes;
-}
+/** A recording whose samples each hold their own index, so a clip cut at the wrong place shows. */
+const wav = (ms: number) => wavOfSamples(ms, (i) => i % 30000);
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 

@@ -11,6 +11,9 @@ import { Meeting, type MeetingInit } from '../meeting.ts';
 import { TranscriptSegment } from '../segment.ts';
 import { MeetingSource } from '../source.ts';
 import type { MeetingStore } from '../store.ts';
+import { wavBytes } from './wav.ts';
+
+export { wavBytes };
 
 const encoder = new TextEncoder();
 
@@ -20,26 +23,6 @@ let serial = 0;
 export function fixtureId(): string {
   serial += 1;
   return (0xc0de0000 + serial).toString(16).padStart(32, '0');
-}
-
-/** A 16 kHz mono 16-bit WAV header for `data` PCM bytes, then the bytes (a repeating pattern). */
-export function wavBytes(data: number, seed = 0): Uint8Array {
-  const out = new Uint8Array(44 + data);
-  const view = new DataView(out.buffer);
-  out.set(encoder.encode('RIFF'), 0);
-  view.setUint32(4, 36 + data, true);
-  out.set(encoder.encode('WAVEfmt '), 8);
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  out.set(encoder.encode('data'), 36);
-  view.setUint32(40, data, true);
-  for (let i = 0; i < data; i++) out[44 + i] = (i * 7 + seed) & 0xff;
-  return out;
 }
 
 export const ROWS = [
