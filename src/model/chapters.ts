@@ -7,6 +7,11 @@ import { readObjects, requireArray, requireObject, requireText } from './read.ts
 import { TranscriptSegment } from './segment.ts';
 import { MeetingSource } from './source.ts';
 
+/** A transcript row that the timeline takes: a range from 0 on, and a text with a visible character. */
+export function isTimelineRow(segment: TranscriptSegment): boolean {
+  return segment.startMs >= 0 && segment.startMs < segment.endMs && hasText(segment.text);
+}
+
 /**
  * The timeline: the valid transcript rows (the segment objects themselves), or, when there are none, the
  * final caption lines as new rows sorted by start. Chapters, the chapter signature and several reviews
@@ -16,7 +21,7 @@ export function _chapterTranscriptFor(
   segments: readonly TranscriptSegment[],
   captions: readonly MeetingCaption[],
 ): readonly TranscriptSegment[] {
-  const valid = segments.filter((s) => s.startMs >= 0 && s.startMs < s.endMs && hasText(s.text));
+  const valid = segments.filter(isTimelineRow);
   if (valid.length > 0) return valid;
   const rows: TranscriptSegment[] = [];
   for (const c of captions) {

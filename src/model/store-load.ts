@@ -4,7 +4,8 @@
 // page parses a meeting file.
 import { capturePaths, MeetingCapture, RECORDING_MARKER, RECOVERED_MARKER } from '../capture/capture-file.ts';
 import { joinPath } from '../platform/files/types.ts';
-import { MeetingCaption } from './caption.ts';
+import type { MeetingCaption } from './caption.ts';
+import { isTimelineRow } from './chapters.ts';
 import { isJsonObject } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import type { Meeting } from './meeting.ts';
@@ -19,7 +20,7 @@ import {
   readOptional,
 } from './store-files.ts';
 import type { TranscriptSegment } from './segment.ts';
-import { readStoredMeeting } from './stored-meeting.ts';
+import { readStoredCaption, readStoredMeeting } from './stored-meeting.ts';
 
 /** Folders read at the same time. */
 export const LOAD_CONCURRENCY = 12;
@@ -56,11 +57,16 @@ async function folderView(store: MeetingStore, folder: string): Promise<FolderVi
  */
 async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting | undefined> {
   const { files } = store.platform;
+  // Listed first: on the web the listing hands over the handles of the folder's files, so the reads
+  // after it need no lookups.
+  const listing = await folderView(store, folder);
+  if (listing.get(side.MEETING_FILE) !== 'file') return undefined;
   const bytes = await readOptional(files, joinPath(folder, side.MEETING_FILE));
   if (!bytes) return undefined;
   try {
     const meeting = readStoredMeeting(decodeStrict(bytes));
-    const view = await folderView(store, store.folder(meeting));
+    const home = store.folder(meeting);
+    const view = home === folder ? listing : await folderView(store, home);
     // Its recording lives only in the cloud backup: nothing else is checked.
     if (view.get(side.REMOTE_AUDIO) === 'file') return meeting;
 
@@ -152,16 +158,8 @@ export function mergeCaptionJournal(meeting: Meeting, journal: string): void {
   for (const caption of meeting.captions) byId.set(caption.id, caption);
   for (const line of journal.split(/\r\n|\r|\n/)) {
     if (line === '') continue;
-    let caption: MeetingCaption;
-    try {
-      const value = parseStored(line);
-      if (!isJsonObject(value)) continue;
-      caption = MeetingCaption.fromJson(value);
-    } catch (error) {
-      if (isDataError(error)) continue;
-      throw error;
-    }
-    if (caption.hasFinalText) byId.set(caption.id, caption);
+    const caption = readStoredCaption(line);
+    if (caption?.hasFinalText) byId.set(caption.id, caption);
   }
   // Array.prototype.sort is stable: each stream keeps the index order.
   const merged = [...byId.values()].sort((a, b) => (a.streamIndex ?? -1) - (b.streamIndex ?? -1));
@@ -170,12 +168,15 @@ export function mergeCaptionJournal(meeting: Meeting, journal: string): void {
 
 /**
  * The captions setter's effect (stale chapters are dropped), without hashing the timeline again when
- * the new captions leave it as it was: rows that are the very same objects have the same signature.
+ * the new captions leave it as it was: rows that are the very same objects have the same signature, and
+ * captions do not reach a timeline made of transcript rows at all.
  */
 function assignCaptions(meeting: Meeting, captions: readonly MeetingCaption[]): void {
   const chapters = meeting.chapters;
-  if (!chapters) {
+  if (!chapters || meeting.segments.some(isTimelineRow)) {
+    meeting.chapters = undefined;
     meeting.captions = captions;
+    meeting.chapters = chapters;
     return;
   }
   const before = meeting.chapterTranscript;
