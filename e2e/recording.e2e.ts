@@ -448,6 +448,58 @@ describe('live captions while recording', () => {
   });
 });
 
+describe('interpretation while recording', () => {
+  test('two panes; the caption-language button and the switch each reopen the session', async () => {
+    const { page } = await newApp();
+    await page.getByTestId('mode-card').click();
+    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
+    await page.getByRole('dialog').getByText('中文（普通话）').click();
+    await page.getByTestId('capture-fast').click();
+    await page.getByTestId('options-next').filter({ hasText: '字幕语言' }).click();
+    await page.getByRole('dialog').getByText('日本語').click();
+    await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
+    await page.getByRole('dialog', { name: '在线功能' }).getByRole('button').last().click();
+    await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
+
+    await startRecording(page);
+    await expect.poll(() => appBarTitle(page).textContent()).toBe('快速同传');
+    const button = page.getByTestId('caption-language');
+    await expect(button.textContent()).resolves.toBe('日本語');
+    await page.getByText('[ja] 你好').waitFor({ timeout: 10_000 });
+    await expect(
+      page.locator('[data-pane]').evaluateAll((panes) => panes.map((p) => p.dataset.pane)),
+    ).resolves.toEqual(['source', 'translation']);
+    await shot(page, 'recording-interpretation');
+
+    await button.click();
+    const picker = page.getByRole('dialog', { name: '字幕语言' });
+    await expect(picker.getByText('中文（普通话）').count()).resolves.toBe(0);
+    await picker.getByText('English', { exact: true }).click();
+    await expect.poll(() => button.textContent()).toBe('English');
+    await expect.poll(async () => (await control.liveSessions()).length).toBe(2);
+    const second = new URLSearchParams((await control.liveSessions())[1]!.query);
+    expect([second.get('target'), Number(second.get('offsetMs')) > 0]).toEqual(['en', true]);
+
+    const toggle = page.getByRole('switch', { name: '实时字幕' });
+    await toggle.click();
+    await page.getByTestId('audio-only-status').waitFor();
+    await expect(page.getByTestId('caption-area').count()).resolves.toBe(0);
+    await expect(toggle.isChecked()).resolves.toBe(false);
+    await toggle.click();
+    await page.getByTestId('caption-area').waitFor();
+    await expect.poll(async () => (await control.liveSessions()).length).toBe(3);
+    expect(new URLSearchParams((await control.liveSessions())[2]!.query).get('target')).toBe('en');
+    await stopRecording(page);
+
+    const id = await onlyMeeting(page);
+    const json = await savedMeeting(page, id);
+    expect([json.captureMode, json.targetLanguage]).toEqual(['fast', 'en']);
+    // Every finished session was told to finish; none is left open.
+    const sessions = await control.liveSessions();
+    expect(sessions.map((session) => session.open)).toEqual([false, false, false]);
+  });
+});
+
 /** The listed row of a repaired recording: the pill, the duration, and a header that matches the disk. */
 async function expectRecovered(page: Page, recordedMs: number): Promise<void> {
   const row = page.getByTestId('meeting-row').first();

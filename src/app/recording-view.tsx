@@ -177,13 +177,13 @@ export function RecordingView(props: {
               <span>
                 <Button
                   size="small"
-                  variant="outlined"
+                  variant="text"
                   data-testid="caption-language"
                   aria-label={`${t('字幕语言')} ${meetingLanguages.get(target) ?? target}`}
                   disabled={busy}
                   startIcon={<TranslateIcon />}
                   onClick={() => void capture._chooseRecordingTarget()}
-                  sx={{ borderRadius: '999px', textTransform: 'none' }}
+                  sx={{ padding: '6px 12px', backgroundColor: colors.surfaceContainerLow }}
                 >
                   <LanguageName code={target} />
                 </Button>
@@ -191,7 +191,7 @@ export function RecordingView(props: {
             </Tooltip>
           )}
         </Box>
-        <Box sx={{ marginTop: '8px' }}>
+        <Box sx={{ marginTop: '10px' }}>
           <RecordingSignal levels={capture._levels} width={Math.max(120, props.width - 32)} />
         </Box>
       </Box>
