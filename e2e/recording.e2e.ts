@@ -500,6 +500,29 @@ describe('interpretation while recording', () => {
   });
 });
 
+describe('the caption area', () => {
+  test.each([
+    // A tall phone: the area takes what the viewport leaves above the bottom bar.
+    [844, 16, (height: number, room: number) => expect(height).toBeCloseTo(room, -1)],
+    // A short screen with large text: never less than 240 px times the text scale; the page scrolls.
+    [560, 24, (height: number) => expect(height).toBeGreaterThanOrEqual(360)],
+  ])('at %i px high with a %i px root font', async (viewportHeight, font, check) => {
+    const { page } = await newApp();
+    await page.setViewportSize({ width: 390, height: viewportHeight });
+    if (font !== 16) await page.addStyleTag({ content: `html { font-size: ${font}px !important; }` });
+    await chooseMode(page, 'cloud');
+    await startRecording(page);
+    const area = page.getByTestId('caption-area');
+    await area.waitFor();
+    await page.waitForTimeout(300);
+    const box = (await area.boundingBox())!;
+    const bar = (await page.getByTestId('bottom-bar').boundingBox())!;
+    check(box.height, bar.y - box.y - 16);
+    if (font !== 16) await shot(page, 'recording-captions-large-text');
+    await stopRecording(page);
+  });
+});
+
 /** The listed row of a repaired recording: the pill, the duration, and a header that matches the disk. */
 async function expectRecovered(page: Page, recordedMs: number): Promise<void> {
   const row = page.getByTestId('meeting-row').first();
