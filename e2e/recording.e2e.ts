@@ -586,15 +586,26 @@ describe('an interrupted recording', () => {
 });
 
 describe('the microphone', () => {
-  test('refused: the notice, and no meeting folder', async () => {
-    const { context, page } = await newApp(false);
+  test.each([
     // The permission answers "denied", as after the user refused it in the browser's settings.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'microphone' },
-      setting: 'denied',
-      origin: inject('baseUrl'),
-    });
+    ['denied in the settings', true, 'denied'],
+    // No grant: the permission answers "prompt", and the browser's prompt refuses.
+    ['refused at the prompt', false, 'prompt'],
+  ])('%s: the notice, and no meeting folder', async (_, deny, permission) => {
+    const { context, page } = await newApp(false);
+    if (deny) {
+      const cdp = await context.newCDPSession(page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      await cdp.send('Browser.setPermission', {
+        permission: { name: 'microphone' },
+        setting: 'denied',
+        origin: inject('baseUrl'),
+        browserContextId: targetInfo.browserContextId,
+      });
+    }
+    await expect(
+      page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' })).state),
+    ).resolves.toBe(permission);
     await chooseMode(page, 'audio');
     await page.getByRole('button', { name: '开始录音' }).click();
     await page.getByText('请在系统设置允许访问麦克风，再开始录音。').waitFor();
