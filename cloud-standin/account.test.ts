@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rawRequest, startStandin, type RunningStandin } from './testing.ts';
+import { describe, expect, it } from 'vitest';
+import { rawRequest } from './testing.ts';
+import { standinForFile } from './test-hooks.ts';
 
-let standin: RunningStandin;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.stop();
-});
-beforeEach(async () => {
-  await standin.control.reset();
-});
+const standin = standinForFile();
 
 const post = (path: string, json?: unknown, token?: string) =>
   rawRequest(`${standin.baseUrl}${path}`, {

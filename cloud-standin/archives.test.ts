@@ -3,21 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandin, type RunningStandin } from './testing.ts';
+import { describe, expect, it } from 'vitest';
+import { standinForFile } from './test-hooks.ts';
+import { startStandin } from './testing.ts';
 
-let standin: RunningStandin;
-let token: string;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.stop();
-});
-beforeEach(async () => {
-  await standin.control.reset();
-  token = (await standin.control.session()).token;
-});
+const standin = standinForFile({ session: true });
 
 const ID = '0123456789abcdef0123456789abcdef';
 const OTHER = 'fedcba9876543210fedcba9876543210';
@@ -54,7 +44,10 @@ async function call(
 ): Promise<Answer> {
   const response = await fetch(`${standin.baseUrl}${path}`, {
     method,
-    headers: { ...(init.auth === false ? {} : { authorization: `Bearer ${token}` }), ...init.headers },
+    headers: {
+      ...(init.auth === false ? {} : { authorization: `Bearer ${standin.token}` }),
+      ...init.headers,
+    },
     ...(init.body === undefined ? {} : { body: init.body as BodyInit }),
   });
   const bytes = new Uint8Array(await response.arrayBuffer());
@@ -95,13 +88,13 @@ const reuse = (files: Record<string, string>, digest: string, id = ID) =>
 async function hold(id: string, bytes: Uint8Array): Promise<void> {
   const answer = await fetch(`${standin.origin}/__standin/control/recordings/${id}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${standin.token}` },
     body: bytes as BodyInit,
   });
   expect(answer.status).toBe(200);
 }
 
-const state = () => standin.control.state(token) as Promise<Record<string, unknown[]>>;
+const state = () => standin.control.state(standin.token) as Promise<Record<string, unknown[]>>;
 
 describe('archive versions', () => {
   it('carries one tag through the upload, list, index, text, download and a text replacement', async () => {
@@ -278,7 +271,7 @@ describe('scripted transfers', () => {
     await standin.control.script({ method: 'GET', path: 'archives/*', stallAfterBytes: 1024 });
     const controller = new AbortController();
     const response = await fetch(`${standin.baseUrl}archives/${ID}`, {
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${standin.token}` },
       signal: controller.signal,
     });
     expect(response.status).toBe(200);

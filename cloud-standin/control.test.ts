@@ -1,17 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rawRequest, startStandin, type RunningStandin } from './testing.ts';
+import { describe, expect, it } from 'vitest';
+import { rawRequest } from './testing.ts';
+import { standinForFile } from './test-hooks.ts';
 
-let standin: RunningStandin;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.stop();
-});
-beforeEach(async () => {
-  await standin.control.reset();
-});
+const standin = standinForFile();
 
 const control = (method: string, path: string, json?: unknown, headers: Record<string, string> = {}) =>
   rawRequest(`${standin.origin}/__standin/control/${path}`, {

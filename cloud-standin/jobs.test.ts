@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { wavOfSamples } from '../src/model/testing/wav.ts';
-import { rawRequest, startStandin, type RunningStandin } from './testing.ts';
+import { rawRequest } from './testing.ts';
+import { standinForFile } from './test-hooks.ts';
 
-let standin: RunningStandin;
-let token: string;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.stop();
-});
-beforeEach(async () => {
-  await standin.control.reset();
-  token = (await standin.control.session()).token;
-});
+const standin = standinForFile({ session: true });
 
 const ID = '0123456789abcdef0123456789abcdef';
 
-const auth = () => ({ authorization: `Bearer ${token}` });
+const auth = () => ({ authorization: `Bearer ${standin.token}` });
 const api = (
   path: string,
   init: { method?: string; json?: unknown; headers?: Record<string, string> } = {},

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startStandin, type RunningStandin } from './testing.ts';
+import { standinForFile } from './test-hooks.ts';
 
-let standin: RunningStandin;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.stop();
-});
-beforeEach(async () => {
-  await standin.control.reset();
-});
+const standin = standinForFile();
 
 const ID = '0123456789abcdef0123456789abcdef';
 const QUERY = `mode=cloud&meeting=${ID}&offsetMs=0&source=zh&target=ja`;

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rawRequest, startStandin, type RunningStandin } from './testing.ts';
+import { describe, expect, it } from 'vitest';
+import { rawRequest } from './testing.ts';
+import { standinForFile } from './test-hooks.ts';
 
-let standin: RunningStandin;
-let token: string;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.stop();
-});
-beforeEach(async () => {
-  await standin.control.reset();
-  token = (await standin.control.session()).token;
-});
+const standin = standinForFile({ session: true });
 
 const ID = '0123456789abcdef0123456789abcdef';
 const HELD = 'fedcba9876543210fedcba9876543210';
@@ -21,14 +11,14 @@ const DIGEST = 'ab'.repeat(32);
 const post = (path: string, json: unknown, auth = true) =>
   rawRequest(`${standin.baseUrl}${path}`, {
     method: 'POST',
-    headers: auth ? { authorization: `Bearer ${token}` } : {},
+    headers: auth ? { authorization: `Bearer ${standin.token}` } : {},
     json,
   });
 
 async function holdRecording(id: string): Promise<void> {
   const answer = await fetch(`${standin.origin}/__standin/control/recordings/${id}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${standin.token}` },
     body: new Uint8Array(64),
   });
   expect(answer.status).toBe(200);

@@ -1,6 +1,6 @@
 // The live session against the stand-in over real sockets: the path a recording takes end to end.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startStandin, type RunningStandin } from '../../cloud-standin/testing.ts';
+import { expect, it } from 'vitest';
+import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { parseServiceBase } from '../cloud/service-url.ts';
 import type { MeetingCaption } from '../model/caption.ts';
 import { createNodeClock } from '../platform/clock/node.ts';
@@ -8,13 +8,8 @@ import { createNodeHttpFacility } from '../platform/http/node.ts';
 import { createNodeWebSockets } from '../platform/websocket/node.ts';
 import { MeetingLive, type LiveState } from './live.ts';
 
-let standin: RunningStandin;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.stop();
-});
+// No reset between the tests: each makes its own session.
+const standin = standinForFile({ reset: 'never' });
 
 const ID = 'fedcba9876543210fedcba9876543210';
 

@@ -2,13 +2,10 @@
 // request sends (from the stand-in's log), the entity tags, quota, guards and streams, the checked ids,
 // and the two transfer tools.
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../cloud-standin/control-client.ts';
-import { startStandin, type RunningStandin } from '../../cloud-standin/testing.ts';
+import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import { FakeConnectivity } from '../platform/connectivity/node.ts';
 import { joinPath } from '../platform/files/types.ts';
@@ -26,21 +23,8 @@ import { MeetingAccountHttpError, MeetingCloudStateError } from './errors.ts';
 import { MeetingCloud } from './meeting-cloud.ts';
 import { ServicePathError } from './service-url.ts';
 
-let standin: RunningStandin;
-let scratch: string;
+const standin = standinForFile({ scratch: 'archive-requests-' });
 const disposers: (() => void)[] = [];
-
-beforeAll(async () => {
-  standin = await startStandin();
-  scratch = await mkdtemp(join(tmpdir(), 'archive-requests-'));
-});
-afterAll(async () => {
-  await standin.stop();
-  await rm(scratch, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await standin.control.reset();
-});
 afterEach(() => {
   for (const dispose of disposers.splice(0)) dispose();
 });
@@ -55,11 +39,9 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 const meetingJson = (id: string) =>
   JSON.stringify({ id, title: 'Kept title', created: '2024-03-05T09:07:03.120', extension: 'wav' });
 
-let rootCount = 0;
-
 async function setUp(options: { clock?: FakeClock; connectivity?: FakeConnectivity } = {}) {
   const platform: NodePlatform = createNodePlatform({
-    rootDir: join(scratch, String(rootCount++)),
+    rootDir: standin.root(),
     ...options,
   });
   const cloud = new MeetingCloud(platform, { baseUrl: standin.baseUrl, googleClientId: 'standin-client-id' });
@@ -450,7 +432,7 @@ describe('sendOnce', () => {
 
 describe('recordingDigest', () => {
   it.each([0, 1, 5 * 1024 * 1024])('equals node:crypto for %i bytes', async (size) => {
-    const platform = createNodePlatform({ rootDir: join(scratch, String(rootCount++)) });
+    const platform = createNodePlatform({ rootDir: standin.root() });
     const bytes = new Uint8Array(size).map((_, i) => (i * 7 + (i >> 11)) % 256);
     const path = joinPath(platform.files.roots.documents, 'original.wav');
     await platform.files.writeAtomic(path, bytes);

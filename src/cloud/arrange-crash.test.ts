@@ -1,12 +1,11 @@
 // An arrange killed with SIGKILL in a child process while the stand-in holds its third translation
 // request, and the run a new process continues from the notebook's "pending".
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin, type RunningStandin } from '../../cloud-standin/testing.ts';
+import { describe, expect, it } from 'vitest';
+import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
 import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
 import { encodeJson, parseJson } from '../model/json.ts';
@@ -19,19 +18,7 @@ import { createNodePlatform } from '../platform/node.ts';
 import { ArrangeOptions } from './arrange-options.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
-let standin: RunningStandin;
-let scratch: string;
-let token: string;
-
-beforeAll(async () => {
-  standin = await startStandin();
-  scratch = await mkdtemp(join(tmpdir(), 'arrange-crash-'));
-  token = (await standin.control.session()).token;
-});
-afterAll(async () => {
-  await standin.stop();
-  await rm(scratch, { recursive: true, force: true });
-});
+const standin = standinForFile({ scratch: 'arrange-crash-', reset: 'never', session: true });
 
 const ID = '0123456789abcdef0123456789abcdef';
 const OPTIONS = new ArrangeOptions('zh', 'zh', '通用', 'en', false);
@@ -42,7 +29,7 @@ const rows = Array.from(
 );
 
 async function prepare(name: string) {
-  const rootDir = join(scratch, name);
+  const rootDir = standin.root(name);
   const platform = createNodePlatform({ rootDir });
   const store = new MeetingStore(platform, new StoreContext());
   const meeting = new Meeting({
@@ -86,7 +73,7 @@ function arrangeInChild(
     join(repo, 'src/cloud/testing/arrange-crash-child.ts'),
     rootDir,
     standin.baseUrl,
-    token,
+    standin.token,
     ...(options === null ? [] : [encodeJson(options.toJson())]),
   ];
   const child = spawn(process.execPath, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });

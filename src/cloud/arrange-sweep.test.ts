@@ -1,11 +1,8 @@
 // I/O-error sweep over a whole arrange of a transcribed meeting (minutes and three translation batches):
 // the Nth platform file call fails, once or from then on. The run ends with a status, nothing on disk is
 // torn, and a run continued from the meeting as stored ends with the meeting an uninterrupted run gives.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin, type RunningStandin } from '../../cloud-standin/testing.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
 import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
 import { encodeJson, parseJson } from '../model/json.ts';
@@ -19,19 +16,7 @@ import { ArrangeJob, STATUS_FAILED, STATUS_TRANSLATION_FAILED } from './arrange.
 import { ArrangeOptions, ArrangeSettings } from './arrange-options.ts';
 import { MeetingProcessing } from './processing.ts';
 
-let standin: RunningStandin;
-let scratch: string;
-let token: string;
-
-beforeAll(async () => {
-  standin = await startStandin();
-  scratch = await mkdtemp(join(tmpdir(), 'arrange-sweep-'));
-  token = (await standin.control.session()).token;
-});
-afterAll(async () => {
-  await standin.stop();
-  await rm(scratch, { recursive: true, force: true });
-});
+const standin = standinForFile({ scratch: 'arrange-sweep-', reset: 'never', session: true });
 
 afterEach(() => ArrangeJob.active.clear());
 
@@ -41,10 +26,9 @@ const rows = Array.from(
   { length: 20 },
   (_, i) => new TranscriptSegment(i * 2000, i * 2000 + 2000, `第${i}句话。`, { speaker: i % 2 ? 'B' : 'A' }),
 );
-let rootCount = 0;
 
 async function environment() {
-  const platform = createNodePlatform({ rootDir: join(scratch, String(rootCount++)), faultPlan: {} });
+  const platform = createNodePlatform({ rootDir: standin.root(), faultPlan: {} });
   const store = new MeetingStore(platform, new StoreContext());
   const meeting = new Meeting({
     id: ID,
@@ -55,7 +39,7 @@ async function environment() {
     transcribed: true,
   });
   await store.save(meeting);
-  const processing = () => new MeetingProcessing(platform, { baseUrl: standin.baseUrl }, () => token);
+  const processing = () => new MeetingProcessing(platform, { baseUrl: standin.baseUrl }, () => standin.token);
   /** The meeting as stored on disk; every file must parse (none is torn). */
   const fromDisk = async () => {
     const m = Meeting.fromJson(parseJson(await platform.files.readText(store.meetingFile(meeting))));

@@ -1,12 +1,11 @@
 // The arrange job under Node against the cloud stand-in (jobs move one step per poll). Waits go through a
 // clock whose sleeps return at once.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../cloud-standin/control-client.ts';
-import { startStandin, type RunningStandin } from '../../cloud-standin/testing.ts';
+import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
 import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
 import { parseJson, type JsonObject } from '../model/json.ts';
@@ -30,26 +29,10 @@ import {
 import { ArrangeOptions, ArrangeSettings } from './arrange-options.ts';
 import { MeetingProcessing, type TokenGetter } from './processing.ts';
 
-let standin: RunningStandin;
-let scratch: string;
-let token: string;
-
-beforeAll(async () => {
-  standin = await startStandin();
-  scratch = await mkdtemp(join(tmpdir(), 'arrange-'));
-});
-afterAll(async () => {
-  await standin.stop();
-  await rm(scratch, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await standin.control.reset();
-  token = (await standin.control.session()).token;
-});
+const standin = standinForFile({ scratch: 'arrange-', session: true });
 afterEach(() => ArrangeJob.active.clear());
 
 const ID = '0123456789abcdef0123456789abcdef';
-let rootCount = 0;
 
 const rows = (n: number) =>
   Array.from(
@@ -65,7 +48,7 @@ interface SetUpOptions {
 }
 
 async function setUp(options: SetUpOptions = {}) {
-  const rootDir = join(scratch, String(rootCount++));
+  const rootDir = standin.root();
   const real = createNodePlatform({ rootDir });
   const clock = {
     now: () => real.clock.now(),
@@ -92,7 +75,7 @@ async function setUp(options: SetUpOptions = {}) {
     new ArrangeJob(
       store,
       m,
-      new MeetingProcessing(platform, { baseUrl: standin.baseUrl }, options.getter ?? (() => token), {
+      new MeetingProcessing(platform, { baseUrl: standin.baseUrl }, options.getter ?? (() => standin.token), {
         temporary: options.temporary ?? false,
       }),
     );
@@ -181,7 +164,7 @@ describe('one run', () => {
     const state = await standin.control.call<{
       recordings: { meetingId: string; sha256: string }[];
       jobs: unknown[];
-    }>('GET', 'state', undefined, { authorization: `Bearer ${token}` });
+    }>('GET', 'state', undefined, { authorization: `Bearer ${standin.token}` });
     const digest = createHash('sha256').update(env.recording).digest('hex');
     expect(state.recordings).toContainEqual(expect.objectContaining({ meetingId: ID, sha256: digest }));
     expect(state.jobs).toContainEqual(expect.objectContaining({ meetingId: ID, status: 'ready' }));
@@ -314,7 +297,7 @@ describe('continuing and choices', () => {
   });
 
   it('sends the requests after a sign-out without a token and ends unfinished', async () => {
-    let current: string | null = token;
+    let current: string | null = standin.token;
     const env = await setUp({ getter: () => current });
     env.job.addListener(() => {
       if (env.job.status === STATUS_ORGANIZING) current = null;

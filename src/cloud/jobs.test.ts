@@ -1,12 +1,9 @@
 // The job operations under Node against the cloud stand-in, whose jobs move one step per poll. Waits go
 // through a clock that records each sleep and returns at once, so round budgets run in moments.
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../cloud-standin/control-client.ts';
-import { startStandin, type RunningStandin } from '../../cloud-standin/testing.ts';
+import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import type { JsonObject, JsonValue } from '../model/json.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting, type MeetingInit } from '../model/meeting.ts';
@@ -17,23 +14,11 @@ import { JOB_FAILED, ProcessingJobs, STILL_RUNNING, UPLOAD_INCOMPLETE, type JobS
 import { sendOnce } from './archive-requests.ts';
 import { MeetingProcessing, PROCESSING_DISABLED, type TokenGetter } from './processing.ts';
 
-let standin: RunningStandin;
-let scratch: string;
-let token: string;
+const standin = standinForFile({ scratch: 'jobs-', session: true });
 const opened: MeetingProcessing[] = [];
 let sleeps: number[];
 
-beforeAll(async () => {
-  standin = await startStandin();
-  scratch = await mkdtemp(join(tmpdir(), 'jobs-'));
-});
-afterAll(async () => {
-  await standin.stop();
-  await rm(scratch, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await standin.control.reset();
-  token = (await standin.control.session()).token;
+beforeEach(() => {
   sleeps = [];
 });
 afterEach(() => {
@@ -42,14 +27,13 @@ afterEach(() => {
 
 const ID = '0123456789abcdef0123456789abcdef';
 const ARCHIVE = 'fedcba9876543210fedcba9876543210';
-let rootCount = 0;
 
 const RECORDING = wavOfSamples(6000);
 
 async function setUp(
   options: { getter?: TokenGetter; temporary?: boolean; meeting?: Partial<MeetingInit> } = {},
 ) {
-  const real = createNodePlatform({ rootDir: join(scratch, String(rootCount++)) });
+  const real = createNodePlatform({ rootDir: standin.root() });
   const clock = {
     now: () => real.clock.now(),
     sleep: async (ms: number) => void sleeps.push(ms),
@@ -57,11 +41,11 @@ async function setUp(
     setInterval: (ms: number, fn: () => void) => real.clock.setInterval(ms, fn),
     timeout: (ms: number) => real.clock.timeout(ms),
   };
-  const platform = createNodePlatform({ rootDir: join(scratch, String(rootCount++)), clock });
+  const platform = createNodePlatform({ rootDir: standin.root(), clock });
   const processing = new MeetingProcessing(
     platform,
     { baseUrl: standin.baseUrl },
-    options.getter ?? (() => token),
+    options.getter ?? (() => standin.token),
     { temporary: options.temporary ?? false },
   );
   opened.push(processing);
@@ -87,7 +71,7 @@ async function setUp(
 const api = (path: string, init: RequestInit = {}) =>
   fetch(`${standin.baseUrl}${path}`, {
     ...init,
-    headers: { authorization: `Bearer ${token}`, ...(init.headers as Record<string, string>) },
+    headers: { authorization: `Bearer ${standin.token}`, ...(init.headers as Record<string, string>) },
   });
 
 const putAudio = (id = ID) =>
@@ -281,7 +265,7 @@ describe('the transcription job', () => {
   });
 
   it('sends the token getter answer of the moment with every poll', async () => {
-    let current: string | null = token;
+    let current: string | null = standin.token;
     let polls = 0;
     const { jobs, meeting, file } = await setUp({ getter: () => current });
     // Cut the session after two polls: the next requests go without it and the stand-in refuses them.
@@ -357,8 +341,7 @@ describe('the background arrange job', () => {
     ]);
 
     // 15 drops, an answer, 15 drops: the run goes on to ready.
-    await standin.control.reset();
-    token = (await standin.control.session()).token;
+    await standin.reset();
     await plan({ droppedGets: 15 });
     const next = await setUp();
     await standin.control.script({ method: 'GET', path: `meetings/${ID}`, skip: 17, times: 15, drop: true });

@@ -1,10 +1,7 @@
 // The account client under Node against the cloud stand-in: the Part's edge cases as tables, the session
 // kept per origin, notifications, and the decisions on insecure bases, providers, credentials and late 401s.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandin, type RunningStandin } from '../../cloud-standin/testing.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { MeetingTypeError } from '../model/errors.ts';
 import { IdentitySignInError } from '../platform/identity/types.ts';
 import { FakeIdentity, type IdentityMinter } from '../platform/identity/node.ts';
@@ -15,21 +12,8 @@ import { MeetingAccountHttpError, MeetingCloudStateError, MeetingEmailIssue } fr
 import { MeetingCloud } from './meeting-cloud.ts';
 import { ServiceAddressError, ServicePathError } from './service-url.ts';
 
-let standin: RunningStandin;
-let scratch: string;
+const standin = standinForFile({ scratch: 'meeting-cloud-' });
 const opened: MeetingCloud[] = [];
-
-beforeAll(async () => {
-  standin = await startStandin();
-  scratch = await mkdtemp(join(tmpdir(), 'meeting-cloud-'));
-});
-afterAll(async () => {
-  await standin.stop();
-  await rm(scratch, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await standin.control.reset();
-});
 afterEach(() => {
   for (const cloud of opened.splice(0)) cloud.dispose();
 });
@@ -52,14 +36,12 @@ interface Setup {
   readonly events: string[];
 }
 
-let rootCount = 0;
-
 function setUp(options: { baseUrl?: string; store?: SecureStore; minter?: IdentityMinter } = {}): Setup {
   const requests: string[] = [];
   const identity = new FakeIdentity(options.minter ?? standinMinter);
   const store = options.store ?? createNodeSecureStore();
   const platform = createNodePlatform({
-    rootDir: join(scratch, String(rootCount++)),
+    rootDir: standin.root(),
     identity,
     secureStore: store,
     fetchFn: (url, init) => {

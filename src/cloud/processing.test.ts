@@ -2,12 +2,9 @@
 // each request sends (read back from the stand-in's log), the checks of its answers, time-outs on the
 // platform clock, and disposal.
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry, ScriptOverride } from '../../cloud-standin/control-client.ts';
-import { startStandin, type RunningStandin } from '../../cloud-standin/testing.ts';
+import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { MeetingExchange, MeetingFinding } from '../model/findings.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting, type MeetingInit } from '../model/meeting.ts';
@@ -29,40 +26,24 @@ import {
 } from './processing.ts';
 import { ServicePathError } from './service-url.ts';
 
-let standin: RunningStandin;
-let scratch: string;
-let token: string;
+const standin = standinForFile({ scratch: 'processing-', session: true });
 const opened: MeetingProcessing[] = [];
-
-beforeAll(async () => {
-  standin = await startStandin();
-  scratch = await mkdtemp(join(tmpdir(), 'processing-'));
-});
-afterAll(async () => {
-  await standin.stop();
-  await rm(scratch, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await standin.control.reset();
-  token = (await standin.control.session()).token;
-});
 afterEach(() => {
   for (const processing of opened.splice(0)) processing.dispose();
 });
 
 const ID = '0123456789abcdef0123456789abcdef';
 const ORIGINAL = 'fedcba9876543210fedcba9876543210';
-let rootCount = 0;
 
 function setUp(options: { getter?: TokenGetter; clock?: FakeClock } = {}) {
   const platform: NodePlatform = createNodePlatform({
-    rootDir: join(scratch, String(rootCount++)),
+    rootDir: standin.root(),
     ...(options.clock ? { clock: options.clock } : {}),
   });
   const processing = new MeetingProcessing(
     platform,
     { baseUrl: standin.baseUrl },
-    options.getter ?? (() => token),
+    options.getter ?? (() => standin.token),
   );
   opened.push(processing);
   return { platform, processing };
@@ -102,7 +83,7 @@ const longMeeting = () =>
 async function holdRecording(id: string, bytes = new Uint8Array(64)): Promise<void> {
   const answer = await fetch(`${standin.origin}/__standin/control/recordings/${id}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${standin.token}` },
     body: bytes as BodyInit,
   });
   expect(answer.status).toBe(200);
@@ -124,7 +105,7 @@ describe('session header', () => {
   });
 
   it('asks the getter for every request and drops the header once it gives none', async () => {
-    let current: string | null = token;
+    let current: string | null = standin.token;
     const { processing } = setUp({ getter: () => current });
     await processing.supportsBackgroundArrange();
     current = null;
@@ -226,8 +207,7 @@ describe('organize and questions', () => {
     expect(minutes).toMatchObject({ mode: 'report', template: 'standard', question: null, names: null });
     expect((minutes.segments as unknown[]).length).toBe(100);
 
-    await standin.control.reset();
-    token = (await standin.control.session()).token;
+    await standin.reset();
     await processing.organize(longMeeting(), 'en', {
       mode: 'answer',
       question: 'budget',
