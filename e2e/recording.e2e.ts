@@ -61,7 +61,11 @@ const wakeLog = (page: Page) => page.evaluate(() => (window as unknown as { wake
 
 async function newApp(grant = true): Promise<{ context: BrowserContext; page: Page }> {
   const context = await harness.newContext({ locale: 'zh-CN' });
-  if (grant) await context.grantPermissions(['microphone'], { origin: inject('baseUrl') });
+  if (grant) {
+    await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], {
+      origin: inject('baseUrl'),
+    });
+  }
   await context.addInitScript(PAGE_PROBES);
   const page = await context.newPage();
   await page.goto(harness.url('/'));
@@ -317,6 +321,10 @@ describe('live captions while recording', () => {
     await page.getByText('你好', { exact: true }).waitFor({ timeout: 10_000 });
     await expect(page.getByText('正在连接实时字幕…').count()).resolves.toBe(0);
     await shot(page, 'recording-captions');
+    // A long press on the pane copies its text.
+    await page.locator('[data-pane="source"]').click({ button: 'right' });
+    await page.getByText('已复制。').waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toMatch(/^你好/);
 
     const id = await onlyMeeting(page);
     const [session] = await control.liveSessions();

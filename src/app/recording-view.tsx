@@ -152,6 +152,7 @@ export function RecordingView(props: {
   const recording = state._recording;
   const area = useCaptionAreaHeight(Math.round(CAPTION_AREA_MIN * props.textScale), props.bottomInset);
   const rootRef = useRef<HTMLElement | null>(null);
+  // The page's own clipboard, reached through the view's document; a refusal shows no notice.
   const copyText = useCallback(async (text: string) => {
     const clipboard = rootRef.current?.ownerDocument.defaultView?.navigator.clipboard;
     if (!clipboard) throw new Error('No clipboard');
