@@ -108,6 +108,19 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
     for (const known of folders.keys()) if (isAtOrUnder(known, path)) folders.delete(known);
   };
 
+  // File handles that a listing gave, by path, each taken by the first call that needs it: a folder read
+  // right after its listing needs no lookups. Unlike a folder's, a file's handle read after a folder took
+  // its path would answer an empty file, so every call of this instance that changes names drops them
+  // all; another worker's changes race with these reads as they would with fresh lookups.
+  const listed = new Map<string, SyncCapableFileHandle>();
+  const LISTED_MOST = 4096;
+
+  const takeListed = (path: string): SyncCapableFileHandle | undefined => {
+    const handle = listed.get(path);
+    if (handle) listed.delete(path);
+    return handle;
+  };
+
   /** The parent folder and the last name of `path`. */
   const locate = async (path: string): Promise<[FileSystemDirectoryHandle, string]> => {
     const names = splitPath(path);
@@ -116,6 +129,8 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
   };
 
   const fileHandle = async (path: string, create = false): Promise<SyncCapableFileHandle> => {
+    const known = takeListed(path);
+    if (known) return known;
     const [dir, name] = await locate(path);
     return (await dir.getFileHandle(name, { create })) as SyncCapableFileHandle;
   };
@@ -123,6 +138,8 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
   const entryOf = async (path: string): Promise<FileSystemHandle | null> => {
     const names = splitPath(path);
     if (names.length === 1) return folder(names);
+    const known = takeListed(path);
+    if (known) return known;
     try {
       const [dir, name] = await locate(path);
       try {
@@ -183,8 +200,12 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
     list: withPath(async (path: string): Promise<DirEntry[]> => {
       const dir = await folder(splitPath(path));
       const entries: DirEntry[] = [];
+      if (listed.size > LISTED_MOST) listed.clear();
       for await (const [name, handle] of (dir as unknown as EntriesOf).entries()) {
         entries.push({ name, kind: handle.kind });
+        const at = `${path}/${name}`;
+        if (handle.kind === 'file') listed.set(at, handle as SyncCapableFileHandle);
+        else folders.set(at, handle as FileSystemDirectoryHandle);
       }
       return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     }),
@@ -233,6 +254,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
     }),
 
     mkdirs: withPath(async (path: string) => {
+      listed.clear();
       await folder(splitPath(path), true);
     }),
 
@@ -247,6 +269,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
         throw error;
       }
       forgetFolders(path);
+      listed.clear();
       try {
         await dir.removeEntry(name, { recursive: options?.recursive ?? false });
       } catch (error) {
@@ -255,6 +278,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
     }),
 
     moveFile: withPath(async (from: string, to: string) => {
+      listed.clear();
       const source = await fileHandle(from);
       let target: [FileSystemDirectoryHandle, string];
       try {
@@ -272,6 +296,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
     openRandomAccess: withPath(async (path: string, options?: { create?: boolean }) => {
       const key = keyOf(path);
       if (openHandles.has(key)) throw new FileSystemError('locked', path, 'the file is open for writing');
+      listed.clear();
       const handle = await fileHandle(path, options?.create ?? false);
       if (openHandles.has(key)) throw new FileSystemError('locked', path, 'the file is open for writing');
       const access = await handle.createSyncAccessHandle();
