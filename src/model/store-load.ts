@@ -22,8 +22,8 @@ import {
 import type { TranscriptSegment } from './segment.ts';
 import { readStoredCaption, readStoredMeeting } from './stored-meeting.ts';
 
-/** Folders read at the same time. */
-export const LOAD_CONCURRENCY = 12;
+/** Folders read at the same time: on the web, enough to keep the FS worker and the browser busy. */
+export const LOAD_CONCURRENCY = 32;
 
 export async function loadMeetings(store: MeetingStore): Promise<Meeting[]> {
   const { files } = store.platform;
