@@ -37,15 +37,16 @@ export type WebStart =
 
 export async function startWebPlatform(options: StartOptions = {}): Promise<WebStart> {
   const { singleInstance = true, lockName = INSTANCE_LOCK } = options;
-  // Asked first and always: without it the browser may evict every meeting under storage pressure.
-  const persisted = await askPersistence(options.storage ?? navigator.storage);
+  // Asked first and always: without it the browser may evict every meeting under storage pressure. The
+  // answer (which can take a while) is awaited last, so the rest of the start does not wait for it.
+  const persisting = askPersistence(options.storage ?? navigator.storage);
   if (!singleInstance) {
     const platform = createWebPlatform(options);
-    return { role: 'unlocked', platform, persisted, close: () => platform.close() };
+    return { role: 'unlocked', platform, persisted: await persisting, close: () => platform.close() };
   }
 
   const release = await claimLock(options.locks ?? navigator.locks, lockName);
-  if (!release) return { role: 'secondary', persisted };
+  if (!release) return { role: 'secondary', persisted: await persisting };
   const platform = createWebPlatform(options);
   try {
     await platform.maintenance.recoverFolderMoves();
@@ -59,7 +60,7 @@ export async function startWebPlatform(options: StartOptions = {}): Promise<WebS
   return {
     role: 'primary',
     platform,
-    persisted,
+    persisted: await persisting,
     async close() {
       try {
         await platform.close();
