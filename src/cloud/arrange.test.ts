@@ -14,6 +14,7 @@ import { Meeting, type MeetingInit } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';
 import { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
+import { instantSleeps } from '../model/testing/instant-sleeps.ts';
 import { wavOfSamples } from '../model/testing/wav.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import {
@@ -50,14 +51,7 @@ interface SetUpOptions {
 async function setUp(options: SetUpOptions = {}) {
   const rootDir = standin.root();
   const real = createNodePlatform({ rootDir });
-  const clock = {
-    now: () => real.clock.now(),
-    sleep: async () => undefined,
-    setTimer: (ms: number, fn: () => void) => real.clock.setTimer(ms, fn),
-    setInterval: (ms: number, fn: () => void) => real.clock.setInterval(ms, fn),
-    timeout: (ms: number) => real.clock.timeout(ms),
-  };
-  const platform = createNodePlatform({ rootDir, clock });
+  const platform = createNodePlatform({ rootDir, clock: instantSleeps(real.clock) });
   const store = new MeetingStore(platform, new StoreContext());
   const meeting = new Meeting({
     id: ID,

@@ -7,6 +7,7 @@ import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import type { JsonObject, JsonValue } from '../model/json.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting, type MeetingInit } from '../model/meeting.ts';
+import { instantSleeps } from '../model/testing/instant-sleeps.ts';
 import { wavOfSamples } from '../model/testing/wav.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
@@ -34,14 +35,10 @@ async function setUp(
   options: { getter?: TokenGetter; temporary?: boolean; meeting?: Partial<MeetingInit> } = {},
 ) {
   const real = createNodePlatform({ rootDir: standin.root() });
-  const clock = {
-    now: () => real.clock.now(),
-    sleep: async (ms: number) => void sleeps.push(ms),
-    setTimer: (ms: number, fn: () => void) => real.clock.setTimer(ms, fn),
-    setInterval: (ms: number, fn: () => void) => real.clock.setInterval(ms, fn),
-    timeout: (ms: number) => real.clock.timeout(ms),
-  };
-  const platform = createNodePlatform({ rootDir: standin.root(), clock });
+  const platform = createNodePlatform({
+    rootDir: standin.root(),
+    clock: instantSleeps(real.clock, (ms) => void sleeps.push(ms)),
+  });
   const processing = new MeetingProcessing(
     platform,
     { baseUrl: standin.baseUrl },
