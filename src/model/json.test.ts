@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MeetingArgumentError, MeetingFormatError } from './errors.ts';
-import { encodeJson, memberSpans, parseJson, readJson, type JsonValue } from './json.ts';
+import { encodeJson, memberSpan, memberSpans, parseJson, readJson, type JsonValue } from './json.ts';
 import { expectThrows } from './test-helpers.ts';
 
 const obj = (...entries: [string, JsonValue][]) => new Map<string, JsonValue>(entries);
@@ -158,6 +158,18 @@ describe('memberSpans', () => {
   ])('finds every member value: %s', (_name, text, expected) => {
     expect(members(text)).toEqual(expected);
   });
+
+  it.each([
+    ['the only one', '{"a":{"n":[1]},"b":"n"}', 'n'],
+    ['repeated', '{"n":1,"b":[{"n":2}],"n":3}', 'n'],
+    ['repeated with an escape', String.raw`{"n":1,"\u006e":2}`, 'n'],
+    ['its name as a later string value', '{"n":1,"b":"n"}', 'n'],
+    ['a \\u escape elsewhere after it', String.raw`{"n":1,"b":"\u0041"}`, 'n'],
+    ['absent', '{"a":1}', 'n'],
+    ['a key with another spelling', String.raw`{"a/b":1,"a\/b":2}`, 'a/b'],
+  ])('memberSpan finds the value JSON.parse keeps: %s', (_name, text, key) => {
+    expect(memberSpan(text, key)).toEqual(memberSpans(text).get(key));
+  });
 });
 
 describe('generated JSON', () => {
@@ -189,6 +201,7 @@ describe('generated JSON', () => {
         if (v instanceof Map) {
           const found = [...memberSpans(written)].map(([k, [start, end]]) => [k, written.slice(start, end)]);
           expect(found).toEqual([...v].map(([k, item]) => [k, encodeJson(item)]));
+          for (const [k] of v) expect(memberSpan(written, k)).toEqual(memberSpans(written).get(k));
         }
       }),
       { seed: 20240603, numRuns: 400, verbose: true },

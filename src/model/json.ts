@@ -338,25 +338,55 @@ function valueEnd(text: string, i: number): number {
 }
 
 /**
- * Where the value of each member of the object that `text` holds lies, as start and end offsets. A repeated
- * key gives its last value's place, the value JSON.parse keeps. Only for a text that JSON.parse accepts:
- * the scan skips values without checking them.
+ * Calls `visit` with each member of the object that `text` holds: its key and the start and end offsets of
+ * its value, in the order of the text, until `visit` answers true. Only for a text that JSON.parse accepts:
+ * values are skipped without being checked.
  */
-export function memberSpans(text: string): Map<string, readonly [number, number]> {
-  const spans = new Map<string, readonly [number, number]>();
+function scanMembers(text: string, visit: (key: string, start: number, end: number) => boolean): void {
   let i = spaceEnd(text, 0);
   if (text.charCodeAt(i) !== 0x7b) throw invalidJson();
   i = spaceEnd(text, i + 1);
-  if (text.charCodeAt(i) === 0x7d) return spans;
+  if (text.charCodeAt(i) === 0x7d) return;
   for (;;) {
     const keyEnd = stringEnd(text, i);
     const raw = text.slice(i + 1, keyEnd - 1);
     const key = raw.includes('\\') ? (JSON.parse(text.slice(i, keyEnd)) as string) : raw;
     i = spaceEnd(text, spaceEnd(text, keyEnd) + 1);
     const end = valueEnd(text, i);
-    spans.set(key, [i, end]);
+    if (visit(key, i, end)) return;
     i = spaceEnd(text, end);
-    if (text.charCodeAt(i) !== 0x2c) return spans;
+    if (text.charCodeAt(i) !== 0x2c) return;
     i = spaceEnd(text, i + 1);
   }
+}
+
+/**
+ * Where the value of each member of the object that `text` holds lies, as start and end offsets. A repeated
+ * key gives its last value's place, the value JSON.parse keeps. Only for a text that JSON.parse accepts.
+ */
+export function memberSpans(text: string): Map<string, readonly [number, number]> {
+  const spans = new Map<string, readonly [number, number]>();
+  scanMembers(text, (key, start, end) => {
+    spans.set(key, [start, end]);
+    return false;
+  });
+  return spans;
+}
+
+/**
+ * `memberSpans(text).get(key)`, mostly without scanning the members after the first of that name: a later
+ * one is written either as the same string or with a \u escape, so when the rest of the text holds
+ * neither, the first is the only one. Keys of letters, digits and "_" only (other characters have more
+ * spellings).
+ */
+export function memberSpan(text: string, key: string): readonly [number, number] | undefined {
+  if (!/^[A-Za-z0-9_]*$/.test(key)) return memberSpans(text).get(key);
+  let first: readonly [number, number] | undefined;
+  scanMembers(text, (name, start, end) => {
+    if (name === key) first = [start, end];
+    return first !== undefined;
+  });
+  if (!first) return undefined;
+  if (text.indexOf(`"${key}"`, first[1]) < 0 && text.indexOf('\\u', first[1]) < 0) return first;
+  return memberSpans(text).get(key);
 }

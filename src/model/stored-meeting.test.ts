@@ -39,6 +39,11 @@ describe('readStoredMeeting', () => {
       'a repeated "notebook": the last value, in its own order',
       meeting('"notebook":{"names":{"1":"a","2":"b"}},', ',"notebook":{"names":{"20":"b","3":"a"}}'),
     ],
+    [
+      'a repeated "notebook" written with an escape, the same entries in another order',
+      meeting('"notebook":{"names":{"1":"a","2":"b"}},', ',"note\\u0062ook":{"names":{"2":"b","1":"a"}}'),
+    ],
+    ['"notebook" as a later string value', meeting('"notebook":{"2":"a","1":"b"},"x":"notebook",')],
     ['a key written with escapes', meeting('"note\\u0062ook":{"9":"x","8":"y"},')],
     [
       'quotation marks and backslashes before the notebook',

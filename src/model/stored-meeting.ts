@@ -8,7 +8,7 @@
 // decides the result.
 import { MeetingCaption } from './caption.ts';
 import { isDataError, parseStored } from './store-files.ts';
-import { fromParsed, isJsonObject, memberSpans, readJson, type JsonValue } from './json.ts';
+import { fromParsed, isJsonObject, memberSpan, readJson, type JsonValue } from './json.ts';
 import { Meeting } from './meeting.ts';
 import type { Fields } from './read.ts';
 import { TranscriptSegment } from './segment.ts';
@@ -73,14 +73,12 @@ function readDirect(text: string): Meeting | undefined {
         : readRows(storedCaptions, (fields) => MeetingCaption.fromJson(fields));
     // Every other value is small; those looked up by key only may keep JSON.parse's order.
     const json = new Map<string, JsonValue>();
-    let spans: Map<string, readonly [number, number]> | undefined;
     for (const key of Object.keys(record)) {
       if (key === 'segments' || key === 'captions') continue;
       const kept = KEPT_AS_JSON.has(key);
       let value = fromParsed(record[key], kept);
       if (value === undefined) {
-        spans ??= memberSpans(text);
-        const span = spans.get(key);
+        const span = memberSpan(text, key);
         if (!span) throw GIVE_WAY;
         value = readJson(text.slice(span[0], span[1]));
       }
