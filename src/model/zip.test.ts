@@ -24,6 +24,14 @@ function memoryReader(bytes: Uint8Array, reads: [number, number][] = []): Ranged
       reads.push([offset, part.byteLength]);
       return part;
     },
+    // Hands the buffer over as a reader in another thread does: the caller's view is detached after.
+    readInto: async (offset, buffer) => {
+      const moved = structuredClone(buffer, { transfer: [buffer.buffer] });
+      const part = bytes.subarray(offset, Math.min(bytes.byteLength, offset + moved.byteLength));
+      moved.set(part);
+      reads.push([offset, part.byteLength]);
+      return moved.subarray(0, part.byteLength);
+    },
     close: async () => undefined,
   };
 }
@@ -77,9 +85,15 @@ describe('ZipStreamWriter', () => {
     const zip = new ZipStreamWriter(out);
     const json = text.encode(`{"title":"${'x'.repeat(3000)}"}`);
     const audio = new Uint8Array(ZIP_CHUNK * 2 + 17).map((_, i) => (i * 31) & 0xff);
+    // Hardly compressible, so that its compressed data too spans several reads.
+    let seed = 7;
+    const noise = new Uint8Array(ZIP_CHUNK * 2 + 5).map(
+      () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24,
+    );
     await zip.addDeflated('meeting.json', json, { modifiedMs: Date.UTC(2024, 0, 2, 3, 4, 6), mode: 0o644 });
     await zip.addStored('original.wav', memoryReader(audio), { modifiedMs: 0, mode: 0o600 });
     await zip.addDeflated('empty.json', new Uint8Array(), { modifiedMs: 0, mode: 0o644 });
+    await zip.addDeflated('noise.bin', noise, { modifiedMs: 0, mode: 0o644 });
     await zip.finish();
     expect(Math.max(...out.writes)).toBeLessThanOrEqual(ZIP_CHUNK);
 
@@ -91,6 +105,7 @@ describe('ZipStreamWriter', () => {
       ['meeting.json', 8, json.byteLength, 3, 0o100644],
       ['original.wav', 0, audio.byteLength, 3, 0o100600],
       ['empty.json', 8, 0, 3, 0o100644],
+      ['noise.bin', 8, noise.byteLength, 3, 0o100644],
     ]);
     expect(await archive.readBytes(archive.find('meeting.json')!, limit(1 << 20))).toEqual(json);
     const recording = archive.find('original.wav')!;
@@ -100,6 +115,15 @@ describe('ZipStreamWriter', () => {
     const start = recording.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
     expect(bytesEqual(bytes.subarray(start, start + audio.byteLength), audio)).toBe(true);
     expect(await archive.readBytes(archive.find('empty.json')!, limit(10))).toEqual(new Uint8Array());
+    // Read back over several chunks, each through one buffer that is refilled: the inflater must keep
+    // no reference to its input.
+    expect(archive.find('noise.bin')!.compressedSize).toBeGreaterThan(ZIP_CHUNK * 2);
+    for (const [name, data] of [
+      ['original.wav', audio],
+      ['noise.bin', noise],
+    ] as const) {
+      expect(bytesEqual(await archive.readBytes(archive.find(name)!, limit(1 << 22)), data), name).toBe(true);
+    }
   });
 });
 

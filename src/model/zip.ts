@@ -77,18 +77,24 @@ export class ZipStreamWriter {
     await this.drain();
   }
 
-  /** Adds an entry stored without compression, its bytes read from `source` in chunks. */
+  /**
+   * Adds an entry stored without compression, its bytes read from `source` in chunks into one buffer.
+   * The buffer may be refilled once drained: entries are added one after another, so fflate passes a
+   * stored chunk straight through to the queue and keeps no reference to it.
+   */
   async addStored(name: string, source: RangedReader, info: ZipEntryInfo): Promise<void> {
     const entry = describe(new ZipPassThrough(name), info);
     this.zip.add(entry);
     const size = source.size;
     if (size === 0) entry.push(new Uint8Array(0), true);
+    let buffer: Uint8Array = new Uint8Array(Math.min(ZIP_CHUNK, size));
     for (let at = 0; at < size;) {
-      const chunk = await source.read(at, Math.min(ZIP_CHUNK, size - at));
+      const chunk = await source.readInto(at, buffer.subarray(0, size - at));
       if (chunk.byteLength === 0) throw damaged('The file ended early');
       at += chunk.byteLength;
       entry.push(chunk, at >= size);
       await this.drain();
+      buffer = new Uint8Array(chunk.buffer);
     }
   }
 
@@ -170,7 +176,11 @@ export interface ReadLimit {
   readonly error: () => Error;
 }
 
-/** Receives an entry's data in order, in chunks of at most 1 MiB. */
+/**
+ * Receives an entry's data in order, in chunks of at most 1 MiB. A chunk is valid only until the sink
+ * returns (or its promise settles): its memory is then refilled with the next one, so a sink that keeps
+ * bytes copies them.
+ */
 export type EntrySink = (chunk: Uint8Array) => void | Promise<void>;
 
 const encoder = new TextEncoder();
@@ -214,6 +224,19 @@ class Fields {
 async function readExactly(reader: RangedReader, offset: number, length: number): Promise<Uint8Array> {
   if (offset < 0 || length < 0 || offset + length > reader.size) throw damaged();
   const bytes = await reader.read(offset, length);
+  if (bytes.byteLength !== length) throw damaged();
+  return bytes;
+}
+
+/** Fills `buffer` from `offset`; answers the filled view (the buffer itself may have been handed over). */
+async function readExactlyInto(
+  reader: RangedReader,
+  offset: number,
+  buffer: Uint8Array,
+): Promise<Uint8Array> {
+  const length = buffer.byteLength;
+  if (offset < 0 || offset + length > reader.size) throw damaged();
+  const bytes = await reader.readInto(offset, buffer);
   if (bytes.byteLength !== length) throw damaged();
   return bytes;
 }
@@ -310,12 +333,17 @@ export class ZipArchive {
     };
 
     if (start === end) push(new Uint8Array(0), true);
+    // The data is read into one buffer, refilled once its chunk has reached the sink: stored chunks go
+    // out as they are and are awaited, and the inflater copies what it keeps of its input before a push
+    // returns.
+    let buffer: Uint8Array = new Uint8Array(Math.min(ZIP_CHUNK, end - start));
     for (let at = start; at < end;) {
       const length = Math.min(ZIP_CHUNK, end - at);
-      const chunk = await readExactly(this.reader, at, length);
+      const chunk = await readExactlyInto(this.reader, at, buffer.subarray(0, length));
       at += length;
       push(chunk, at >= end);
       await flush();
+      buffer = new Uint8Array(chunk.buffer);
     }
     await flush();
     if (produced !== entry.size) throw damaged('Damaged archive entry');
@@ -324,18 +352,15 @@ export class ZipArchive {
 
   /** The entry's whole data, under the limit. */
   async readBytes(entry: ZipEntry, limit: ReadLimit): Promise<Uint8Array> {
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    await this.read(entry, limit, (chunk) => {
-      chunks.push(chunk);
-      length += chunk.byteLength;
-    });
-    const out = new Uint8Array(length);
+    // `read` succeeds only when the output is exactly the declared size: bytes beyond it are dropped
+    // here, and `read` fails with its own error once past the limit or at the end.
+    if (entry.size > limit.bytes) throw limit.error();
+    const out = new Uint8Array(entry.size);
     let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
+    await this.read(entry, limit, (chunk) => {
+      if (at < out.byteLength) out.set(chunk.subarray(0, out.byteLength - at), at);
       at += chunk.byteLength;
-    }
+    });
     return out;
   }
 

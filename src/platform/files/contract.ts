@@ -153,6 +153,13 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       expect(reader.size).toBe(3);
       expect(await reader.read(1, 10)).toEqual(new Uint8Array([255, 7]));
       expect((await reader.read(3, 5)).byteLength).toBe(0);
+      // Into a buffer: the answer is a view of its memory, which then serves the next read.
+      const given = new Uint8Array(2).fill(9);
+      const first = await reader.readInto(0, given);
+      expect([...first, first.byteOffset, first.buffer.byteLength]).toEqual([0, 255, 0, 2]);
+      const last = await reader.readInto(2, new Uint8Array(first.buffer));
+      expect([...last, last.buffer.byteLength]).toEqual([7, 2]);
+      expect((await reader.readInto(3, new Uint8Array(last.buffer))).byteLength).toBe(0);
       await reader.close();
 
       await files.remove('/documents/m/a.txt');
@@ -595,6 +602,7 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       expect(await files.stat(path)).toEqual({ kind: 'file', size: 6 });
       const reader = await files.openReader(path);
       expect(decoder.decode(await reader.read(2, 3))).toBe('cde');
+      expect(decoder.decode(await reader.readInto(3, new Uint8Array(8)))).toBe('def');
       await reader.close();
 
       const handle = await files.openRandomAccess('/documents/take.raw', { create: true });
@@ -663,8 +671,14 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
 
       expect(await files.stat('/documents/big.bin')).toEqual({ kind: 'file', size: chunks * COPY_CHUNK });
       const reader = await files.openReader('/documents/big.bin');
+      let buffer: Uint8Array = new Uint8Array(COPY_CHUNK);
       for (let i = 0; i < chunks; i += 1) {
-        const at = firstDifference(await reader.read(i * COPY_CHUNK, COPY_CHUNK), pattern(i));
+        const chunk =
+          i % 2
+            ? await reader.read(i * COPY_CHUNK, COPY_CHUNK)
+            : await reader.readInto(i * COPY_CHUNK, buffer);
+        if (i % 2 === 0) buffer = new Uint8Array(chunk.buffer);
+        const at = firstDifference(chunk, pattern(i));
         expect({ chunk: i, at }).toEqual({ chunk: i, at: -1 });
       }
       await reader.close();

@@ -157,10 +157,14 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     try {
       const writer = await openWriter(to);
       try {
-        for (let offset = 0; offset < reader.size; offset += COPY_CHUNK) {
-          const chunk = await reader.read(offset, Math.min(COPY_CHUNK, reader.size - offset));
+        // One buffer serves every chunk: a copy of any length leaves no garbage behind.
+        let buffer: Uint8Array = new Uint8Array(Math.min(COPY_CHUNK, reader.size));
+        for (let offset = 0; offset < reader.size;) {
+          const chunk = await reader.readInto(offset, buffer.subarray(0, reader.size - offset));
           if (chunk.byteLength === 0) break;
           await writer.write(chunk);
+          offset += chunk.byteLength;
+          buffer = new Uint8Array(chunk.buffer);
         }
       } finally {
         await writer.close();
@@ -285,6 +289,7 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
   const orderedReader = (reader: RangedReader): RangedReader => ({
     size: reader.size,
     read: (offset, length) => reading(() => reader.read(offset, length)),
+    readInto: (offset, buffer) => reading(() => reader.readInto(offset, buffer)),
     close: () => reading(() => reader.close()),
   });
 

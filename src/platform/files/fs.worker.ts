@@ -95,6 +95,9 @@ async function dispatch({ files }: Instance, { op, args }: CallMessage): Promise
       return [{ id: keep(await files.openWriter(a as string)) }, []];
     case 'reader.read':
       return bytes(await object<RangedReader>(a).read(b as number, c as number));
+    case 'reader.readInto':
+      // The page's buffer came over with the call and goes back with the answer, filled.
+      return bytes(await object<RangedReader>(a).readInto(b as number, c as Uint8Array));
     case 'handle.writeAt':
       return [await object<RandomAccessHandle>(a).writeAt(b as number, c as Uint8Array), []];
     case 'handle.readAt':

@@ -206,6 +206,14 @@ function nodeReader(handle: fs.FileHandle, size: number, path: string): RangedRe
         throw fromNodeError(error, path);
       }
     },
+    async readInto(offset, buffer) {
+      const wanted = buffer.subarray(0, Math.max(0, Math.min(buffer.byteLength, size - offset)));
+      try {
+        return wanted.subarray(0, await readFully(handle, wanted, offset));
+      } catch (error) {
+        throw fromNodeError(error, path);
+      }
+    },
     async close() {
       await handle.close();
     },

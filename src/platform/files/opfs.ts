@@ -26,7 +26,7 @@ interface SyncAccessHandle {
 }
 
 interface SyncCapableFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncAccessHandle>;
 }
 
 interface EntriesOf {
@@ -235,6 +235,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
               throw fromDomError(error, path);
             }
           },
+          readInto: (offset, buffer) => readInto(handle, key, path, size, offset, buffer),
           close: async () => undefined,
         };
       }
@@ -249,6 +250,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
             throw fromDomError(error, path);
           }
         },
+        readInto: (offset, buffer) => readInto(handle, key, path, file.size, offset, buffer),
         close: async () => undefined,
       };
     }),
@@ -349,7 +351,11 @@ function opfsHandle(access: SyncAccessHandle, path: string, release: () => void)
 }
 
 function readRange(access: SyncAccessHandle, offset: number, length: number): Uint8Array {
-  const buffer = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
+  return fill(access, new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset))), offset);
+}
+
+/** Reads at `offset` until `buffer` is full or the file ends; answers the part filled. */
+function fill(access: SyncAccessHandle, buffer: Uint8Array, offset: number): Uint8Array {
   let filled = 0;
   while (filled < buffer.byteLength) {
     const read = access.read(buffer.subarray(filled), { at: offset + filled });
@@ -357,6 +363,46 @@ function readRange(access: SyncAccessHandle, offset: number, length: number): Ui
     filled += read;
   }
   return buffer.subarray(0, filled);
+}
+
+/**
+ * A reader's read into `buffer`, at most up to `size` (the file's size when the reader was opened). A
+ * handle of this worker's writer is read through; otherwise a read-only sync handle is opened for just
+ * this read, so the file stays free for a writer between reads. While a writer elsewhere holds the file,
+ * no such handle can be had, and the bytes come from a File read and are copied in.
+ */
+async function readInto(
+  handle: SyncCapableFileHandle,
+  key: string,
+  path: string,
+  size: number,
+  offset: number,
+  buffer: Uint8Array,
+): Promise<Uint8Array> {
+  const wanted = buffer.subarray(0, Math.max(0, Math.min(buffer.byteLength, size - offset)));
+  try {
+    const open = openHandles.get(key);
+    if (open) return fill(open, wanted, offset);
+    let access: SyncAccessHandle | undefined;
+    try {
+      access = await handle.createSyncAccessHandle({ mode: 'read-only' });
+    } catch (error) {
+      if ((error as DOMException | null)?.name !== 'NoModificationAllowedError') throw error;
+    }
+    if (access) {
+      try {
+        return fill(access, wanted, offset);
+      } finally {
+        access.close();
+      }
+    }
+    const file = await handle.getFile();
+    const bytes = new Uint8Array(await file.slice(offset, offset + wanted.byteLength).arrayBuffer());
+    wanted.set(bytes);
+    return wanted.subarray(0, bytes.byteLength);
+  } catch (error) {
+    throw fromDomError(error, path);
+  }
 }
 
 function readAll(access: SyncAccessHandle): Uint8Array {

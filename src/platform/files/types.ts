@@ -40,6 +40,14 @@ export interface DirEntry {
 export interface RangedReader {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads at `offset` into the memory of `buffer`, as many bytes as it holds (fewer only at the end of the
+   * file), and answers the view of the bytes read, over that same memory. Nothing is allocated per call,
+   * so a stream reuses one buffer. The buffer is handed over: where the file system lives in another
+   * thread, its whole ArrayBuffer moves there and back uncopied, so after the call only the answered view
+   * is usable (give its buffer to the next call). The bytes are the file's as of the call.
+   */
+  readInto(offset: number, buffer: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

@@ -70,9 +70,17 @@ describe('web files client', () => {
       '/documents/rec.raw',
     ]);
     expect(await second.readBytes('/documents/rec.raw')).toEqual(new Uint8Array([9, 8, 7]));
+    const reader = await second.openReader('/documents/rec.raw');
+    expect(await reader.readInto(0, new Uint8Array(4))).toEqual(new Uint8Array([9, 8, 7]));
     await writer.close();
     const handle = await second.openRandomAccess('/documents/rec.raw');
+    expect(await reader.readInto(1, new Uint8Array(4))).toEqual(new Uint8Array([8, 7]));
     await handle.close();
+    // A reader holds no lock between its reads: another worker opens the file for writing meanwhile.
+    expect(await reader.readInto(2, new Uint8Array(4))).toEqual(new Uint8Array([7]));
+    const rewrite = await first.openWriter('/documents/rec.raw');
+    await rewrite.close();
+    await reader.close();
   });
 
   it('finds folders that another worker removed and made again, or made a file', async () => {

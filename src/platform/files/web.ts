@@ -101,7 +101,12 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
 
   const reader = (path: string, { id, size }: { id: number; size: number }): RangedReader => {
     const remote = proxy('reader', path, id);
-    return { size, read: (offset, length) => remote.call('read', [offset, length]), close: remote.close };
+    return {
+      size,
+      read: (offset, length) => remote.call('read', [offset, length]),
+      readInto: (offset, buffer) => remote.call('readInto', [offset, buffer], [buffer.buffer as ArrayBuffer]),
+      close: remote.close,
+    };
   };
 
   const handle = (path: string, { id }: { id: number }): RandomAccessHandle => {

@@ -228,6 +228,13 @@ export class FaultInjector implements FaultControl {
           () => reader.read(offset, length),
           (r) => r.byteLength,
         ),
+      // A read all the same: rules and the log name it "reader.read".
+      readInto: (offset, buffer) =>
+        this.run(
+          { op: 'reader.read', path, offset },
+          () => reader.readInto(offset, buffer),
+          (r) => r.byteLength,
+        ),
       close: () => {
         const close = async (): Promise<void> => {
           this.open.delete(reader);

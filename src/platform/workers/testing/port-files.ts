@@ -34,11 +34,13 @@ export function serveFiles(port: MessagePort, files: OpfsFiles, faults?: FaultIn
   let queue: Promise<unknown> = Promise.resolve();
   const fail = (id: number, error: unknown): void =>
     port.postMessage({ id, ok: false, error: serializeError(error) } satisfies Reply);
-  const answer = (id: number, work: Promise<unknown>): Promise<void> =>
+  // A buffer the caller handed over for a read goes back to it, filled, uncopied.
+  const answer = (id: number, work: Promise<unknown>, handBack = false): Promise<void> =>
     work.then(
       (value) => {
         try {
-          port.postMessage({ id, ok: true, value } satisfies Reply);
+          const transfer = handBack && value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+          port.postMessage({ id, ok: true, value } satisfies Reply, transfer);
         } catch (error) {
           fail(id, error);
         }
@@ -81,7 +83,7 @@ export function serveFiles(port: MessagePort, files: OpfsFiles, faults?: FaultIn
         request.kind === 'call' ? call(request.op, request.args) : Promise.resolve(files.closeAll()),
       );
       queue = work.catch(() => undefined);
-      void answer(request.id, work).then(() => {
+      void answer(request.id, work, request.kind === 'call' && request.op === 'reader.readInto').then(() => {
         if (request.kind !== 'close') return;
         port.close();
         done();
@@ -129,6 +131,10 @@ export function filesOverPort(port: MessagePort): PortFiles {
       return {
         size,
         read: (offset, length) => call('reader.read', id, offset, length),
+        readInto: (offset, buffer) =>
+          send({ kind: 'call', op: 'reader.readInto', args: [id, offset, buffer] }, [
+            buffer.buffer as ArrayBuffer,
+          ]),
         close: () => call('reader.close', id),
       };
     },
