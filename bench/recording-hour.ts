@@ -1,30 +1,32 @@
-// `npm run bench -- recording-hour [--minutes 60] [--speed 20] [--mic-seconds 60] [--runs audio,captions,mic]`:
+// `npm run bench -- recording-hour [--minutes 60] [--speed 20] [--mic-seconds 60]
+//   [--runs pacing,audio,captions,mic]`:
 // one hour of recording in Chromium through the library state's capture controller, the FS worker and
 // OPFS, on a test-only page whose recorder emits generated PCM faster than real time. Runs audio only, and
 // with cloud captions against the stand-in (one final caption per 160,000 bytes). At simulated minutes 5
 // and 60 the delivery holds, the page and the FS worker are garbage-collected over CDP and their JS heaps
 // read. The CPU time of every browser process over the feed, per second of audio, is the share of one
 // core a real-time recording costs; the same figure is taken over 60 s of real capture from the fake
-// microphone (getUserMedia, the 16 kHz context and the worklet). Prints figures beside their targets;
-// asserts nothing.
+// microphone (getUserMedia, the 16 kHz context and the worklet), beside the same page idle. A short run
+// of the paced recorder alone, its chunks dropped, shows how much of the fed figure is the test recorder's
+// own timers. Prints figures beside their targets; asserts nothing.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startStandin, type RunningStandin } from '../cloud-standin/testing.ts';
 import { fakeMicFlags } from '../e2e/harness/browser.ts';
-import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
+import { offlineFlags } from '../e2e/harness/chromium.ts';
 import { fixtureWav } from '../e2e/harness/fake-mic.ts';
 import { buildSite, startPreview } from '../e2e/harness/site.ts';
 import type { BenchStatus, BenchSummary } from '../e2e/pages/recording-bench.tsx';
+import { launchCdpBrowser, type CdpBrowser, type CdpPage } from './cdp-core.ts';
 
 const { values } = parseArgs({
   options: {
     minutes: { type: 'string', default: '60' },
     speed: { type: 'string', default: '20' },
     'mic-seconds': { type: 'string', default: '60' },
-    runs: { type: 'string', default: 'audio,captions,mic' },
+    runs: { type: 'string', default: 'pacing,audio,captions,mic' },
   },
 });
 const minutes = Number(values.minutes);
@@ -38,88 +40,20 @@ const HEAP_TARGET_MB = 5;
 const CPU_TARGET_PERCENT = 2;
 const MB = 1024 * 1024;
 
-/** CDP over a page's own session, with the page's workers reached through it (non-flat sessions). */
-class PageTargets {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  private readonly workers = new Map<string, { type: string; url: string; title: string }>();
-
-  private constructor(private readonly session: CDPSession) {
-    session.on('Target.attachedToTarget', (event) => {
-      const { type, url, title } = event.targetInfo;
-      this.workers.set(event.sessionId, { type, url, title });
-    });
-    session.on('Target.detachedFromTarget', (event) => {
-      if (event.sessionId) this.workers.delete(event.sessionId);
-    });
-    session.on('Target.receivedMessageFromTarget', (event) => {
-      const message = JSON.parse(event.message) as {
-        id?: number;
-        result?: unknown;
-        error?: { message: string };
-      };
-      const waiter = message.id === undefined ? undefined : this.pending.get(message.id);
-      if (!waiter) return;
-      this.pending.delete(message.id!);
-      if (message.error) waiter.reject(new Error(message.error.message));
-      else waiter.resolve(message.result);
-    });
+/** JS heap in use (bytes) of the page and of its FS worker (named "files"), each after forced collections. */
+async function heaps(browser: CdpBrowser, page: CdpPage): Promise<{ page: number; worker: number }> {
+  const worker = page.worker('files');
+  for (let i = 0; i < 2; i++) {
+    await browser.cdp.send('HeapProfiler.collectGarbage', {}, page.sessionId);
+    await browser.cdp.send('HeapProfiler.collectGarbage', {}, worker);
   }
-
-  static async attach(context: BrowserContext, page: Page): Promise<PageTargets> {
-    const targets = new PageTargets(await context.newCDPSession(page));
-    await targets.session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: false,
-    });
-    return targets;
-  }
-
-  /** The session of the FS worker (a module worker named "files"). */
-  private filesWorker(): string {
-    for (const [sessionId, info] of this.workers) {
-      if (info.type === 'worker' && (info.title === 'files' || /fs\.worker/.test(info.url))) return sessionId;
-    }
-    const seen = [...this.workers.values()].map((w) => `${w.type} ${w.title} ${w.url}`).join('; ');
-    throw new Error(`no FS worker among the page's targets (${seen || 'none'})`);
-  }
-
-  private inWorker<T>(sessionId: string, method: string, params: object = {}): Promise<T> {
-    const id = this.nextId++;
-    const answer = new Promise<T>((resolve, reject) =>
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject }),
-    );
-    void this.session
-      .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
-      .catch((error: Error) => this.pending.get(id)?.reject(error));
-    return answer;
-  }
-
-  /** JS heap in use (bytes) of the page and of the FS worker, each after two forced collections. */
-  async heaps(): Promise<{ page: number; worker: number }> {
-    const worker = this.filesWorker();
-    for (let i = 0; i < 2; i++) {
-      await this.session.send('HeapProfiler.collectGarbage');
-      await this.inWorker(worker, 'HeapProfiler.collectGarbage');
-    }
-    const page = await this.session.send('Runtime.getHeapUsage');
-    const inWorker = await this.inWorker<{ usedSize: number }>(worker, 'Runtime.getHeapUsage');
-    return { page: page.usedSize, worker: inWorker.usedSize };
-  }
-
-  async detach(): Promise<void> {
-    await this.session.detach().catch(() => undefined);
-  }
+  type Usage = { usedSize: number };
+  const inPage = await browser.cdp.send<Usage>('Runtime.getHeapUsage', {}, page.sessionId);
+  const inWorker = await browser.cdp.send<Usage>('Runtime.getHeapUsage', {}, worker);
+  return { page: inPage.usedSize, worker: inWorker.usedSize };
 }
 
 type CpuSample = Map<number, { type: string; cpu: number }>;
-
-/** CPU seconds of every browser process so far, by process id. */
-async function browserCpu(session: CDPSession): Promise<CpuSample> {
-  const { processInfo } = await session.send('SystemInfo.getProcessInfo');
-  return new Map(processInfo.map((p) => [p.id, { type: p.type, cpu: p.cpuTime }]));
-}
 
 /** CPU seconds by process type between two samples; a process that appeared meanwhile counts from zero. */
 function cpuBetween(
@@ -145,50 +79,37 @@ const signed = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mb(bytes)}`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 interface Setup {
-  readonly context: BrowserContext;
-  readonly browserSession: CDPSession;
+  readonly browser: CdpBrowser;
   readonly standin: RunningStandin;
   readonly siteUrl: string;
 }
 
-async function openBench(setup: Setup, query: Record<string, string>): Promise<Page> {
-  const page = await setup.context.newPage();
-  page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') {
-      console.error(`  console error: ${message.text()} (${message.location().url})`);
-    }
-  });
-  page.on('response', (response) => {
-    if (response.status() >= 400) console.error(`  ${response.status()} for ${response.url()}`);
-  });
+const cpuNow = (setup: Setup): Promise<CpuSample> => setup.browser.processCpu();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const status = (page: CdpPage) => page.evaluate<BenchStatus>('window.recordingBench.status()');
+
+async function openBench(setup: Setup, query: Record<string, string>): Promise<CdpPage> {
   const url = new URL('/__e2e/recording-bench.html', setup.siteUrl);
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
-  await page.goto(url.href);
-  await page.waitForFunction(() => window.recordingBench?.ready === true, undefined, { timeout: 60_000 });
+  const page = await setup.browser.openPage(url.href);
+  await page.waitFor('window.recordingBench?.ready === true');
   const { token } = await setup.standin.control.session({ email: `bench-${query.base}@example.com` });
-  await page.evaluate((t) => window.recordingBench.signIn(t), token);
+  await page.evaluate(`window.recordingBench.signIn(${JSON.stringify(token)})`);
   return page;
 }
 
-async function startRecording(page: Page): Promise<void> {
+async function startRecording(page: CdpPage): Promise<void> {
   // A real click: the web recorder's audio context must be made inside the user's gesture.
-  await page.getByRole('button', { name: 'Start recording' }).click();
-  await page.waitForFunction(
-    () => {
-      const status = window.recordingBench.status();
-      return status.recording || status.notices.length > 0;
-    },
-    undefined,
-    { timeout: 60_000 },
+  await page.click('button');
+  await page.waitFor(
+    '(() => { const s = window.recordingBench.status(); return s.recording || s.notices.length > 0; })()',
   );
-  const status: BenchStatus = await page.evaluate(() => window.recordingBench.status());
-  if (!status.recording) throw new Error(`the recording did not start: ${status.notices.join('; ')}`);
+  const now = await status(page);
+  if (!now.recording) throw new Error(`the recording did not start: ${now.notices.join('; ')}`);
 }
 
-async function stopRecording(page: Page): Promise<BenchSummary> {
-  return page.evaluate(() => window.recordingBench.stop());
-}
+const stopRecording = (page: CdpPage) => page.evaluate<BenchSummary>('window.recordingBench.stop()');
+const holdAt = (page: CdpPage, chunks: number) => page.evaluate(`window.recordingBench.holdAt(${chunks})`);
 
 async function fedRun(setup: Setup, name: 'audio' | 'captions'): Promise<void> {
   const chunks = minutes * CHUNKS_PER_MINUTE;
@@ -204,25 +125,24 @@ async function fedRun(setup: Setup, name: 'audio' | 'captions'): Promise<void> {
     speed: String(speed),
     captions: captions ? '1' : '0',
   });
-  const targets = await PageTargets.attach(setup.context, page);
   try {
-    const cpuStart = await browserCpu(setup.browserSession);
+    const cpuStart = await cpuNow(setup);
     const wallStart = performance.now();
     await startRecording(page);
     const firstChunk = Math.min(chunks, FIRST_MINUTE * CHUNKS_PER_MINUTE);
-    await page.evaluate((n) => window.recordingBench.holdAt(n), firstChunk);
-    const cpuHold = await browserCpu(setup.browserSession);
+    await holdAt(page, firstChunk);
+    const cpuHold = await cpuNow(setup);
     const wallHold = performance.now();
-    const early = await targets.heaps();
-    const earlyStatus: BenchStatus = await page.evaluate(() => window.recordingBench.status());
-    const cpuResume = await browserCpu(setup.browserSession);
+    const early = await heaps(setup.browser, page);
+    const earlyStatus = await status(page);
+    const cpuResume = await cpuNow(setup);
     const wallResume = performance.now();
-    await page.evaluate(() => window.recordingBench.release());
-    await page.evaluate((n) => window.recordingBench.holdAt(n), chunks);
-    const cpuEnd = await browserCpu(setup.browserSession);
+    await page.evaluate('window.recordingBench.release()');
+    await holdAt(page, chunks);
+    const cpuEnd = await cpuNow(setup);
     const wallEnd = performance.now();
-    const late = await targets.heaps();
-    const lateStatus: BenchStatus = await page.evaluate(() => window.recordingBench.status());
+    const late = await heaps(setup.browser, page);
+    const lateStatus = await status(page);
     const summary = await stopRecording(page);
 
     const cpuByType = cpuBetween(cpuResume, cpuEnd, cpuBetween(cpuStart, cpuHold));
@@ -273,8 +193,33 @@ async function fedRun(setup: Setup, name: 'audio' | 'captions'): Promise<void> {
       );
     }
   } finally {
-    await targets.detach();
-    await page.evaluate(() => window.recordingBench.clear()).catch(() => undefined);
+    await page.evaluate('window.recordingBench.clear()').catch(() => undefined);
+    await page.close();
+  }
+}
+
+/** The paced recorder alone for five simulated minutes: its own share of the fed runs' CPU figure. */
+async function pacingRun(setup: Setup): Promise<void> {
+  const chunks = FIRST_MINUTE * CHUNKS_PER_MINUTE;
+  const page = await openBench(setup, {
+    base: 'bench-recording-pacing',
+    recorder: 'paced',
+    chunks: String(chunks),
+    speed: String(speed),
+    sink: 'none',
+  });
+  try {
+    const before = await cpuNow(setup);
+    await startRecording(page);
+    await holdAt(page, chunks);
+    const cpuByType = cpuBetween(before, await cpuNow(setup));
+    const audioSeconds = chunks / 10;
+    console.log(
+      `paced recorder alone (chunks dropped), ${FIRST_MINUTE} min at ${speed}×: ` +
+        `${((total(cpuByType) / audioSeconds) * 100).toFixed(2)} % of one core per second of audio ` +
+        `(${byTypeText(cpuByType, audioSeconds)}); part of the fed figures below`,
+    );
+  } finally {
     await page.close();
   }
 }
@@ -283,23 +228,21 @@ async function micRun(setup: Setup): Promise<void> {
   const page = await openBench(setup, { base: 'bench-recording-mic', recorder: 'microphone', captions: '0' });
   try {
     // The same page idle for as long: what the browser costs without a recording.
-    const idleStart = await browserCpu(setup.browserSession);
+    const idleStart = await cpuNow(setup);
     const idleWallStart = performance.now();
-    await page.waitForTimeout(micSeconds * 1000);
-    const idleByType = cpuBetween(idleStart, await browserCpu(setup.browserSession));
+    await sleep(micSeconds * 1000);
+    const idleByType = cpuBetween(idleStart, await cpuNow(setup));
     const idleWall = (performance.now() - idleWallStart) / 1000;
     await startRecording(page);
     // The first chunk shows that the fake device and the worklet run.
-    await page.waitForFunction(() => window.recordingBench.status().bytesWritten > 0, undefined, {
-      timeout: 30_000,
-    });
-    const before = await browserCpu(setup.browserSession);
-    const bytesBefore = (await page.evaluate(() => window.recordingBench.status())).bytesWritten;
+    await page.waitFor('window.recordingBench.status().bytesWritten > 0', 30_000);
+    const before = await cpuNow(setup);
+    const bytesBefore = (await status(page)).bytesWritten;
     const wallStart = performance.now();
-    await page.waitForTimeout(micSeconds * 1000);
-    const after = await browserCpu(setup.browserSession);
+    await sleep(micSeconds * 1000);
+    const after = await cpuNow(setup);
     const wall = (performance.now() - wallStart) / 1000;
-    const bytesAfter = (await page.evaluate(() => window.recordingBench.status())).bytesWritten;
+    const bytesAfter = (await status(page)).bytesWritten;
     const summary = await stopRecording(page);
     const cpuByType = cpuBetween(before, after);
     const cpu = total(cpuByType);
@@ -324,7 +267,7 @@ async function micRun(setup: Setup): Promise<void> {
         (summary.notices.length ? `, notices: ${summary.notices.join('; ')}` : ''),
     );
   } finally {
-    await page.evaluate(() => window.recordingBench.clear()).catch(() => undefined);
+    await page.evaluate('window.recordingBench.clear()').catch(() => undefined);
     await page.close();
   }
 }
@@ -341,30 +284,27 @@ try {
   await writeFile(wav, fixtureWav());
   await buildSite(join(work, 'site'), env);
   const preview = await startPreview(join(work, 'site'), env);
-  // A persistent profile: an incognito one has too small a storage quota for an hour of audio.
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    args: [...offlineFlags, ...fakeMicFlags(wav)],
-    locale: 'zh-CN',
-  });
+  // A profile on disk: an incognito one has too small a storage quota for an hour of audio.
+  const browser = await launchCdpBrowser(join(work, 'profile'), [
+    ...offlineFlags,
+    ...fakeMicFlags(wav),
+    '--lang=zh-CN',
+  ]);
   try {
-    await context.grantPermissions(['microphone'], { origin: preview.url });
-    const browser = context.browser();
-    if (!browser) throw new Error('no browser behind the persistent context');
-    const setup: Setup = {
-      context,
-      browserSession: await browser.newBrowserCDPSession(),
-      standin,
-      siteUrl: preview.url,
-    };
+    await browser.cdp.send('Browser.grantPermissions', {
+      permissions: ['audioCapture'],
+      origin: preview.url,
+    });
+    const setup: Setup = { browser, standin, siteUrl: preview.url };
     console.log(
       `recording-hour: ${minutes} min of 16 kHz mono PCM at ${speed}× real time (Chromium, FS worker, OPFS)`,
     );
+    if (runs.has('pacing')) await pacingRun(setup);
     if (runs.has('audio')) await fedRun(setup, 'audio');
     if (runs.has('captions')) await fedRun(setup, 'captions');
     if (runs.has('mic')) await micRun(setup);
   } finally {
-    await context.close();
+    await browser.close();
     await preview.stop();
   }
 } finally {

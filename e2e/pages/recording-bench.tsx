@@ -4,7 +4,8 @@
 // drawn; the home's views are not part of what is measured.
 //
 // Query: base (OPFS folder), recorder ("paced" or "microphone"), chunks and speed (paced), captions
-// ("1": cloud captions, zh).
+// ("1": cloud captions, zh), sink ("none": the paced recorder's chunks are dropped, without a controller,
+// which measures what the recorder itself costs).
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button } from '@mui/material';
@@ -64,6 +65,7 @@ declare global {
 const query = new URLSearchParams(location.search);
 const base = query.get('base') ?? 'bench-recording';
 const captions = query.get('captions') === '1';
+const dropChunks = query.get('sink') === 'none';
 // A secure store of its own per run: a session stored by an earlier run would be loaded first.
 const web = createWebPlatform({ base, secureStoreDatabase: `${base}-secrets` });
 const paced =
@@ -109,7 +111,14 @@ function Harness() {
     return () => void (ui = null);
   }, [inner]);
   return (
-    <Button variant="contained" onClick={() => void controller._toggleRecording()}>
+    <Button
+      variant="contained"
+      onClick={() =>
+        void (dropChunks
+          ? paced!.start({ onChunk: () => undefined, onError: () => undefined })
+          : controller._toggleRecording())
+      }
+    >
       Start recording
     </Button>
   );
@@ -151,7 +160,7 @@ window.recordingBench = {
   holdAt: (chunks) => paced!.stream!.holdAt(chunks),
   release: () => paced!.stream!.release(),
   status: () => ({
-    recording: state._recording !== null,
+    recording: dropChunks ? paced!.stream !== null : state._recording !== null,
     busy: state._busy,
     delivered: paced?.stream?.delivered ?? 0,
     activeMs: paced?.stream?.activeMs ?? 0,
