@@ -2,11 +2,10 @@
 import { expect, it } from 'vitest';
 import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { parseServiceBase } from '../cloud/service-url.ts';
-import type { MeetingCaption } from '../model/caption.ts';
+import { recordedLive } from '../model/testing/live-session.ts';
 import { createNodeClock } from '../platform/clock/node.ts';
 import { createNodeHttpFacility } from '../platform/http/node.ts';
 import { createNodeWebSockets } from '../platform/websocket/node.ts';
-import { MeetingLive, type LiveState } from './live.ts';
 
 // No reset between the tests: each makes its own session.
 const standin = standinForFile({ reset: 'never' });
@@ -15,10 +14,7 @@ const ID = 'fedcba9876543210fedcba9876543210';
 
 function session(token: string | null) {
   const clock = createNodeClock();
-  const states: LiveState[] = [];
-  const captions: MeetingCaption[] = [];
-  let wake = () => undefined as void;
-  const live = new MeetingLive(token, {
+  return recordedLive(token, {
     platform: { clock, http: createNodeHttpFacility(clock), webSockets: createNodeWebSockets() },
     base: parseServiceBase(standin.baseUrl),
     meeting: ID,
@@ -27,19 +23,7 @@ function session(token: string | null) {
     source: 'zh',
     target: 'en',
     streamIndex: 1,
-    onCaption: (c) => {
-      captions.push(c);
-      wake();
-    },
-    onState: (s) => {
-      states.push(s);
-      wake();
-    },
   });
-  const until = async (check: () => boolean) => {
-    while (!check()) await new Promise<void>((resolve) => (wake = resolve));
-  };
-  return { live, states, captions, until };
 }
 
 it('streams audio, takes captions in recording time and finishes with the service', async () => {

@@ -3,20 +3,17 @@
 import { expect, inject, it } from 'vitest';
 import { StandinControl } from '../../cloud-standin/control-client.ts';
 import { parseServiceBase } from '../cloud/service-url.ts';
-import type { MeetingCaption } from '../model/caption.ts';
+import { recordedLive } from '../model/testing/live-session.ts';
 import { createWebClock } from '../platform/clock/web.ts';
 import { createWebHttpFacility } from '../platform/http/web.ts';
 import { createWebSockets } from '../platform/websocket/web.ts';
-import { MeetingLive, type LiveState } from './live.ts';
+import type { LiveState } from './live.ts';
 
 const control = () => new StandinControl(inject('standin').origin);
 
 function session(token: string, meeting: string) {
   const clock = createWebClock();
-  const states: LiveState[] = [];
-  const captions: MeetingCaption[] = [];
-  let wake = () => undefined as void;
-  const live = new MeetingLive(token, {
+  return recordedLive(token, {
     platform: { clock, http: createWebHttpFacility(clock), webSockets: createWebSockets() },
     base: parseServiceBase(inject('standin').baseUrl),
     meeting,
@@ -25,19 +22,7 @@ function session(token: string, meeting: string) {
     source: 'zh',
     target: 'ja',
     streamIndex: 0,
-    onCaption: (c) => {
-      captions.push(c);
-      wake();
-    },
-    onState: (s) => {
-      states.push(s);
-      wake();
-    },
   });
-  const until = async (check: () => boolean) => {
-    while (!check()) await new Promise<void>((resolve) => (wake = resolve));
-  };
-  return { live, states, captions, until };
 }
 
 it('streams to the service and finishes with its last caption', async () => {
