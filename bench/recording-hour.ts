@@ -115,7 +115,8 @@ async function fedRun(setup: Setup, name: 'audio' | 'captions'): Promise<void> {
   const chunks = minutes * CHUNKS_PER_MINUTE;
   const captions = name === 'captions';
   if (captions) {
-    // Ready at once: the client holds at most 288,000 bytes before ready, under 9 s of audio at 20×.
+    // Ready at once: before ready the client holds at most 288,000 bytes (9 s of audio), which 20× real
+    // time fills in under half a second.
     await setup.standin.control.live({ ready: { afterMs: 0 }, captionEveryBytes: CAPTION_EVERY_BYTES });
   }
   const page = await openBench(setup, {
