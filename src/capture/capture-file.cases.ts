@@ -336,6 +336,15 @@ export function captureFileCases(name: string, make: MakeCaptureFiles): void {
   describe(`pcmWaveDuration (${name})`, () => {
     const junk = (n: number) => Array.from({ length: n }, () => ['junk', new Uint8Array(2)] as const);
     const second = new Uint8Array(32000);
+    /** The usual two chunks: "fmt ", then `data` bytes of silence. */
+    const fmtThenData = (format = fmt(), data = 32, riffExtra = 0) =>
+      riff(
+        [
+          ['fmt ', format],
+          ['data', new Uint8Array(data)],
+        ],
+        riffExtra,
+      );
     it.each([
       {
         case: 'a written recording of one second',
@@ -352,10 +361,7 @@ export function captureFileCases(name: string, make: MakeCaptureFiles): void {
       },
       {
         case: 'rate × frame, not the stored byte rate',
-        bytes: riff([
-          ['fmt ', fmt({ rate: 8000, frame: 4, byteRate: 1 })],
-          ['data', new Uint8Array(64000)],
-        ]),
+        bytes: fmtThenData(fmt({ rate: 8000, frame: 4, byteRate: 1 }), 64000),
         us: 2e6,
       },
       {
@@ -378,10 +384,7 @@ export function captureFileCases(name: string, make: MakeCaptureFiles): void {
       },
       {
         case: 'a longer "fmt "',
-        bytes: riff([
-          ['fmt ', fmt({ size: 18 })],
-          ['data', new Uint8Array(48)],
-        ]),
+        bytes: fmtThenData(fmt({ size: 18 }), 48),
         us: 1500,
       },
       {
@@ -396,56 +399,32 @@ export function captureFileCases(name: string, make: MakeCaptureFiles): void {
       },
       {
         case: 'a RIFF length past the end',
-        bytes: riff(
-          [
-            ['fmt ', fmt()],
-            ['data', new Uint8Array(32)],
-          ],
-          2,
-        ),
+        bytes: fmtThenData(fmt(), 32, 2),
         us: null,
       },
       {
         case: 'a chunk past the RIFF end',
-        bytes: riff(
-          [
-            ['fmt ', fmt()],
-            ['data', new Uint8Array(32)],
-          ],
-          -2,
-        ),
+        bytes: fmtThenData(fmt(), 32, -2),
         us: null,
       },
       {
         case: 'format tag 3',
-        bytes: riff([
-          ['fmt ', fmt({ tag: 3 })],
-          ['data', new Uint8Array(32)],
-        ]),
+        bytes: fmtThenData(fmt({ tag: 3 })),
         us: null,
       },
       {
         case: 'sample rate 0',
-        bytes: riff([
-          ['fmt ', fmt({ rate: 0 })],
-          ['data', new Uint8Array(32)],
-        ]),
+        bytes: fmtThenData(fmt({ rate: 0 })),
         us: null,
       },
       {
         case: 'frame size 0',
-        bytes: riff([
-          ['fmt ', fmt({ frame: 0 })],
-          ['data', new Uint8Array(32)],
-        ]),
+        bytes: fmtThenData(fmt({ frame: 0 })),
         us: null,
       },
       {
         case: 'no data',
-        bytes: riff([
-          ['fmt ', fmt()],
-          ['data', new Uint8Array(0)],
-        ]),
+        bytes: fmtThenData(fmt(), 0),
         us: null,
       },
       { case: 'no "data" chunk', bytes: riff([['fmt ', fmt()]]), us: null },
