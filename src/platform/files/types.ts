@@ -45,7 +45,8 @@ export interface RangedReader {
    * file), and answers the view of the bytes read, over that same memory. Nothing is allocated per call,
    * so a stream reuses one buffer. The buffer is handed over: where the file system lives in another
    * thread, its whole ArrayBuffer moves there and back uncopied, so after the call only the answered view
-   * is usable (give its buffer to the next call). The bytes are the file's as of the call.
+   * is usable (give its buffer to the next call), and after a failure the buffer may be gone. The bytes
+   * are the file's as of the call.
    */
   readInto(offset: number, buffer: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
