@@ -111,8 +111,8 @@ describe('timeline signature', () => {
 
   it.each([
     [
-      'many short rows with escapes and surrogate pairs',
-      rows(5000, (i) => `第${i}行 "q" \\ 😀${i % 7 ? '' : '\ud800'}`),
+      'many short rows, each with a character that JSON escapes, a lone surrogate or a pair',
+      rows(5000, (i) => `第${i}行 ${['', '"', '\\', '\u0001', '\n', '\ud800', '\udc00x', '😀'][i % 8]}`),
     ],
     ['one row longer than the buffer kept', rows(3, (i) => (i === 1 ? '长'.repeat(400_000) : 'x'))],
     ['rows of every length around a piece', rows(400, (i) => 'a😀'.repeat(i * 7))],

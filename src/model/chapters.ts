@@ -34,6 +34,10 @@ export function _chapterTranscriptFor(
 }
 
 const encoder = new TextEncoder();
+// A text without these is written as itself between quotation marks; surrogates are left to the encoder,
+// which tells a pair from a lone one.
+// eslint-disable-next-line no-control-regex -- control characters are what JSON must escape
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 /** Reused between signatures up to this size; a longer timeline's bytes are not kept. */
 const KEPT_SCRATCH = 1 << 20;
 let scratch = new Uint8Array(1 << 16);
@@ -64,7 +68,7 @@ function signatureBytes(timeline: readonly TranscriptSegment[]): Uint8Array {
       ',"endMs":' +
       row.endMs +
       ',"text":' +
-      encodeJsonString(row.text) +
+      (NEEDS_ESCAPE.test(row.text) ? encodeJsonString(row.text) : '"' + row.text + '"') +
       '}';
     if (text.length > 8192) {
       put(text);
