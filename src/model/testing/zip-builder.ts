@@ -111,17 +111,22 @@ export function buildZip(entries: readonly BuiltEntry[], options: BuildOptions =
     const localExtra =
       entry.localExtra ?? (wide ? zip64Extra(size, compressed, undefined) : new Uint8Array());
 
+    // From the version needed to the extra field's length, the local header and the directory record agree.
+    const shared = (record: Out, recordName: Uint8Array, recordExtra: Uint8Array) => {
+      record.u16(wide ? 45 : 20);
+      record.u16(entry.flags ?? 0);
+      record.u16(method);
+      record.u16(0);
+      record.u16(0x21);
+      record.u32(crc);
+      record.u32(wide ? 0xffffffff : compressed);
+      record.u32(wide ? 0xffffffff : size);
+      record.u16(recordName.byteLength);
+      record.u16(recordExtra.byteLength);
+    };
+
     out.u32(0x04034b50);
-    out.u16(wide ? 45 : 20);
-    out.u16(entry.flags ?? 0);
-    out.u16(method);
-    out.u16(0);
-    out.u16(0x21);
-    out.u32(crc);
-    out.u32(wide ? 0xffffffff : compressed);
-    out.u32(wide ? 0xffffffff : size);
-    out.u16(localName.byteLength);
-    out.u16(localExtra.byteLength);
+    shared(out, localName, localExtra);
     out.bytes(localName);
     out.bytes(localExtra);
     out.bytes(stored);
@@ -129,16 +134,7 @@ export function buildZip(entries: readonly BuiltEntry[], options: BuildOptions =
     const extra = wide ? zip64Extra(size, compressed, offset) : new Uint8Array();
     central.u32(0x02014b50);
     central.u16(((entry.os ?? 3) << 8) | 20);
-    central.u16(wide ? 45 : 20);
-    central.u16(entry.flags ?? 0);
-    central.u16(method);
-    central.u16(0);
-    central.u16(0x21);
-    central.u32(crc);
-    central.u32(wide ? 0xffffffff : compressed);
-    central.u32(wide ? 0xffffffff : size);
-    central.u16(name.byteLength);
-    central.u16(extra.byteLength);
+    shared(central, name, extra);
     central.u16(0);
     central.u16(0);
     central.u16(0);
