@@ -262,6 +262,26 @@ export class LibraryCapture {
     if (this.shown()) this.host?.actions._notice(key);
   }
 
+  /**
+   * One step of the recording road with the busy flag up, which every step checks first: a failure ends
+   * as the recording-failed notice, and the flag comes down unless the screen has gone.
+   */
+  private async whileBusy(step: () => Promise<void>): Promise<void> {
+    const state = this.state;
+    state._busy = true;
+    state.redraw();
+    try {
+      await step();
+    } catch {
+      this.notice(RECORDING_FAILED);
+    } finally {
+      if (this.shown()) {
+        state._busy = false;
+        state.redraw();
+      }
+    }
+  }
+
   // -- recording ----------------------------------------------------------------------------------------
 
   /** Starts a recording while none runs, else stops it. */
@@ -281,9 +301,7 @@ export class LibraryCapture {
     const state = this.state;
     const host = this.host;
     if (state._busy || !state._store || !host) return;
-    state._busy = true;
-    state.redraw();
-    try {
+    await this.whileBusy(async () => {
       if (state.cloud.token === null) return;
       if (this.needsOptions()) {
         state._busy = false;
@@ -354,14 +372,7 @@ export class LibraryCapture {
       state._recording = meeting;
       state.redraw();
       if (state._captions && state._options.mode !== 'offline') void this._toggleCaptions(true);
-    } catch {
-      this.notice(RECORDING_FAILED);
-    } finally {
-      if (this.shown()) {
-        state._busy = false;
-        state.redraw();
-      }
-    }
+    });
   }
 
   private newMeeting(ui: MeetingUi): Meeting {
@@ -414,9 +425,7 @@ export class LibraryCapture {
     const state = this.state;
     const stream = this._audioSubscription;
     if (state._busy || state._recording === null || !stream) return;
-    state._busy = true;
-    state.redraw();
-    try {
+    await this.whileBusy(async () => {
       if (this._paused) {
         await stream.resume();
         this._clock.start();
@@ -429,14 +438,7 @@ export class LibraryCapture {
         this._captionsBeforePause = this._live !== null;
         if (this._live && this.shown()) await this._toggleCaptions(false);
       }
-    } catch {
-      this.notice(RECORDING_FAILED);
-    } finally {
-      if (this.shown()) {
-        state._busy = false;
-        state.redraw();
-      }
-    }
+    });
   }
 
   /** A marker at the recorded position; ignored while one is being saved. */
@@ -468,10 +470,8 @@ export class LibraryCapture {
     const meeting = state._recording;
     const host = this.host;
     if (state._busy || !meeting) return;
-    state._busy = true;
-    state.redraw();
-    let failed = this._recordingFailed;
-    try {
+    await this.whileBusy(async () => {
+      let failed = this._recordingFailed;
       const stream = this._audioSubscription;
       try {
         await stream?.stop();
@@ -535,14 +535,7 @@ export class LibraryCapture {
       if (this.shown() && host) {
         await host.actions._openMeeting(meeting, { autoOffline: meeting.captureMode !== 'audio' });
       }
-    } catch {
-      this.notice(RECORDING_FAILED);
-    } finally {
-      if (this.shown()) {
-        state._busy = false;
-        state.redraw();
-      }
-    }
+    });
   }
 
   /** The automatic brief of the library state, not awaited; its failures stay with it. */
