@@ -36,7 +36,8 @@ export function pcmBytes(minutes: number): number {
   return minutes * 60 * 32000;
 }
 
-async function writeRecording(files: Files, path: string, data: number): Promise<void> {
+/** Writes a WAV of `data` PCM bytes through one reused chunk. */
+export async function writeRecording(files: Files, path: string, data: number): Promise<void> {
   const header = new Uint8Array(44);
   const view = new DataView(header.buffer);
   const text = new TextEncoder();
@@ -66,7 +67,12 @@ async function writeRecording(files: Files, path: string, data: number): Promise
 }
 
 /** The meeting with its recording, questions and caption journal, and a working folder. */
-export async function prepareArchiveBench(platform: StorePlatform, minutes: number): Promise<ArchiveBench> {
+export async function prepareArchiveBench(
+  platform: StorePlatform,
+  minutes: number,
+  write: (path: string, data: number) => Promise<void> = (path, data) =>
+    writeRecording(platform.files, path, data),
+): Promise<ArchiveBench> {
   const { files } = platform;
   await files.remove('/documents/bench-archive', { recursive: true });
   await files.remove(WORK, { recursive: true });
@@ -75,7 +81,7 @@ export async function prepareArchiveBench(platform: StorePlatform, minutes: numb
   const meeting = corpusMeeting(0, { ...BENCH_SHAPE, rows: 1000 });
   await store.save(meeting);
   const folder = store.folder(meeting);
-  await writeRecording(files, store.audio(meeting), pcmBytes(minutes));
+  await write(store.audio(meeting), pcmBytes(minutes));
   const exchanges = [0, 1, 2].map(
     (i) => new MeetingExchange(`Question ${i}?`, [new MeetingFinding(`Answer ${i}`)]),
   );

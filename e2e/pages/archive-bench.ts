@@ -24,10 +24,24 @@ const AREA = 'bench-archive';
 const platform = createWebPlatform({ base: AREA });
 let bench: ArchiveBench | undefined;
 
+// The recording is written by a worker of its own: through the page, each chunk would be copied into
+// the FS worker, and those copies would still lift the page's memory when the measured steps run.
+function writeRecordingInWorker(path: string, data: number): Promise<void> {
+  const worker = new Worker(new URL('./archive-bench-recording.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  return new Promise<void>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<string | null>) =>
+      event.data === null ? resolve() : reject(new Error(event.data));
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.postMessage({ base: AREA, path, data });
+  }).finally(() => worker.terminate());
+}
+
 window.archiveBench = {
   async prepare(minutes) {
     await initHashing();
-    bench = await prepareArchiveBench(platform, minutes);
+    bench = await prepareArchiveBench(platform, minutes, writeRecordingInWorker);
     return bench.recordingBytes;
   },
   run: (op) => timeArchiveOp(bench!, platform.workers, op),
