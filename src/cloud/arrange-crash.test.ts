@@ -6,59 +6,33 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { standinForFile } from '../../cloud-standin/test-hooks.ts';
-import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
-import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
 import { encodeJson, parseJson } from '../model/json.ts';
-import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting } from '../model/meeting.ts';
-import { TranscriptSegment } from '../model/segment.ts';
 import { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
+import {
+  ARRANGED_ID as ID,
+  arrangeOutcome,
+  saveTranscribedMeeting,
+} from '../model/testing/arrange-fixtures.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { ArrangeOptions } from './arrange-options.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const standin = standinForFile({ scratch: 'arrange-crash-', reset: 'never', session: true });
 
-const ID = '0123456789abcdef0123456789abcdef';
 const OPTIONS = new ArrangeOptions('zh', 'zh', '通用', 'en', false);
-// 40 rows of one piece each: five translation batches of eight.
-const rows = Array.from(
-  { length: 40 },
-  (_, i) => new TranscriptSegment(i * 2000, i * 2000 + 2000, `第${i}句话。`, { speaker: i % 2 ? 'B' : 'A' }),
-);
 
 async function prepare(name: string) {
   const rootDir = standin.root(name);
   const platform = createNodePlatform({ rootDir });
   const store = new MeetingStore(platform, new StoreContext());
-  const meeting = new Meeting({
-    id: ID,
-    title: '录音 1',
-    created: LocalDateTime.parse('2024-03-05T09:07:03.120'),
-    extension: 'wav',
-    segments: rows,
-    transcribed: true,
-  });
-  await store.save(meeting);
+  // 40 rows of one piece each: five translation batches of eight.
+  await saveTranscribedMeeting(store, 40);
   const meetingFile = join(rootDir, 'documents', 'meetings', ID, 'meeting.json');
   const translationFile = join(rootDir, 'documents', 'meetings', ID, 'transcript-translations.json');
-  const outcome = async () => {
-    const stored = Meeting.fromJson(parseJson(await readFile(meetingFile, 'utf8')));
-    const cache = TranscriptTranslationCache.of(
-      store,
-      stored,
-      new TranscriptTranslationPlan(stored.segments),
-    );
-    return {
-      title: stored.title,
-      report: encodeJson(stored.notebook.get('report') ?? null),
-      pending: stored.notebook.has('pending'),
-      overview: encodeJson(stored.overview?.toJson() ?? null),
-      chapters: encodeJson(stored.chapters?.toJson() ?? null),
-      lines: (await cache.load({ pair: { source: 'zh', target: 'en' } }))?.lines ?? null,
-    };
-  };
+  const outcome = async () =>
+    arrangeOutcome(store, Meeting.fromJson(parseJson(await readFile(meetingFile, 'utf8'))));
   return { rootDir, meetingFile, translationFile, outcome };
 }
 

@@ -3,14 +3,11 @@
 // torn, and a run continued from the meeting as stored ends with the meeting an uninterrupted run gives.
 import { afterEach, describe, expect, it } from 'vitest';
 import { standinForFile } from '../../cloud-standin/test-hooks.ts';
-import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
-import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
-import { encodeJson, parseJson } from '../model/json.ts';
-import { LocalDateTime } from '../model/local-date-time.ts';
+import { parseJson } from '../model/json.ts';
 import { Meeting } from '../model/meeting.ts';
-import { TranscriptSegment } from '../model/segment.ts';
 import { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
+import { arrangeOutcome, saveTranscribedMeeting } from '../model/testing/arrange-fixtures.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { ArrangeJob, STATUS_FAILED, STATUS_TRANSLATION_FAILED } from './arrange.ts';
 import { ArrangeOptions, ArrangeSettings } from './arrange-options.ts';
@@ -20,25 +17,12 @@ const standin = standinForFile({ scratch: 'arrange-sweep-', reset: 'never', sess
 
 afterEach(() => ArrangeJob.active.clear());
 
-const ID = '0123456789abcdef0123456789abcdef';
 const OPTIONS = new ArrangeOptions('zh', 'zh', '通用', 'en', false);
-const rows = Array.from(
-  { length: 20 },
-  (_, i) => new TranscriptSegment(i * 2000, i * 2000 + 2000, `第${i}句话。`, { speaker: i % 2 ? 'B' : 'A' }),
-);
 
 async function environment() {
   const platform = createNodePlatform({ rootDir: standin.root(), faultPlan: {} });
   const store = new MeetingStore(platform, new StoreContext());
-  const meeting = new Meeting({
-    id: ID,
-    title: '录音 1',
-    created: LocalDateTime.parse('2024-03-05T09:07:03.120'),
-    extension: 'wav',
-    segments: rows,
-    transcribed: true,
-  });
-  await store.save(meeting);
+  const meeting = await saveTranscribedMeeting(store, 20);
   const processing = () => new MeetingProcessing(platform, { baseUrl: standin.baseUrl }, () => standin.token);
   /** The meeting as stored on disk; every file must parse (none is torn). */
   const fromDisk = async () => {
@@ -50,25 +34,6 @@ async function environment() {
   return { platform, store, meeting, processing, fromDisk };
 }
 
-/** What a finished arrange leaves: minutes, title, overview, chapters and every translated line. */
-async function outcome(store: MeetingStore, meeting: Meeting) {
-  const cache = TranscriptTranslationCache.of(
-    store,
-    meeting,
-    new TranscriptTranslationPlan(meeting.segments),
-  );
-  const lines = (await cache.load({ pair: { source: 'zh', target: 'en' } }))?.lines ?? null;
-  const notebook = meeting.notebook;
-  return {
-    title: meeting.title,
-    report: encodeJson(notebook.get('report') ?? null),
-    pending: notebook.has('pending'),
-    overview: encodeJson(meeting.overview?.toJson() ?? null),
-    chapters: encodeJson(meeting.chapters?.toJson() ?? null),
-    lines,
-  };
-}
-
 describe('I/O-error sweep over an arrange', () => {
   it.each([false, true])(
     'persistent %s',
@@ -76,7 +41,7 @@ describe('I/O-error sweep over an arrange', () => {
       const reference = await environment();
       const settings = await ArrangeSettings.load(reference.store);
       await new ArrangeJob(reference.store, reference.meeting, reference.processing()).run(OPTIONS, settings);
-      const wanted = await outcome(reference.store, await reference.fromDisk());
+      const wanted = await arrangeOutcome(reference.store, await reference.fromDisk());
       expect(wanted.pending).toBe(false);
       expect(wanted.lines?.every((line) => line !== null)).toBe(true);
 
@@ -94,7 +59,8 @@ describe('I/O-error sweep over an arrange', () => {
         await env.platform.faults!.reset({});
         trials += 1;
         expect([null, STATUS_FAILED, STATUS_TRANSLATION_FAILED], `N = ${n}`).toContain(job.status);
-        if (job.status === null) expect(await outcome(env.store, await env.fromDisk())).toEqual(wanted);
+        if (job.status === null)
+          expect(await arrangeOutcome(env.store, await env.fromDisk())).toEqual(wanted);
         completed = !failed;
 
         // Continue from what is on disk, as the workspace does with the notebook's "pending".
@@ -104,7 +70,7 @@ describe('I/O-error sweep over an arrange', () => {
         const again = new ArrangeJob(env.store, stored, env.processing());
         await again.run(options, await ArrangeSettings.load(env.store));
         expect(again.status, `N = ${n}`).toBeNull();
-        expect(await outcome(env.store, await env.fromDisk()), `N = ${n}`).toEqual(wanted);
+        expect(await arrangeOutcome(env.store, await env.fromDisk()), `N = ${n}`).toEqual(wanted);
       }
       expect(trials).toBeGreaterThan(10);
       console.log(`arrange I/O sweep (persistent ${persistent}): ${trials} trials, 0 violations`);
