@@ -76,17 +76,19 @@ interface FolderMoveIntent {
  * it would see one after another, and their waits (on the web, round trips to the browser) add up no more.
  */
 export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
-  // Settles once every call made so far has settled; `changed`, once the last call but reads has.
-  let tail: Promise<unknown> = Promise.resolve();
-  let changed: Promise<unknown> = tail;
+  // Settles once every call made so far has settled; `changed`, once the last call but reads has. Both
+  // settle to nothing: holding the calls' answers would keep every byte read since the last change.
+  let tail: Promise<void> = Promise.resolve();
+  let changed: Promise<void> = tail;
+  const settled = (): void => undefined;
   const inOrder = <T>(fn: () => Promise<T>): Promise<T> => {
     const run = tail.then(fn);
-    tail = changed = run.catch(() => undefined);
+    tail = changed = run.then(settled, settled);
     return run;
   };
   const reading = <T>(fn: () => Promise<T>): Promise<T> => {
     const run = changed.then(fn);
-    tail = Promise.all([tail, run.catch(() => undefined)]);
+    tail = Promise.all([tail, run.then(settled, settled)]).then(settled);
     return run;
   };
 
