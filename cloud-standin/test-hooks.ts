@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { StandinControl } from './control-client.ts';
-import { startStandin, type RunningStandin, type StandinStartOptions } from './testing.ts';
+import { startStandin, type RunningStandin } from './testing.ts';
 
 export interface StandinFileOptions {
-  readonly start?: StandinStartOptions;
   /**
    * 'each' (default): accounts, sessions, scripts and flags are reset before every test, so no test sees
    * another's. 'never': the file's tests share one stand-in state from its start.
@@ -24,8 +23,6 @@ export interface StandinFileOptions {
 export interface StandinFile extends RunningStandin {
   /** The session token made for the running test; only with `session`. */
   readonly token: string;
-  /** The file's scratch folder; only with `scratch`. */
-  readonly scratch: string;
   /** A path of its own under the scratch folder: `name`, else the next number of the file. */
   root(name?: string): string;
   /** Resets the stand-in and, with `session`, makes a new `token`: what happens before each test. */
@@ -52,7 +49,7 @@ export function standinForFile(options: StandinFileOptions = {}): StandinFile {
   };
 
   beforeAll(async () => {
-    running = await startStandin(options.start);
+    running = await startStandin();
     if (options.scratch !== undefined) scratch = await mkdtemp(join(tmpdir(), options.scratch));
     if (options.session && !resets) await newSession();
   });
@@ -62,10 +59,6 @@ export function standinForFile(options: StandinFileOptions = {}): StandinFile {
   });
   if (resets) beforeEach(reset);
 
-  const scratchFolder = (): string => {
-    if (scratch === undefined) throw new Error('no scratch folder: pass the `scratch` option');
-    return scratch;
-  };
   return {
     get baseUrl(): string {
       return started().baseUrl;
@@ -85,10 +78,10 @@ export function standinForFile(options: StandinFileOptions = {}): StandinFile {
       if (token === undefined) throw new Error('no session: pass the `session` option');
       return token;
     },
-    get scratch(): string {
-      return scratchFolder();
+    root: (name) => {
+      if (scratch === undefined) throw new Error('no scratch folder: pass the `scratch` option');
+      return join(scratch, name ?? String(roots++));
     },
-    root: (name) => join(scratchFolder(), name ?? String(roots++)),
     reset,
   };
 }
