@@ -497,14 +497,18 @@ describe('interpretation while recording', () => {
     await page.getByTestId('caption-area').waitFor();
     await expect.poll(async () => (await control.liveSessions()).length).toBe(3);
     expect(new URLSearchParams((await control.liveSessions())[2]!.query).get('target')).toBe('en');
+    // Ready, so the stop asks it to finish.
+    await expect.poll(async () => (await control.liveSessions())[2]!.bytes).toBeGreaterThan(0);
     await stopRecording(page);
 
     const id = await onlyMeeting(page);
     const json = await savedMeeting(page, id);
     expect([json.captureMode, json.targetLanguage]).toEqual(['fast', 'en']);
-    // Every finished session was told to finish; none is left open.
-    const sessions = await control.liveSessions();
-    expect(sessions.map((session) => session.open)).toEqual([false, false, false]);
+    // No replaced session is left open, and the last one was told to finish.
+    await expect
+      .poll(async () => (await control.liveSessions()).map((session) => session.open))
+      .toEqual([false, false, false]);
+    expect((await control.liveSessions())[2]!.finishSeen).toBe(true);
   });
 });
 
