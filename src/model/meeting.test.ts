@@ -277,6 +277,17 @@ describe('Meeting.fromJson', () => {
     expect(meeting.segments[0]?.speaker).toBe('2');
   });
 
+  it.each(['1e400', '[-1e999]'])(
+    'refuses a "speaker" %s, which has no JSON text, with a type error',
+    (speaker) => {
+      const text = MINIMAL.replace(
+        '"segments":[]',
+        `"segments":[{"startMs":0,"endMs":1,"text":"a","speaker":${speaker}}]`,
+      );
+      expectThrows(() => read(text), MeetingTypeError, '"speaker" has no JSON text');
+    },
+  );
+
   it('reads "transcribed" null as false, and "favorite"/"recordingRecovered" only when exactly true', () => {
     const meeting = readWith({ transcribed: null, favorite: 'true', recordingRecovered: 1 });
     expect([meeting.transcribed, meeting.favorite, meeting.recordingRecovered]).toEqual([

@@ -1,5 +1,19 @@
+import { MeetingArgumentError, MeetingTypeError } from './errors.ts';
 import { encodeJson, type JsonValue } from './json.ts';
 import { optionalText, requireInteger, requireText, type Fields } from './read.ts';
+
+/** A label given as any other JSON value is its JSON text. */
+function speakerLabel(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  try {
+    return encodeJson(value);
+  } catch (error) {
+    // A number beyond the double range reads as Infinity, which has no JSON text. The file is damaged,
+    // and its reader must skip it rather than fail on it.
+    if (error instanceof MeetingArgumentError) throw new MeetingTypeError('"speaker" has no JSON text');
+    throw error;
+  }
+}
 
 export interface SegmentOptions {
   readonly speaker?: string | undefined;
@@ -33,12 +47,7 @@ export class TranscriptSegment {
       requireText(json, 'text'),
       {
         // Transcription services give labels as numbers as well as texts.
-        speaker:
-          speaker === undefined || speaker === null
-            ? undefined
-            : typeof speaker === 'string'
-              ? speaker
-              : encodeJson(speaker),
+        speaker: speaker === undefined || speaker === null ? undefined : speakerLabel(speaker),
         originalText: optionalText(json, 'originalText'),
       },
     );
