@@ -5,10 +5,11 @@
 // with cloud captions against the stand-in (one final caption per 160,000 bytes). At simulated minutes 5
 // and 60 the delivery holds, the page and the FS worker are garbage-collected over CDP and their JS heaps
 // read. The CPU time of every browser process over the feed, per second of audio, is the share of one
-// core a real-time recording costs; the same figure is taken over 60 s of real capture from the fake
-// microphone (getUserMedia, the 16 kHz context and the worklet), beside the same page idle. A short run
-// of the paced recorder alone, its chunks dropped, shows how much of the fed figure is the test recorder's
-// own timers. Prints figures beside their targets; asserts nothing.
+// core a real-time recording costs. The same figure is taken over 60 s of real capture from the fake
+// microphone (getUserMedia, the 16 kHz context and the worklet), beside the page idle, the microphone
+// only opened and the web recorder without the app, which tell the browser's share from the app's. A
+// short run of the paced recorder alone, its chunks dropped, shows how much of the fed figures is the
+// test recorder's own timers. Prints figures beside their targets; asserts nothing.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -225,44 +226,66 @@ async function pacingRun(setup: Setup): Promise<void> {
   }
 }
 
+/** CPU of every browser process over `seconds` of wall time, by process type. */
+async function cpuOver(
+  setup: Setup,
+  seconds: number,
+): Promise<{ byType: Map<string, number>; wall: number }> {
+  const before = await cpuNow(setup);
+  const started = performance.now();
+  await sleep(seconds * 1000);
+  const byType = cpuBetween(before, await cpuNow(setup));
+  return { byType, wall: (performance.now() - started) / 1000 };
+}
+
+const percentOf = ({ byType, wall }: { byType: Map<string, number>; wall: number }) =>
+  (total(byType) / wall) * 100;
+
+/**
+ * Real capture from the fake microphone, beside what the browser spends on it without the app: the page
+ * idle, the microphone only opened, and the web recorder with its chunks dropped.
+ */
 async function micRun(setup: Setup): Promise<void> {
+  const reference = async (sink: string) => {
+    const page = await openBench(setup, { base: `bench-recording-${sink}`, recorder: 'microphone', sink });
+    try {
+      await startRecording(page);
+      return await cpuOver(setup, micSeconds);
+    } finally {
+      await page.evaluate('window.recordingBench.clear()').catch(() => undefined);
+      await page.close();
+    }
+  };
+  const opened = await reference('open');
+  const recorderAlone = await reference('none');
   const page = await openBench(setup, { base: 'bench-recording-mic', recorder: 'microphone', captions: '0' });
   try {
-    // The same page idle for as long: what the browser costs without a recording.
-    const idleStart = await cpuNow(setup);
-    const idleWallStart = performance.now();
-    await sleep(micSeconds * 1000);
-    const idleByType = cpuBetween(idleStart, await cpuNow(setup));
-    const idleWall = (performance.now() - idleWallStart) / 1000;
+    const idle = await cpuOver(setup, micSeconds);
     await startRecording(page);
     // The first chunk shows that the fake device and the worklet run.
     await page.waitFor('window.recordingBench.status().bytesWritten > 0', 30_000);
-    const before = await cpuNow(setup);
     const bytesBefore = (await status(page)).bytesWritten;
-    const wallStart = performance.now();
-    await sleep(micSeconds * 1000);
-    const after = await cpuNow(setup);
-    const wall = (performance.now() - wallStart) / 1000;
-    const bytesAfter = (await status(page)).bytesWritten;
+    const recording = await cpuOver(setup, micSeconds);
+    const bytes = (await status(page)).bytesWritten - bytesBefore;
     const summary = await stopRecording(page);
-    const cpuByType = cpuBetween(before, after);
-    const cpu = total(cpuByType);
-    const percent = (cpu / wall) * 100;
+    const percent = percentOf(recording);
     console.log(
-      `fake microphone: ${wall.toFixed(1)} s of real capture (getUserMedia, 16 kHz context, worklet)`,
+      `fake microphone, ${micSeconds} s of wall time each (CPU of all browser processes, one core):`,
+    );
+    console.log(`  the page idle: ${percentOf(idle).toFixed(2)} %`);
+    console.log(
+      `  the microphone opened, nothing reading it: ${percentOf(opened).toFixed(2)} % ` +
+        `(${byTypeText(opened.byType, opened.wall)})`,
     );
     console.log(
-      `  ${bytesAfter - bytesBefore} bytes captured in the window (${((bytesAfter - bytesBefore) / 32_000).toFixed(1)} s of audio)`,
+      `  the web recorder (16 kHz context, worklet), chunks dropped: ${percentOf(recorderAlone).toFixed(2)} %`,
     );
     console.log(
-      `  CPU of all browser processes: ${cpu.toFixed(2)} s = ${percent.toFixed(2)} % of one core ` +
-        `(target < ${CPU_TARGET_PERCENT} %: ${verdict(percent < CPU_TARGET_PERCENT)})`,
+      `  recording through the controller: ${percent.toFixed(2)} % ` +
+        `(target < ${CPU_TARGET_PERCENT} %: ${verdict(percent < CPU_TARGET_PERCENT)}), ` +
+        `${bytes} bytes captured (${(bytes / 32_000).toFixed(1)} s of audio)`,
     );
-    console.log(`    by process: ${byTypeText(cpuByType, wall)}`);
-    console.log(
-      `  the same page idle (no recording) for ${idleWall.toFixed(1)} s: ` +
-        `${((total(idleByType) / idleWall) * 100).toFixed(2)} % (${byTypeText(idleByType, idleWall)})`,
-    );
+    console.log(`    by process: ${byTypeText(recording.byType, recording.wall)}`);
     console.log(
       `  saved: ${summary.listed ? 'listed' : 'NOT listed'}, ${(summary.durationMs / 1000).toFixed(1)} s` +
         (summary.notices.length ? `, notices: ${summary.notices.join('; ')}` : ''),

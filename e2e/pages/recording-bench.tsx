@@ -4,8 +4,9 @@
 // drawn; the home's views are not part of what is measured.
 //
 // Query: base (OPFS folder), recorder ("paced" or "microphone"), chunks and speed (paced), captions
-// ("1": cloud captions, zh), sink ("none": the paced recorder's chunks are dropped, without a controller,
-// which measures what the recorder itself costs).
+// ("1": cloud captions, zh), sink: without a controller, to tell the recorder's own cost from the app's
+// ("none": the recorder runs and its chunks are dropped; "open": only the microphone is opened, with the
+// web recorder's constraints, and nothing reads it).
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button } from '@mui/material';
@@ -65,7 +66,6 @@ declare global {
 const query = new URLSearchParams(location.search);
 const base = query.get('base') ?? 'bench-recording';
 const captions = query.get('captions') === '1';
-const dropChunks = query.get('sink') === 'none';
 // A secure store of its own per run: a session stored by an earlier run would be loaded first.
 const web = createWebPlatform({ base, secureStoreDatabase: `${base}-secrets` });
 const paced =
@@ -76,6 +76,22 @@ const paced =
         speed: Number(query.get('speed') ?? 20),
       });
 const platform: Platform = { ...web, recorder: paced ?? web.recorder };
+
+const sink = query.get('sink');
+let sinkRunning = false;
+
+/** The recorder, or the bare microphone, without the controller. */
+async function startSink(): Promise<void> {
+  if (sink === 'open') {
+    await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 },
+    });
+  } else {
+    await platform.recorder.start({ onChunk: () => undefined, onError: () => undefined });
+  }
+  sinkRunning = true;
+}
+
 const documents = platform.files.roots.documents;
 const cloud = new MeetingCloud(platform, cloudSettingsOfBuild());
 const state = new LibraryState(platform, cloud, new StoreContext(), () => true);
@@ -113,11 +129,7 @@ function Harness() {
   return (
     <Button
       variant="contained"
-      onClick={() =>
-        void (dropChunks
-          ? paced!.start({ onChunk: () => undefined, onError: () => undefined })
-          : controller._toggleRecording())
-      }
+      onClick={() => void (sink === null ? controller._toggleRecording() : startSink())}
     >
       Start recording
     </Button>
@@ -160,7 +172,7 @@ window.recordingBench = {
   holdAt: (chunks) => paced!.stream!.holdAt(chunks),
   release: () => paced!.stream!.release(),
   status: () => ({
-    recording: dropChunks ? paced!.stream !== null : state._recording !== null,
+    recording: sink === null ? state._recording !== null : sinkRunning,
     busy: state._busy,
     delivered: paced?.stream?.delivered ?? 0,
     activeMs: paced?.stream?.activeMs ?? 0,
