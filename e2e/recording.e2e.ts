@@ -457,7 +457,7 @@ describe('live captions while recording', () => {
 });
 
 describe('interpretation while recording', () => {
-  test('two panes; the caption-language button and the switch each reopen the session', async () => {
+  test('two panes; the caption-language button, the switch and a pause each end the session and open the next', async () => {
     const { page } = await newApp();
     await page.getByTestId('mode-card').click();
     await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
@@ -497,8 +497,18 @@ describe('interpretation while recording', () => {
     await page.getByTestId('caption-area').waitFor();
     await expect.poll(async () => (await control.liveSessions()).length).toBe(3);
     expect(new URLSearchParams((await control.liveSessions())[2]!.query).get('target')).toBe('en');
+
+    // A pause ends the session and locks the switch and "会议模式"; the resume opens the next one.
+    await page.getByRole('button', { name: '暂停' }).click();
+    await page.getByTestId('audio-only-status').waitFor();
+    await expect(toggle.isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '会议模式' }).isDisabled()).resolves.toBe(true);
+    await page.getByRole('button', { name: '继续' }).click();
+    await page.getByTestId('caption-area').waitFor();
+    await expect(toggle.isDisabled()).resolves.toBe(false);
+    await expect.poll(async () => (await control.liveSessions()).length).toBe(4);
     // Ready, so the stop asks it to finish.
-    await expect.poll(async () => (await control.liveSessions())[2]!.bytes).toBeGreaterThan(0);
+    await expect.poll(async () => (await control.liveSessions())[3]!.bytes).toBeGreaterThan(0);
     await stopRecording(page);
 
     const id = await onlyMeeting(page);
@@ -507,8 +517,8 @@ describe('interpretation while recording', () => {
     // No replaced session is left open, and the last one was told to finish.
     await expect
       .poll(async () => (await control.liveSessions()).map((session) => session.open))
-      .toEqual([false, false, false]);
-    expect((await control.liveSessions())[2]!.finishSeen).toBe(true);
+      .toEqual([false, false, false, false]);
+    expect((await control.liveSessions())[3]!.finishSeen).toBe(true);
   });
 });
 
