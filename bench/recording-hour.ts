@@ -278,7 +278,8 @@ async function micRun(setup: Setup): Promise<void> {
         `(${byTypeText(opened.byType, opened.wall)})`,
     );
     console.log(
-      `  the web recorder (16 kHz context, worklet), chunks dropped: ${percentOf(recorderAlone).toFixed(2)} %`,
+      `  the web recorder (16 kHz context, worklet), chunks dropped: ${percentOf(recorderAlone).toFixed(2)} % ` +
+        `(${byTypeText(recorderAlone.byType, recorderAlone.wall)})`,
     );
     console.log(
       `  recording through the controller: ${percent.toFixed(2)} % ` +
