@@ -129,6 +129,31 @@ describe('the sign-in form', () => {
   });
 });
 
+describe('a Google sign-in the user gives up', () => {
+  test.each([
+    [
+      "with the waiting dialog's cancel button",
+      (_popup: Page, page: Page) => page.getByTestId('sign-in-cancel').click(),
+    ],
+    ['by closing the sign-in page', (popup: Page) => popup.close()],
+  ])('%s leaves the gate with no status and no session request', async (_name, giveUp) => {
+    const { context, page, violations } = await openApp();
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: 'Google · 登录' }).click(),
+    ]);
+    await page.getByTestId('sign-in-cancel').waitFor();
+    await giveUp(popup, page);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('button', { name: 'Google · 登录' }).isEnabled()).toBe(true);
+    await expect(status(page).count()).resolves.toBe(0);
+    await expect(page.locator('.MuiSnackbar-root').count()).resolves.toBe(0);
+    await page.getByRole('heading', { name: '登录', level: 1 }).waitFor();
+    expect(await requests('POST', 'account/social/google/session')).toEqual([]);
+    expect(violations).toEqual([]);
+  });
+});
+
 describe('the account centre', () => {
   test('binding an address that belongs to another account with data shows its status in the form', async () => {
     const { page } = await openApp();
