@@ -185,3 +185,32 @@ describe.each(widths)('file faults at %s width', (width, viewport) => {
     }
   });
 });
+
+test('while a slow restore runs, Back leaves the trash open; once it ends, Back closes the trash', async () => {
+  const page = await openFaulty(widths[0][1]);
+  await page.getByTestId('account-button').click();
+  await page.getByText('回收站', { exact: true }).click();
+  const trashRow = page.getByTestId('trash-row');
+  await trashRow.waitFor();
+  // The restore waits at its first file step: the intent record of the folder move.
+  await page.evaluate(() =>
+    window.libraryFaults.plan({
+      hold: [{ op: 'openRandomAccess', path: '/support/.folder-moves/', prefix: true, gate: 'restore' }],
+    }),
+  );
+  await trashRow.getByRole('button', { name: '更多操作' }).click();
+  await page.getByRole('menuitem', { name: '恢复到会议库' }).click();
+  await page.evaluate(() => window.libraryFaults.whenHeld('restore'));
+  await page.goBack();
+  await expect(page.getByTestId('trash-page').isVisible()).resolves.toBe(true);
+  await page.evaluate(() => window.libraryFaults.release('restore'));
+  // A page that had been left would never show its reloaded list.
+  await page.getByText('回收站为空。').waitFor();
+  await expect(file(page, TRASHED)).resolves.not.toBeNull();
+
+  // The refused Back gave its history entry back: one Back per page still leads home.
+  await page.goBack();
+  await page.getByRole('heading', { name: '个人中心', level: 1 }).waitFor();
+  await page.goBack();
+  await row(page, 'Old retro').waitFor();
+});
