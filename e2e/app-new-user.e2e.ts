@@ -22,10 +22,31 @@ describe('a new user', () => {
     const context = await harness.newContext({ locale: 'zh-CN' });
     const page = await context.newPage();
     const violations = await watchPolicy(page);
+    // The progress view shows only until the first load ends: a watcher from the first script notes it.
+    await page.addInitScript(() => {
+      const seen = window as { progressSeen?: boolean };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            const progress = '[data-testid="library-progress"]';
+            if (node.matches(progress) || node.querySelector(progress)) seen.progressSeen = true;
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(harness.url('/'));
 
-    // 1. The gate.
+    // 1. The progress view, then the gate.
     await page.getByRole('heading', { name: '登录', level: 1 }).waitFor();
+    await expect(page.evaluate(() => (window as { progressSeen?: boolean }).progressSeen)).resolves.toBe(
+      true,
+    );
+    await expect(page.getByTestId('library-progress').count()).resolves.toBe(0);
+    const mark = page.locator('img[width="56"]');
+    await expect(
+      mark.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).resolves.toBe(true);
     await expect(page.getByText('实时同传 · 整场转写 · 知识库').isVisible()).resolves.toBe(true);
     await expect(page.getByRole('heading', { name: 'Parlivo' }).isVisible()).resolves.toBe(true);
     await expect(page.evaluate(() => [document.title, document.documentElement.lang])).resolves.toEqual([
@@ -79,6 +100,14 @@ describe('a new user', () => {
     await expect(choices.count()).resolves.toBe(32);
     const names = await choices.allInnerTexts();
     expect(names.slice(0, 2)).toEqual(['简体中文', '繁體中文']);
+    const codes = await page
+      .getByTestId('language-list')
+      .locator('[data-code]')
+      .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.code));
+    expect(codes.join(' ')).toBe(
+      'zh-Hans-CN zh-Hant-TW en ja ar ko vi id th fil ms hi es pt-BR fr de it tr ru ne si ur bn my km lo ku sw ' +
+        'am kk uz mn',
+    );
     await shot(page, 'app-language-picker');
     await page.locator('[data-code="en"]').click();
     await page.getByRole('heading', { name: 'My account', level: 1 }).waitFor();
