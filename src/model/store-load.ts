@@ -40,11 +40,21 @@ export async function loadMeetings(store: MeetingStore): Promise<Meeting[]> {
 /** The names in a meeting folder and their kinds; empty when the folder is missing. */
 type FolderView = ReadonlyMap<string, 'file' | 'directory'>;
 
-async function folderView(store: MeetingStore, folder: string): Promise<FolderView> {
+/** Files read whole in the same call as the folder's listing. */
+const READ_WITH_LISTING = [side.MEETING_FILE, side.CAPTION_JOURNAL];
+
+interface FolderContents {
+  readonly view: FolderView;
+  /** Those of READ_WITH_LISTING that are files in the folder. */
+  readonly read: ReadonlyMap<string, Uint8Array>;
+}
+
+async function folderContents(store: MeetingStore, folder: string): Promise<FolderContents> {
   try {
-    return new Map((await store.platform.files.list(folder)).map((entry) => [entry.name, entry.kind]));
+    const { entries, files } = await store.platform.files.readFolder(folder, READ_WITH_LISTING);
+    return { view: new Map(entries.map((entry) => [entry.name, entry.kind])), read: files };
   } catch (error) {
-    if (isAbsent(error)) return new Map();
+    if (isAbsent(error)) return { view: new Map(), read: new Map() };
     throw error;
   }
 }
@@ -57,16 +67,15 @@ async function folderView(store: MeetingStore, folder: string): Promise<FolderVi
  */
 async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting | undefined> {
   const { files } = store.platform;
-  // Listed first: on the web the listing hands over the handles of the folder's files, so the reads
-  // after it need no lookups.
-  const listing = await folderView(store, folder);
-  if (listing.get(side.MEETING_FILE) !== 'file') return undefined;
-  const bytes = await readOptional(files, joinPath(folder, side.MEETING_FILE));
+  // One call lists the folder and reads its meeting file and caption journal: on the web every call is a
+  // round trip to the FS worker, and a library's folders add them up.
+  const listed = await folderContents(store, folder);
+  const bytes = listed.read.get(side.MEETING_FILE);
   if (!bytes) return undefined;
   try {
     const meeting = readStoredMeeting(decodeStrict(bytes));
     const home = store.folder(meeting);
-    const view = home === folder ? listing : await folderView(store, home);
+    const { view, read } = home === folder ? listed : await folderContents(store, home);
     // Its recording lives only in the cloud backup: nothing else is checked.
     if (view.get(side.REMOTE_AUDIO) === 'file') return meeting;
 
@@ -85,10 +94,8 @@ async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting 
       if (await MeetingCapture.recover(files, audio)) meeting.recordingRecovered = true;
     }
 
-    if (view.get(side.CAPTION_JOURNAL) === 'file') {
-      const journal = await readOptional(files, joinPath(store.folder(meeting), side.CAPTION_JOURNAL));
-      if (journal) mergeCaptionJournal(meeting, decodeLenient(journal));
-    }
+    const journal = read.get(side.CAPTION_JOURNAL);
+    if (journal) mergeCaptionJournal(meeting, decodeLenient(journal));
 
     if (await store.hasAudio(meeting)) {
       await store.readAudioDuration(meeting);

@@ -174,6 +174,32 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       expect(await files.list('/documents')).toEqual([]);
     });
 
+    it('reads a folder: its listing and the named files in it, in one call', async () => {
+      const { files, faults } = await openWithFaults(fresh());
+      const folder = '/documents/m';
+      await build(files, folder, {
+        'meeting.json': '{}',
+        'captions.jsonl': '',
+        'other.txt': 'x',
+        'sub/': '',
+      });
+      const read = await files.readFolder(folder, ['meeting.json', 'captions.jsonl', 'sub', 'absent']);
+      expect(read.entries).toEqual(await files.list(folder));
+      expect([...read.files].map(([name, data]) => [name, decoder.decode(data)]).sort()).toEqual([
+        ['captions.jsonl', ''],
+        ['meeting.json', '{}'],
+      ]);
+      expect((await fsError(files.readFolder('/documents/none', ['meeting.json']))).code).toBe('not-found');
+
+      await faults.reset({ fail: [{ op: 'readBytes', path: `${folder}/meeting.json`, code: 'io' }] });
+      const error = await fsError(files.readFolder(folder, ['meeting.json']));
+      expect([error.code, error.path]).toEqual(['io', `${folder}/meeting.json`]);
+      await faults.reset({ fail: [{ op: 'readBytes', path: `${folder}/other.txt`, code: 'not-found' }] });
+      expect([...(await files.readFolder(folder, ['other.txt', 'meeting.json'])).files.keys()]).toEqual([
+        'meeting.json',
+      ]);
+    });
+
     it('gives a file as a Blob that reads from storage when consumed', async () => {
       const { files } = await open(fresh());
       const content = new Uint8Array(200_005).map((_, i) => (i * 31) % 256);

@@ -8,6 +8,7 @@ import type {
   FileStat,
   FileSystemErrorCode,
   Files,
+  FolderRead,
   StatOptions,
   FilesMaintenance,
   RandomAccessHandle,
@@ -288,6 +289,24 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     await prims.moveFile(from, to);
   };
 
+  const readFolder = async (path: string, names: readonly string[]): Promise<FolderRead> => {
+    const entries = await prims.list(path);
+    const wanted = new Set(names);
+    const found = await Promise.all(
+      entries
+        .filter((entry) => entry.kind === 'file' && wanted.has(entry.name))
+        .map(async (entry): Promise<[string, Uint8Array] | null> => {
+          try {
+            return [entry.name, await prims.readBytes(joinPath(path, entry.name))];
+          } catch (error) {
+            if (error instanceof FileSystemError && error.code === 'not-found') return null;
+            throw error;
+          }
+        }),
+    );
+    return { entries, files: new Map(found.filter((file) => file !== null)) };
+  };
+
   const orderedReader = (reader: RangedReader): RangedReader => ({
     size: reader.size,
     read: (offset, length) => reading(() => reader.read(offset, length)),
@@ -315,6 +334,7 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     readText: (path) => reading(async () => decoder.decode(await prims.readBytes(path))),
     stat: (path, options) => reading(() => prims.stat(path, options)),
     list: (path) => reading(() => prims.list(path)),
+    readFolder: (path, names) => reading(() => readFolder(path, names)),
     openReader: (path) => reading(async () => orderedReader(await prims.openReader(path))),
     openBlob: (path) => reading(() => prims.openBlob(path)),
     mkdirs: (path) => inOrder(() => prims.mkdirs(path)),

@@ -18,6 +18,7 @@ const topLevel = new Set([
   'readText',
   'stat',
   'list',
+  'readFolder',
   'openBlob',
   'mkdirs',
   'remove',
@@ -93,6 +94,10 @@ async function dispatch({ files }: Instance, { op, args }: CallMessage): Promise
       return [{ id: keep(await files.openRandomAccess(a as string, b as { create?: boolean })) }, []];
     case 'openWriter':
       return [{ id: keep(await files.openWriter(a as string)) }, []];
+    case 'readFolder': {
+      const read = await files.readFolder(a as string, b as string[]);
+      return [read, [...read.files.values()].map((data) => data.buffer as ArrayBuffer)];
+    }
     case 'reader.read':
       return bytes(await object<RangedReader>(a).read(b as number, c as number));
     case 'reader.readInto':

@@ -36,6 +36,12 @@ export interface DirEntry {
   readonly kind: 'file' | 'directory';
 }
 
+/** A folder's entries and the bytes of some of its files, by name. */
+export interface FolderRead {
+  readonly entries: DirEntry[];
+  readonly files: Map<string, Uint8Array>;
+}
+
 /** Reads ranges of one file without holding it whole. */
 export interface RangedReader {
   readonly size: number;
@@ -75,7 +81,7 @@ export interface StreamWriter {
 /**
  * Calls take effect in the order they are made, handle, reader and writer calls included: a call that may
  * change storage starts once every earlier call has finished, and a read (`readBytes`, `readText`, `stat`,
- * `list`, `openReader` and its reads, `openBlob`) once every earlier change has. Reads in a row may
+ * `list`, `readFolder`, `openReader` and its reads, `openBlob`) once every earlier change has. Reads in a row may
  * overlap; each sees what it would see one after another.
  */
 export interface Files {
@@ -87,6 +93,13 @@ export interface Files {
   stat(path: string, options?: StatOptions): Promise<FileStat | null>;
   /** Entries of a folder by name, links left out; `not-found` when the folder is missing. */
   list(path: string): Promise<DirEntry[]>;
+  /**
+   * `list` of the folder and `readBytes` of those of `names` that it lists as files, as one read (one
+   * round trip where the file system lives in another thread). A name that is missing or a folder, or
+   * that is removed in between, is left out; other errors fail the call. `not-found` when the folder is
+   * missing.
+   */
+  readFolder(path: string, names: readonly string[]): Promise<FolderRead>;
   openReader(path: string): Promise<RangedReader>;
   /**
    * The file as a Blob that reads from storage only when it is consumed, so an upload body is streamed from

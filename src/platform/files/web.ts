@@ -138,6 +138,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
     readText: (path) => call('readText', [path], path),
     stat: (path, options) => call('stat', options ? [path, options] : [path], path),
     list: (path) => call('list', [path], path),
+    readFolder: (path, names) => call('readFolder', [path, [...names]], path),
     openReader: async (path) => reader(path, await call('openReader', [path], path)),
     mkdirs: (path) => call('mkdirs', [path], path),
     remove: (path, opts) => call('remove', [path, opts], path),

@@ -14,6 +14,7 @@ export type FileOp =
   | 'readText'
   | 'stat'
   | 'list'
+  | 'readFolder'
   | 'openReader'
   | 'openBlob'
   | 'mkdirs'
@@ -109,6 +110,7 @@ const fileOps: Record<string, OpSpec> = {
   readText: { op: 'readText' },
   stat: { op: 'stat' },
   list: { op: 'list' },
+  readFolder: { op: 'readFolder' },
   openReader: { op: 'openReader', returns: 'reader' },
   openBlob: { op: 'openBlob' },
   mkdirs: { op: 'mkdirs' },

@@ -124,6 +124,7 @@ export function filesOverPort(port: MessagePort): PortFiles {
     roots: ROOTS,
     readBytes: (path) => call('readBytes', path),
     readText: (path) => call('readText', path),
+    readFolder: (path, names) => call('readFolder', path, [...names]),
     stat: (path) => call('stat', path),
     list: (path) => call('list', path),
     async openReader(path): Promise<RangedReader> {
