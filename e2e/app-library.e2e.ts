@@ -41,6 +41,27 @@ const titles = (page: Page) => page.getByTestId('meeting-title').allTextContents
 const meetingJson = async (page: Page, folder: string) =>
   JSON.parse((await readOpfs(page, `documents/${folder}/meeting.json`)) ?? 'null') as Record<string, unknown>;
 
+/** The files of an OPFS folder as "name size", sorted; null when the folder is missing. */
+function folderFiles(page: Page, path: string): Promise<string[] | null> {
+  return page.evaluate(async (names) => {
+    let folder = await navigator.storage.getDirectory();
+    try {
+      for (const name of names) folder = await folder.getDirectoryHandle(name);
+    } catch {
+      return null;
+    }
+    const files: string[] = [];
+    for await (const [name, handle] of folder.entries()) {
+      files.push(
+        handle.kind === 'file'
+          ? `${name} ${(await (handle as FileSystemFileHandle).getFile()).size}`
+          : `${name}/`,
+      );
+    }
+    return files.sort();
+  }, path.split('/'));
+}
+
 async function rowAction(page: Page, title: string, item: string): Promise<void> {
   await rows(page).filter({ hasText: title }).getByRole('button', { name: '更多操作' }).click();
   await page.getByRole('menuitem', { name: item }).click();
@@ -133,10 +154,13 @@ describe('row actions', () => {
 describe('the trash', () => {
   test('move, list with its date, restore, then delete with a confirmation', async () => {
     const { page } = await openLibrary(threeMeetings);
+    const files = await folderFiles(page, `documents/meetings/${FEBRUARY}`);
+    expect(files).toEqual(expect.arrayContaining([expect.stringMatching(/^meeting\.json /)]));
     await rowAction(page, 'Kick-off', '移到回收站');
     await page.getByText('已移到回收站。').waitFor();
     await expect.poll(() => titles(page)).toEqual(['Design review', 'Budget sync']);
-    await expect(readOpfs(page, `documents/meetings.trash/${FEBRUARY}/meeting.json`)).resolves.not.toBeNull();
+    await expect(folderFiles(page, `documents/meetings.trash/${FEBRUARY}`)).resolves.toEqual(files);
+    await expect(folderFiles(page, `documents/meetings/${FEBRUARY}`)).resolves.toBeNull();
     await expect(readOpfs(page, `documents/meetings.trash/${FEBRUARY}/audio-duration-ms`)).resolves.toBe(
       '3600000',
     );
@@ -154,7 +178,8 @@ describe('the trash', () => {
     await page.goBack();
     await page.goBack();
     await expect.poll(() => titles(page)).toEqual(['Design review', 'Budget sync', 'Kick-off']);
-    await expect(readOpfs(page, `documents/meetings/${FEBRUARY}/meeting.json`)).resolves.not.toBeNull();
+    await expect(folderFiles(page, `documents/meetings/${FEBRUARY}`)).resolves.toEqual(files);
+    await expect(folderFiles(page, `documents/meetings.trash/${FEBRUARY}`)).resolves.toBeNull();
 
     await rowAction(page, 'Budget sync', '移到回收站');
     await page.getByText('已移到回收站。').waitFor();
@@ -170,7 +195,8 @@ describe('the trash', () => {
     await page.getByRole('menuitem', { name: '永久删除' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '永久删除' }).click();
     await page.getByText('回收站为空。').waitFor();
-    await expect(readOpfs(page, `documents/meetings.trash/${OVERVIEW}/meeting.json`)).resolves.toBeNull();
+    await expect(folderFiles(page, `documents/meetings.trash/${OVERVIEW}`)).resolves.toBeNull();
+    await expect(folderFiles(page, 'documents/meetings.trash')).resolves.toEqual([]);
     for (const kept of [FAVOURITE, FEBRUARY]) {
       await expect(readOpfs(page, `documents/meetings/${kept}/meeting.json`)).resolves.not.toBeNull();
     }
