@@ -2,7 +2,7 @@
 // the live-caption switch and the caption area (or the audio-only card with the markers); the app bar's
 // title and "会议模式"; and the recording panel wired to the capture controller. Only the strip listens to
 // the levels, so a chunk redraws nothing else.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Box, Button, FormControlLabel, Switch, Tooltip } from '@mui/material';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { isInterpretation } from '../capture/capture-options.ts';
@@ -16,6 +16,7 @@ import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import type { LibraryCapture } from './capture-controller.ts';
 import type { LibraryState } from './library-state.ts';
+import { useAppServices } from './services.tsx';
 
 /** The smallest caption area, in CSS pixels before the text scale. */
 export const CAPTION_AREA_MIN = 240;
@@ -151,17 +152,11 @@ export function RecordingView(props: {
   const live = capture._live !== null;
   const recording = state._recording;
   const area = useCaptionAreaHeight(Math.round(CAPTION_AREA_MIN * props.textScale), props.bottomInset);
-  const rootRef = useRef<HTMLElement | null>(null);
-  // The page's own clipboard, reached through the view's document; a refusal shows no notice.
-  const copyText = useCallback(async (text: string) => {
-    const clipboard = rootRef.current?.ownerDocument.defaultView?.navigator.clipboard;
-    if (!clipboard) throw new Error('No clipboard');
-    await clipboard.writeText(text);
-  }, []);
+  const { clipboard } = useAppServices().platform;
+  const copyText = useCallback((text: string) => clipboard.writeText(text), [clipboard]);
   const target = capture._captionTarget;
   return (
     <Box
-      ref={rootRef}
       data-testid="recording-view"
       sx={{ display: 'flex', flexDirection: 'column', gap: '12px', padding: '12px 16px 0' }}
     >

@@ -184,6 +184,16 @@ describe('MeetingCaptionPanel copy', () => {
     await vi.waitFor(() => expect(document.body.textContent).toContain('已复制。'));
   });
 
+  it('a refused copy says "无法复制，请重试。" and never "已复制。"', async () => {
+    const copyText = vi.fn(() =>
+      Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError')),
+    );
+    mounted = await mount(panel({ captions: [final('1', '你好')], copyText }), 'zh');
+    await userEvent.click(body('source'), { button: 'right' });
+    await vi.waitFor(() => expect(document.body.textContent).toContain('无法复制，请重试。'));
+    expect(document.body.textContent).not.toContain('已复制。');
+  });
+
   it('a plain tap copies on the live panel, and an empty pane copies nothing', async () => {
     const copyText = vi.fn(async () => undefined);
     mounted = await mount(panel({ captions: [final('1', '你好')], copyText }), 'zh');

@@ -93,7 +93,10 @@ export interface MeetingCaptionPanelProps {
   readonly onSignIn?: () => void;
   /** Given for saved captions only; a tap on a timed line passes its caption. */
   readonly onCaptionTap?: (caption: MeetingCaption) => void;
-  /** Puts text on the clipboard (the platform's); the panel shows "已复制。" once it has. */
+  /**
+   * Puts text on the clipboard (the platform's). The panel says "已复制。" once it resolved, and
+   * "无法复制，请重试。" when it rejected, since nothing was copied then.
+   */
   readonly copyText: (text: string) => Promise<void>;
 }
 
@@ -190,12 +193,13 @@ function TranscriptPane(props: {
 
   const copy = useCallback(async () => {
     if (runs.length === 0) return;
+    let copied = true;
     try {
       await props.copyText(captionRunsText(runs));
     } catch {
-      return;
+      copied = false;
     }
-    if (shown.current) overlays.notice(t('已复制。'));
+    if (shown.current) overlays.notice(t(copied ? '已复制。' : '无法复制，请重试。'));
   }, [runs, props, overlays, t]);
 
   const header = `${t(props.translated ? '字幕语言' : '讲话语言')}${props.language === '' ? '' : ` · ${languageName(props.language)}`}`;

@@ -3,6 +3,8 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createBackgroundUploads } from './background-upload/uploads.ts';
+import { MemoryClipboard } from './clipboard/node.ts';
+import type { Clipboard } from './clipboard/types.ts';
 import { createNodeClock } from './clock/node.ts';
 import { FakeConnectivity } from './connectivity/node.ts';
 import type { Connectivity } from './connectivity/types.ts';
@@ -55,6 +57,8 @@ export interface NodePlatformOptions {
   readonly webSockets?: WebSockets;
   /** Default: a `FakeLifecycle` that announces nothing until the test drives it. */
   readonly lifecycle?: Lifecycle;
+  /** Default: a `MemoryClipboard` that keeps the last text. */
+  readonly clipboard?: Clipboard;
 }
 
 export interface NodePlatform extends Platform {
@@ -91,6 +95,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       options.recorder ?? new NodeRecorder({ clock, source: generatedSource(Infinity, () => undefined) }),
     webSockets: options.webSockets ?? createNodeWebSockets(),
     lifecycle: options.lifecycle ?? new FakeLifecycle(),
+    clipboard: options.clipboard ?? new MemoryClipboard(),
     ...(faults ? { faults } : {}),
   };
 }

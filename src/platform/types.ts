@@ -1,4 +1,5 @@
 import type { BackgroundUploads } from './background-upload/types.ts';
+import type { Clipboard } from './clipboard/types.ts';
 import type { Clock } from './clock/types.ts';
 import type { Connectivity } from './connectivity/types.ts';
 import type { Files } from './files/types.ts';
@@ -42,10 +43,13 @@ export interface Platform {
   readonly webSockets: WebSockets;
   /** The app's return to the foreground and its going to the background. */
   readonly lifecycle: Lifecycle;
+  /** Plain text to the system clipboard. */
+  readonly clipboard: Clipboard;
 }
 
 export type {
   BackgroundUploads,
+  Clipboard,
   Clock,
   Connectivity,
   Files,

@@ -2,6 +2,7 @@
 // module workers on the same OPFS folder. The app creates it through `startWebPlatform` (startup.ts),
 // which adds the single-instance lock and the start-up recovery; a test page may create it directly.
 import { createBackgroundUploads } from './background-upload/uploads.ts';
+import { createWebClipboard } from './clipboard/web.ts';
 import { createWebClock } from './clock/web.ts';
 import { createWebConnectivity } from './connectivity/web.ts';
 import type { FilesMaintenance } from './files/types.ts';
@@ -75,6 +76,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     recorder: createWebRecorder(clock),
     webSockets: createWebSockets(),
     lifecycle: createWebLifecycle(),
+    clipboard: createWebClipboard(),
     close: () => files.close(),
   };
 }

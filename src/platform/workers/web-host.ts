@@ -1,6 +1,7 @@
 // Serves one background call inside a module worker (task.worker.ts, or a test worker with more tasks).
 // The worker's platform is its own: OPFS files opened in this worker, its own clock and random, and
 // workers of its own that start this same script.
+import { unavailableClipboard } from '../clipboard/unavailable.ts';
 import { createWebClock } from '../clock/web.ts';
 import { createOpfsFiles } from '../files/opfs.ts';
 import { createBackgroundUploads } from '../background-upload/uploads.ts';
@@ -59,6 +60,7 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     recorder: unavailableRecorder,
     webSockets: createWebSockets(),
     lifecycle: unavailableLifecycle,
+    clipboard: unavailableClipboard,
   };
 }
 
