@@ -99,3 +99,33 @@ describe('the footer line', () => {
     );
   });
 });
+
+describe('the meta line and the month header', () => {
+  it.each([
+    ['zh', '2026年3月', '3月19日 · 10:00', '录音时长 00:59:59'],
+    ['en', 'March 2026', 'Mar 19 · 10:00 AM', 'Recording duration 00:59:59'],
+  ])('in %s', async (tag, month, when, spoken) => {
+    const m = meeting(1, 'Weekly');
+    m.audioDuration = 3_599_000;
+    await show([m], tag);
+    const q = (id: string) => mounted!.container.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+    expect(q('month-header').textContent).toBe(month);
+    expect(q('meeting-when').textContent).toBe(when);
+    expect(q('meeting-duration').getAttribute('aria-label')).toBe(spoken);
+    expect(q('meeting-duration').textContent).toBe('\u206659:59\u2069');
+  });
+
+  it.each<[Record<string, string>, string | null]>([
+    [{ source: 'ja', target: 'zh-Hans' }, '日本語 → 简体中文'],
+    // A code without a name in the output languages is left out.
+    [{ source: 'ja', target: 'xx' }, '日本語'],
+    [{ source: 'ja' }, '日本語'],
+    [{ target: 'en' }, null],
+  ])('notebook languages %j show %j', async (entries, shown) => {
+    const m = meeting(2, 'Weekly');
+    for (const [key, value] of Object.entries(entries)) m.notebook.set(key, value);
+    await show([m]);
+    const line = mounted!.container.querySelector('[data-testid="meeting-languages"]');
+    expect(line?.textContent ?? null).toBe(shown);
+  });
+});

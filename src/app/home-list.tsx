@@ -221,7 +221,7 @@ function MeetingRow(props: RowProps) {
           </Box>
         )}
         {languages !== '' && (
-          <Box component="span" sx={meta}>
+          <Box component="span" data-testid="meeting-languages" sx={meta}>
             {languages}
           </Box>
         )}
