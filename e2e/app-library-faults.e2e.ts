@@ -214,3 +214,23 @@ test('while a slow restore runs, Back leaves the trash open; once it ends, Back 
   await page.goBack();
   await row(page, 'Old retro').waitFor();
 });
+
+test('a failed reload leaves only the reload button, with no notice; the button brings the list back', async () => {
+  const page = await openFaulty(widths[0][1]);
+  await plan(page, [{ op: 'list', path: '/documents/meetings', code: 'io', persistent: true }]);
+  // The return from the account centre reloads the library.
+  await page.getByTestId('account-button').click();
+  await page.getByRole('heading', { name: '个人中心', level: 1 }).waitFor();
+  await page.goBack();
+  const reload = page.getByRole('button', { name: '重新加载会议记录' });
+  await reload.waitFor();
+  await expect(page.getByTestId('meeting-row').count()).resolves.toBe(0);
+  await expect(page.getByTestId('bottom-bar').count()).resolves.toBe(0);
+  await expect(page.locator('.MuiSnackbar-root').count()).resolves.toBe(0);
+  await shot(page, 'library-fault-reload');
+
+  await plan(page, []);
+  await reload.click();
+  await expect.poll(() => page.getByTestId('meeting-row').count()).toBe(3);
+  await page.getByTestId('bottom-bar').waitFor();
+});
