@@ -23,16 +23,16 @@ const meeting = (n: number, title: string) =>
     extension: 'm4a',
   });
 
-function List(props: { meetings: readonly Meeting[] }) {
+function List(props: { meetings: readonly Meeting[]; busy?: boolean; onOpen?: (meeting: Meeting) => void }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
     <div ref={setScroller} style={{ overflowY: 'auto', height: '600px', width: '390px' }}>
       <MeetingList
         meetings={props.meetings}
-        busy={false}
+        busy={props.busy ?? false}
         compact={false}
         scrollParent={scroller}
-        onOpen={() => undefined}
+        onOpen={props.onOpen ?? (() => undefined)}
         onFavorite={() => undefined}
         onAction={() => undefined}
       />
@@ -40,8 +40,12 @@ function List(props: { meetings: readonly Meeting[] }) {
   );
 }
 
-async function show(meetings: readonly Meeting[], tag = 'zh') {
-  mounted = await mount(<List meetings={meetings} />, tag);
+async function show(
+  meetings: readonly Meeting[],
+  tag = 'zh',
+  extra: Omit<Parameters<typeof List>[0], 'meetings'> = {},
+) {
+  mounted = await mount(<List meetings={meetings} {...extra} />, tag);
   const status = (m: Meeting) =>
     mounted!.container.querySelector<HTMLElement>(`[data-id="${m.id}"] [data-testid="meeting-status"]`);
   await expect.poll(() => status(meetings[0]!)).not.toBeNull();
@@ -127,5 +131,17 @@ describe('the meta line and the month header', () => {
     await show([m]);
     const line = mounted!.container.querySelector('[data-testid="meeting-languages"]');
     expect(line?.textContent ?? null).toBe(shown);
+  });
+});
+
+describe('a busy library', () => {
+  it.each([false, true])('busy %s: the row menu and the tap follow it', async (busy) => {
+    const opened: Meeting[] = [];
+    const m = meeting(3, 'Weekly');
+    await show([m], 'zh', { busy, onOpen: (target) => opened.push(target) });
+    const row = mounted!.container.querySelector<HTMLElement>('[data-testid="meeting-row"]')!;
+    expect(row.querySelector('button')!.disabled).toBe(busy);
+    row.click();
+    expect(opened).toEqual(busy ? [] : [m]);
   });
 });
