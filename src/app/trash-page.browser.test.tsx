@@ -34,9 +34,12 @@ const meeting = new Meeting({
 });
 
 /** The trash page over a stand-in store whose restore answers `restore`. */
-async function open(restore: () => Promise<void>) {
+async function open(
+  restore: () => Promise<void>,
+  firstList: () => Promise<Meeting[]> = async () => [meeting],
+) {
   const store = {
-    loadTrash: vi.fn(async () => [meeting]),
+    loadTrash: vi.fn(firstList),
     restoreFromTrash: vi.fn(restore),
     deleteFromTrash: vi.fn(async () => undefined),
   };
@@ -45,16 +48,19 @@ async function open(restore: () => Promise<void>) {
   mounted = await mount(<MeetingPageStack navigator={navigator} home={<div />} />, 'zh');
   const closed = navigator.push(() => <MeetingTrashPage store={store as unknown as MeetingStore} />);
   const q = (selector: string) => mounted!.container.querySelector(selector);
-  await expect.poll(() => q('[data-testid="trash-row"]')).not.toBeNull();
-  const restoreRow = async () => {
+  const reloadButton = () =>
+    [...document.querySelectorAll('[data-testid="trash-page"] button')].find(
+      (button) => button.textContent === '重新加载会议记录',
+    ) ?? null;
+  await expect.poll(() => q('[data-testid="trash-row"]') ?? reloadButton()).not.toBeNull();
+  const choose = async (item: string) => {
     await userEvent.click(q('[data-testid="trash-row"] button')!);
     await userEvent.click(
-      [...document.querySelectorAll('[role="menuitem"]')].find(
-        (item) => item.textContent === '恢复到会议库',
-      )!,
+      [...document.querySelectorAll('[role="menuitem"]')].find((node) => node.textContent === item)!,
     );
   };
-  return { store, navigator, closed, q, restoreRow, userBack: browser.userBack };
+  const restoreRow = () => choose('恢复到会议库');
+  return { store, navigator, closed, q, choose, restoreRow, reloadButton, userBack: browser.userBack };
 }
 
 describe('MeetingTrashPage', () => {
@@ -79,5 +85,36 @@ describe('MeetingTrashPage', () => {
     await expect.poll(() => document.body.textContent).toContain('无法更新本机会议。');
     expect(t.store.loadTrash).toHaveBeenCalledTimes(1);
     expect(t.q('[data-testid="trash-row"]')).not.toBeNull();
+  });
+
+  it('a trash that cannot be listed shows the reload button, which lists it again', async () => {
+    const t = await open(
+      async () => undefined,
+      () => Promise.reject(new FileSystemError('io', '/documents/meetings.trash', 'io')),
+    );
+    t.store.loadTrash.mockResolvedValue([meeting]);
+    await userEvent.click(t.reloadButton()!);
+    await expect.poll(() => t.q('[data-testid="trash-row"]')).not.toBeNull();
+  });
+
+  it('a dismissed delete dialog deletes nothing', async () => {
+    const t = await open(async () => undefined);
+    await t.choose('永久删除');
+    await expect.poll(() => document.querySelector('[role="dialog"]')).not.toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
+    expect(t.store.deleteFromTrash).not.toHaveBeenCalled();
+    expect(t.q('[data-testid="trash-row"] button')!.hasAttribute('disabled')).toBe(false);
+  });
+
+  it('during the reload after an action the list stays on screen with its menu disabled', async () => {
+    const t = await open(async () => undefined);
+    let listed: (meetings: Meeting[]) => void = () => undefined;
+    t.store.loadTrash.mockImplementation(() => new Promise<Meeting[]>((done) => (listed = done)));
+    await t.restoreRow();
+    await expect.poll(() => t.store.loadTrash.mock.calls.length).toBe(2);
+    await expect.poll(() => t.q('[data-testid="trash-row"] button')?.hasAttribute('disabled')).toBe(true);
+    listed([]);
+    await expect.poll(() => t.q('[data-testid="trash-empty"]')?.textContent).toBe('回收站为空。');
   });
 });
