@@ -242,6 +242,8 @@ describe('recording from the home', () => {
     const started = await startRecording(page);
     await expect.poll(() => appBarTitle(page).textContent()).toBe('仅录音');
     await expect(page.getByRole('button', { name: '会议模式' }).isEnabled()).resolves.toBe(true);
+    // "会议模式" stands where the account button was.
+    await expect(page.getByTestId('account-button').count()).resolves.toBe(0);
     await expect(page.getByTestId('audio-only-status').isVisible()).resolves.toBe(true);
     await expect(wakeLog(page)).resolves.toEqual(['request screen']);
 
@@ -329,6 +331,9 @@ describe('live captions while recording', () => {
     const id = await onlyMeeting(page);
     const [session] = await control.liveSessions();
     expect(session!.query).toBe(`mode=cloud&meeting=${id}&offsetMs=0&source=zh&target=ja`);
+    expect((await socketLog(page))[0]!.url).toMatch(
+      new RegExp(`/live\\?mode=cloud&meeting=${id}&offsetMs=0&source=zh&target=ja$`),
+    );
     expect(session!.protocols).toEqual(['korvel-live-v1', expect.stringMatching(/^bearer\.sha256:/)]);
     await waitUntil(started, 4_000);
     const streamed = (await control.liveSessions())[0]!.bytes;
