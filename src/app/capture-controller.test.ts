@@ -436,6 +436,33 @@ describe('start and stop', () => {
     ]);
   });
 
+  it('a recorder that fails to stop: the stop road goes on, saves and lists the meeting, then says so', async () => {
+    const t = await setUp();
+    await t.start();
+    await t.record(1000);
+    const meeting = t.meeting;
+    vi.spyOn(t.stream, 'stop').mockRejectedValue(new Error('the track would not end'));
+    await t.stop();
+    expect([t.ui.notices, t.state._recording, t.state._busy]).toEqual([[FAILED], null, false]);
+    expect([t.state._meetings[0], meeting.audioDuration]).toEqual([meeting, 1000]);
+    expect(t.opened).toHaveBeenCalledWith(meeting, { autoOffline: false });
+  });
+
+  it.each(['pause', 'resume'] as const)(
+    'a failed %s says so and keeps the state it reached',
+    async (step) => {
+      const t = await setUp();
+      await t.start();
+      await t.record(1000);
+      if (step === 'resume') await t.capture._pauseRecording();
+      vi.spyOn(t.stream, step).mockRejectedValue(new Error('the audio context refused'));
+      await t.capture._pauseRecording();
+      expect([t.ui.notices, t.capture._paused, t.state._busy]).toEqual([[FAILED], step === 'resume', false]);
+      expect(t.state._recording).not.toBeNull();
+      await t.stop();
+    },
+  );
+
   it('a stream error while a pause runs drops every later chunk, and the stop saves what came before', async () => {
     const t = await setUp();
     await t.start();
@@ -568,6 +595,8 @@ describe('captions', () => {
     expect([next.get('target'), next.get('offsetMs')]).toEqual(['fr', '1000']);
     expect(t.sockets.sockets[0]!.sent).toContain('finish');
     t.ready().text(caption('1'));
+    // The replaced session, still finishing, delivers its last line into its own map, ahead of the next.
+    t.sockets.sockets[0]!.text(caption('late'));
     const meeting = t.meeting;
     expect([meeting.targetLanguage, t.capture._captionTarget, t.state._options.target]).toEqual([
       'fr',
@@ -575,7 +604,10 @@ describe('captions', () => {
       'fr',
     ]);
     await t.stop();
-    expect(meeting.captions.map((c) => [c.id, c.targetLanguage])).toEqual([['1:1', 'fr']]);
+    expect(meeting.captions.map((c) => [c.id, c.targetLanguage])).toEqual([
+      ['0:late', 'en'],
+      ['1:1', 'fr'],
+    ]);
     expect(await t.platform.files.readText(t.optionsFile)).toBe(file);
   });
 
