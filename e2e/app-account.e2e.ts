@@ -129,6 +129,66 @@ describe('the sign-in form', () => {
   });
 });
 
+describe('the e-mail form', () => {
+  test('"重新发送" asks for a new code that signs in; the address edit and the form toggle clear the status', async () => {
+    await control.config({ codeCooldownMs: 0 });
+    const { page, violations } = await openApp();
+    const address = 'again@example.com';
+    const email = page.getByTestId('email-field');
+    await email.fill(address);
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await expect.poll(() => status(page).textContent()).toBe('验证码已发送。');
+    const first = (await control.mailbox(address)).code;
+
+    // Changing the address drops the challenge, the code field and the status.
+    await page.getByRole('button', { name: '更改邮箱地址' }).click();
+    await expect(email.getAttribute('readonly')).resolves.toBeNull();
+    await expect(page.getByTestId('code-field').count()).resolves.toBe(0);
+    await expect(status(page).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await page.getByTestId('code-field').fill('000000');
+    await page.getByRole('button', { name: '重新发送' }).click();
+    await expect.poll(async () => (await control.mailbox(address)).code).not.toBe(first);
+    await expect(page.getByTestId('code-field').inputValue()).resolves.toBe('');
+    expect(await requests('POST', 'account/email/code')).toHaveLength(3);
+
+    // The toggle to the credential form and back clears the status too, and keeps the challenge.
+    await expect(status(page).textContent()).resolves.toBe('验证码已发送。');
+    await page.getByRole('button', { name: '账户关联凭证' }).click();
+    await page.getByTestId('credential-field').waitFor();
+    await expect(status(page).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '邮箱登录' }).click();
+    await expect(status(page).count()).resolves.toBe(0);
+
+    // The newest code signs in: the form holds the challenge of the last request.
+    await page.getByTestId('code-field').fill((await control.mailbox(address)).code);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('录音或导入后，会议会保存在这里。').waitFor();
+    expect(violations).toEqual([]);
+  });
+
+  test('with accounts off, the retry reads the service again and brings the sign-in form', async () => {
+    await control.flags({ accountsEnabled: false });
+    const { page } = await openApp();
+    const retry = page.getByRole('button', { name: '云端操作未完成，请重试。' });
+    await retry.waitFor();
+    await control.flags({ accountsEnabled: true });
+    await retry.click();
+    await page.getByRole('button', { name: '发送验证码' }).waitFor();
+    await expect(page.getByText('实时同传 · 整场转写 · 知识库').isVisible()).resolves.toBe(true);
+  });
+
+  test('"隐私政策" opens the service\'s privacy page', async () => {
+    const { context, page } = await openApp();
+    const [privacy] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: '隐私政策' }).click(),
+    ]);
+    await privacy.waitForLoadState();
+    expect(privacy.url()).toBe(`${inject('standinBaseUrl')}privacy`);
+  });
+});
+
 describe('a Google sign-in the user gives up', () => {
   test.each([
     [
