@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { StandinControl } from '../cloud-standin/control-client.ts';
-import { readOpfs, shot, signInByEmail, watchPolicy, writeOpfs } from './app-helpers.ts';
+import { readOpfs, shot, signInByEmail, storedSessions, watchPolicy, writeOpfs } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 
 // The failure cases answer with error statuses on purpose; Chromium logs each one.
@@ -187,6 +187,22 @@ describe('the e-mail form', () => {
     await privacy.waitForLoadState();
     expect(privacy.url()).toBe(`${inject('standinBaseUrl')}privacy`);
   });
+});
+
+test('a session the service has revoked gives the gate at the next start, and the session record is gone', async () => {
+  const { page, violations } = await openApp();
+  const address = 'revoked@example.com';
+  await signInByEmail(page, (to) => control.mailbox(to), address);
+  await expect(storedSessions(page)).resolves.toBe(1);
+  const { accountId } = await control.session({ email: address });
+  await control.revoke({ accountId });
+  await page.reload();
+  await page.getByRole('heading', { name: '登录', level: 1 }).waitFor();
+  await page.getByRole('button', { name: '发送验证码' }).waitFor();
+  const profile = (await control.log()).filter((entry) => entry.path.endsWith('account/profile'));
+  expect(profile.length).toBeGreaterThan(0);
+  await expect.poll(() => storedSessions(page)).toBe(0);
+  expect(violations).toEqual([]);
 });
 
 describe('a Google sign-in the user gives up', () => {
