@@ -436,12 +436,26 @@ describe('start and stop', () => {
     ]);
   });
 
-  it('a recorder that fails to stop: the stop road goes on, saves and lists the meeting, then says so', async () => {
+  it.each([
+    [
+      'a recorder that fails to stop',
+      async (t: Awaited<ReturnType<typeof setUp>>) => {
+        vi.spyOn(t.stream, 'stop').mockRejectedValue(new Error('the track would not end'));
+      },
+    ],
+    [
+      'a capture file that fails to close',
+      (t: Awaited<ReturnType<typeof setUp>>) =>
+        t.platform.faults!.reset({
+          fail: [{ op: 'handle.close', path: t.store().audio(t.meeting), code: 'io' }],
+        }),
+    ],
+  ])('%s: the stop road goes on, saves and lists the meeting, then says so', async (_name, fault) => {
     const t = await setUp();
     await t.start();
     await t.record(1000);
     const meeting = t.meeting;
-    vi.spyOn(t.stream, 'stop').mockRejectedValue(new Error('the track would not end'));
+    await fault(t);
     await t.stop();
     expect([t.ui.notices, t.state._recording, t.state._busy]).toEqual([[FAILED], null, false]);
     expect([t.state._meetings[0], meeting.audioDuration]).toEqual([meeting, 1000]);
@@ -744,22 +758,27 @@ describe('injected faults', () => {
   });
 
   it.each([
-    ['a successful final save removes the journal', false],
-    ['a failed final save keeps the journal, and the next load takes the caption from it', true],
-  ])('%s', async (_name, fail) => {
+    ['a successful final save removes the journal', null],
+    ['a failed final save keeps the journal, and the next load takes the caption from it', 'save'],
+    // The meeting is saved with its captions: a journal left behind only repeats them.
+    ['a journal that cannot be removed says so, and the stop road goes on', 'journal'],
+  ] as const)('%s', async (_name, fail) => {
     const t = await setUp({ stored: CLOUD });
     await t.start();
     const meeting = t.meeting;
     t.ready().text(caption('1'));
     await t.record(1000);
     if (fail) {
-      await t.platform.faults!.reset({
-        fail: [{ op: 'moveFile', path: t.store().meetingFile(meeting), code: 'io' }],
-      });
+      const fault =
+        fail === 'save'
+          ? { op: 'moveFile', path: t.store().meetingFile(meeting), code: 'io' }
+          : { op: 'remove', path: t.journal(meeting), code: 'io' };
+      await t.platform.faults!.reset({ fail: [fault] } as FaultPlan);
     }
     await t.stop();
     expect(t.ui.notices).toEqual(fail ? [CAPTIONS_NOT_SAVED] : []);
     expect((await t.journalLines(meeting)).map((line) => line.id)).toEqual(fail ? ['0:1'] : []);
+    expect([t.state._meetings[0], t.opened.mock.calls.length]).toEqual([meeting, 1]);
     const [loaded] = await t.store().load();
     expect(loaded?.captions.map((c) => c.id)).toEqual(['0:1']);
   });
