@@ -37,7 +37,11 @@ async function setUp(options: { answers?: unknown[]; tags?: string[]; cloud?: Pa
   await platform.files.writeAtomic(store.audio(meeting), new Uint8Array(64));
   await store.save(meeting);
   const answers = [...(options.answers ?? [])];
-  const ui = fakeUi('zh', () => answers.shift());
+  // An answer may be a step run while the dialog is open, whose result is the answer.
+  const ui = fakeUi('zh', () => {
+    const answer = answers.shift();
+    return typeof answer === 'function' ? (answer as () => unknown)() : answer;
+  });
   const cloud: CloudFake = {
     accountsEnabled: true,
     token: 't',
@@ -65,6 +69,7 @@ async function setUp(options: { answers?: unknown[]; tags?: string[]; cloud?: Pa
     store,
     meeting,
     ui,
+    answers,
     state,
     cloud,
     actions,
@@ -128,11 +133,18 @@ describe('rename', () => {
     expect(t.state._busy).toBe(false);
   });
 
-  it('is dropped when the screen left while the dialog was open', async () => {
-    const t = await setUp({ answers: ['New'] });
-    t.hide();
+  it.each([
+    ['the screen left', (t: Awaited<ReturnType<typeof setUp>>) => t.hide()],
+    ['another action set busy', (t: Awaited<ReturnType<typeof setUp>>) => void (t.state._busy = true)],
+  ])('is dropped when %s while the dialog was open', async (_name, meanwhile) => {
+    const t = await setUp();
+    t.answers.push(() => {
+      meanwhile(t);
+      return 'New';
+    });
+    const writes = await t.writes();
     await t.actions._handleMeetingAction(t.meeting, 'rename');
-    expect(t.meeting.title).toBe('Weekly');
+    expect([t.meeting.title, await t.writes()]).toEqual(['Weekly', writes]);
   });
 });
 
