@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { COPY_CHUNK, FOLDER_MOVES } from './core.ts';
 import { FileSystemError, joinPath, parentPath } from './types.ts';
 import type { FileSystemErrorCode, Files, FilesMaintenance } from './types.ts';
-import type { FaultControl, FaultPlan, OpLogEntry } from '../testing/faulty-files.ts';
+import type { FailRule, FaultControl, FaultPlan, OpLogEntry } from '../testing/faulty-files.ts';
 
 export interface FilesUnderTest {
   readonly files: Files & FilesMaintenance;
@@ -543,6 +543,211 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
           await third.files.recoverFolderMoves();
           await expectWholeFolder(third.files, true, { recoveryCrashAfter: m });
           await third.close();
+        }
+      },
+    );
+
+    const intoMoved = (entry: OpLogEntry): boolean =>
+      (entry.op === 'moveFile' || entry.op === 'renameFolder') && !!entry.to?.startsWith('/documents/moved');
+
+    /** A live move of the meeting fixture under `plan`, which must fail; gives the failure and the log. */
+    const failMove = async (storage: string, plan: FaultPlan) => {
+      const live = await openWithFaults(storage);
+      await build(live.files, '/documents/meeting', meeting);
+      await live.faults.reset(plan);
+      const error = await fsError(live.files.moveFolder('/documents/meeting', '/documents/moved'));
+      const log = await live.faults.log();
+      await live.faults.reset({});
+      return { live, error, log };
+    };
+
+    it(
+      'rolls a folder move back when any step of it fails, and rejects with that failure',
+      { timeout: 180_000 },
+      async () => {
+        const steps = (await countMoveSteps()).length;
+        for (let n = 1; n <= steps; n += 1) {
+          const storage = fresh();
+          const { live, error, log } = await failMove(storage, { fail: [{ nth: n, code: 'io' }] });
+          const failed = log.find((entry) => entry.error)!;
+          const label = { failedAt: n, op: failed.op };
+          expect({ ...label, message: error.message, path: error.path }).toEqual({
+            ...label,
+            message: `injected io: ${failed.path}`,
+            path: failed.path,
+          });
+          await expectWholeFolder(live.files, false, label);
+          await live.close();
+          // The next start finds nothing to complete.
+          const next = await open(storage);
+          await next.files.recoverFolderMoves();
+          await expectWholeFolder(next.files, false, { ...label, recovered: true });
+          await next.close();
+        }
+      },
+    );
+
+    it.each([
+      {
+        step: 'moving a file back',
+        rule: (forward: number): FailRule => ({
+          op: 'moveFile',
+          path: '/documents/moved/',
+          prefix: true,
+          nth: forward + 1,
+          code: 'io',
+        }),
+      },
+      {
+        step: 'removing the destination',
+        rule: (): FailRule => ({ op: 'remove', path: '/documents/moved', code: 'io' }),
+      },
+      {
+        step: 'removing the intent',
+        rule: (): FailRule => ({ op: 'remove', path: `${FOLDER_MOVES}/`, prefix: true, code: 'io' }),
+      },
+    ])(
+      'leaves the intent when the rollback fails at $step, and the next start completes the move',
+      async ({ rule }) => {
+        const moves = (await countMoveSteps()).filter(intoMoved);
+        const last = moves.at(-1)!;
+        if (last.op === 'renameFolder') return;
+        const storage = fresh();
+        const { live, error } = await failMove(storage, {
+          fail: [{ nth: last.seq, code: 'io' }, rule(moves.length)],
+        });
+        expect([error.message, (await intents(live.files)).length]).toEqual([`injected io: ${last.path}`, 1]);
+        await live.close();
+        const next = await open(storage);
+        await next.files.recoverFolderMoves();
+        await expectWholeFolder(next.files, true, {});
+      },
+    );
+
+    it('removes a rolled-back intent it could not remove before the next move, so no start replays it', async () => {
+      const last = (await countMoveSteps()).filter(intoMoved).at(-1)!;
+      if (last.op === 'renameFolder') return;
+      const storage = fresh();
+      const { live } = await failMove(storage, {
+        fail: [
+          { nth: last.seq, code: 'io' },
+          { op: 'remove', path: `${FOLDER_MOVES}/`, prefix: true, code: 'io' },
+        ],
+      });
+      // Tried again and moved back, as a trash move and a restore do.
+      await live.files.moveFolder('/documents/meeting', '/documents/moved');
+      await live.files.moveFolder('/documents/moved', '/documents/meeting');
+      expect(await intents(live.files)).toEqual([]);
+      await live.close();
+      const next = await open(storage);
+      await next.files.recoverFolderMoves();
+      await expectWholeFolder(next.files, false, {});
+    });
+
+    it(
+      'completes the move forward when its rollback crashes after any step',
+      { timeout: 180_000 },
+      async () => {
+        const last = (await countMoveSteps()).filter(intoMoved).at(-1)!;
+        if (last.op === 'renameFolder') return;
+        const failLast: FaultPlan = { fail: [{ nth: last.seq, code: 'io' }] };
+        const probe = await failMove(fresh(), failLast);
+        const total = probe.log.length;
+        expect(probe.log.slice(last.seq).some((entry) => entry.op === 'moveFile')).toBe(true);
+        for (let m = last.seq; m < total; m += 1) {
+          const storage = fresh();
+          const { live } = await failMove(storage, { ...failLast, crashAfter: m });
+          await live.close();
+          const next = await open(storage);
+          await next.files.recoverFolderMoves();
+          await expectWholeFolder(next.files, true, { rollbackCrashAfter: m });
+          await next.close();
+        }
+      },
+    );
+
+    const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 30));
+
+    it.each([
+      {
+        found: 'a file newer at the source',
+        first: { 'meeting.json': 'old' },
+        then: { 'meeting.json': 'new' },
+        newerAt: 'source',
+        want: { 'meeting.json': 'new' },
+      },
+      {
+        found: 'a file newer at the destination',
+        first: { 'meeting.json': 'old' },
+        then: { 'meeting.json': 'new' },
+        newerAt: 'destination',
+        want: { 'meeting.json': 'new' },
+      },
+      {
+        found: 'a file at the source, a folder at the destination',
+        first: { 'notes/': '', 'notes/a.txt': 'a' },
+        then: { notes: 'file' },
+        newerAt: 'source',
+        want: { notes: 'file' },
+      },
+      {
+        found: 'a folder at the source, a file at the destination',
+        first: { notes: 'file' },
+        then: { 'notes/': '', 'notes/a.txt': 'a' },
+        newerAt: 'source',
+        want: { 'notes/': '', 'notes/a.txt': 'a' },
+      },
+    ])(
+      'completes a move onto $found: one entry of each name stays, also when the recovery crashes',
+      { timeout: 180_000 },
+      async ({ first, then, newerAt, want }) => {
+        const from = '/documents/meeting';
+        const to = '/documents/moved';
+        // Files at both ends, apart from the one in question, that the move merges.
+        const atSource = { 'audio/': '', 'audio/take-1.wav': 'RIFF....' };
+        const atTarget = { 'audio/': '', 'audio/clips/': '', 'audio/clips/clip-1.txt': 'clip one' };
+        const arrange = async (storage: string): Promise<void> => {
+          const { files } = await open(storage);
+          const [older, newer] = newerAt === 'source' ? [to, from] : [from, to];
+          await build(files, older, { ...(older === from ? atSource : atTarget), ...first });
+          await pause();
+          await build(files, newer, { ...(newer === from ? atSource : atTarget), ...then });
+          await files.mkdirs(FOLDER_MOVES);
+          await files.writeAtomic(
+            joinPath(FOLDER_MOVES, '0000000000-000001-000000.json'),
+            JSON.stringify({ from, to }),
+          );
+        };
+        const expectMerged = async (files: AnyFiles, label: object): Promise<void> => {
+          expect({
+            ...label,
+            source: await snapshot(files, from),
+            target: await snapshot(files, to),
+            left: await intents(files),
+          }).toEqual({
+            ...label,
+            source: null,
+            target: { ...atSource, ...atTarget, ...want },
+            left: [],
+          });
+        };
+
+        const counting = fresh();
+        await arrange(counting);
+        const count = await openWithFaults(counting);
+        await count.files.recoverFolderMoves();
+        const steps = (await count.faults.log()).length;
+        await expectMerged(count.files, {});
+
+        for (let m = 0; m < steps; m += 1) {
+          const storage = fresh();
+          await arrange(storage);
+          const crashed = await openWithFaults(storage, { crashAfter: m });
+          await crashed.files.recoverFolderMoves().catch(() => undefined);
+          await crashed.close();
+          const next = await open(storage);
+          await next.files.recoverFolderMoves();
+          await expectMerged(next.files, { recoveryCrashAfter: m });
         }
       },
     );

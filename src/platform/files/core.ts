@@ -190,33 +190,74 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
 
   // Moves whatever of `from` is still there into `to`. Files that an earlier, interrupted run moved are
   // no longer in `from`, so running it again after a crash picks up where the crash left off.
-  const moveTree = async (from: string, to: string): Promise<void> => {
+  //
+  // With `merge`, `to` may already hold entries of the same names: a rollback cut short, or saves into the
+  // source after a move whose rollback failed (the caller was told the folder stayed). Of two files of one
+  // name the later modified stays, the source's on a tie or an unknown time (while an intent stands, the
+  // app writes at the source); an entry of the other kind at the destination gives way to the source's.
+  // Each step leaves a state that the same rule resolves again, so a crash in between changes no outcome.
+  const moveTree = async (from: string, to: string, merge: boolean): Promise<void> => {
+    const present = new Map<string, DirEntry['kind']>();
+    if (merge) {
+      const found = await prims.stat(to);
+      if (found?.kind === 'file') await prims.remove(to);
+      else if (found) for (const entry of await prims.list(to)) present.set(entry.name, entry.kind);
+    }
     await prims.mkdirs(to);
     for (const entry of await prims.list(from)) {
       const source = joinPath(from, entry.name);
       const target = joinPath(to, entry.name);
-      if (entry.kind === 'directory') await moveTree(source, target);
+      const there = present.get(entry.name);
+      if (there !== undefined && there !== entry.kind) await prims.remove(target, { recursive: true });
+      if (entry.kind === 'directory') await moveTree(source, target, there === 'directory');
+      else if (there === 'file' && (await newerAt(target, source))) await prims.remove(source);
       else await prims.moveFile(source, target);
     }
   };
 
-  // Intents of moves that ran in full but whose record could not be removed. Replayed at the next start
-  // after a later move of the same folder, such a record would move the folder back; the next folder move
-  // removes them first, and does not start while one is left.
+  const newerAt = async (path: string, than: string): Promise<boolean> => {
+    const [kept, other] = await Promise.all([
+      prims.stat(path, { details: true }),
+      prims.stat(than, { details: true }),
+    ]);
+    return (kept?.modifiedMs ?? -Infinity) > (other?.modifiedMs ?? Infinity);
+  };
+
+  // Intents whose folder is whole at one end but whose record could not be removed: a move that ran in
+  // full, or one rolled back. Replayed at the next start after a later move of the same folder, such a
+  // record would move the folder again; the next folder move removes them first, and does not start while
+  // one is left.
   const finishedIntents = new Set<string>();
 
-  const completeMove = async (intentPath: string, intent: FolderMoveIntent): Promise<void> => {
-    const source = await prims.stat(intent.from);
-    if (source?.kind === 'directory') {
-      await moveTree(intent.from, intent.to);
-      await prims.remove(intent.from, { recursive: true });
-    }
+  const removeIntent = async (intentPath: string): Promise<void> => {
     try {
       await prims.remove(intentPath);
     } catch (error) {
       finishedIntents.add(intentPath);
       throw error;
     }
+  };
+
+  const completeMove = async (intentPath: string, intent: FolderMoveIntent): Promise<void> => {
+    const source = await prims.stat(intent.from);
+    if (source?.kind === 'directory') {
+      await moveTree(intent.from, intent.to, true);
+      await prims.remove(intent.from, { recursive: true });
+    }
+    await removeIntent(intentPath);
+  };
+
+  // A live move that failed part-way goes back, so that the caller's "it did not move" holds and its next
+  // writes land in a whole folder. While the rollback runs, the intent still says from -> to: a crash in it
+  // leaves files at both ends, none at both, and the next start completes the move forward. A rollback
+  // that fails leaves the intent for that start too.
+  const rollBack = async (intentPath: string, intent: FolderMoveIntent): Promise<void> => {
+    const moved = await prims.stat(intent.to);
+    if (moved?.kind === 'directory') {
+      await moveTree(intent.to, intent.from, true);
+      await prims.remove(intent.to, { recursive: true });
+    }
+    await removeIntent(intentPath);
   };
 
   const moveFolder = async (from: string, to: string): Promise<void> => {
@@ -243,12 +284,20 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
       finishedIntents.delete(finished);
     }
     // Nothing is moved before the intent is durable, so a crash leaves either the untouched source or an
-    // intent that the next start completes: never a folder split between the two places.
+    // intent that the next start completes: never a folder split between the two places. A failure is
+    // rolled back before it reaches the caller, who then finds the folder whole where it was.
     await prims.mkdirs(FOLDER_MOVES);
     const intentPath = joinPath(FOLDER_MOVES, `${intentId()}.json`);
     const intent: FolderMoveIntent = { from, to };
     await writeAtomic(intentPath, JSON.stringify(intent), intentPath + PENDING);
-    await completeMove(intentPath, intent);
+    try {
+      await moveTree(from, to, false);
+      await prims.remove(from, { recursive: true });
+      await prims.remove(intentPath);
+    } catch (error) {
+      await rollBack(intentPath, intent).catch(() => undefined);
+      throw error;
+    }
   };
 
   const recoverFolderMoves = async (): Promise<void> => {
