@@ -76,6 +76,7 @@ describe('a new user', () => {
     await expect(page.getByRole('heading', { name: 'Parlivo' }).isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: '搜索会议' }).count()).resolves.toBe(0);
     await expect(page.getByText('最近').count()).resolves.toBe(0);
+    await expect(page.getByRole('heading', { name: '会议记录' }).count()).resolves.toBe(0);
     await shot(page, 'app-home-empty-zh');
 
     const log = await control.log();
