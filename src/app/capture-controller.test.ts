@@ -286,6 +286,17 @@ describe('levels', () => {
     await t.stop();
     expect(t.capture._levels.levels).toEqual([]);
   });
+
+  it('each chunk tells the strip alone; the screen redraws once a second', async () => {
+    const t = await setUp();
+    await t.start();
+    const strip = vi.fn();
+    t.capture._levels.addListener(strip);
+    const redraw = vi.spyOn(t.state, 'redraw');
+    await t.record(3000);
+    expect([strip.mock.calls.length, redraw.mock.calls.length]).toEqual([30, 3]);
+    await t.stop();
+  });
 });
 
 describe('markers', () => {
