@@ -8,8 +8,12 @@ import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
+import { composeFiles } from '../platform/files/core.ts';
+import { nodePrimitives } from '../platform/files/node.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
+import { FaultInjector } from '../platform/testing/faulty-files.ts';
+import type { FailRule } from '../platform/testing/faulty-files.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'trash-crash-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -34,8 +38,8 @@ async function seed(rootDir: string, trashed: boolean): Promise<void> {
   await platform.files.writeAtomic(joinPath(store.folder(meeting), 'audio-duration-ms'), '61000');
 }
 
-/** Where the meeting is listed after a restart, checked whole. */
-async function afterRestart(rootDir: string): Promise<string[]> {
+/** Where the meeting is listed after a restart, checked whole (with `title`, its last saved title). */
+async function afterRestart(rootDir: string, title = 'Crash me'): Promise<string[]> {
   const platform = createNodePlatform({ rootDir });
   await platform.maintenance.recoverFolderMoves();
   const library = new MeetingStore(platform, new StoreContext());
@@ -47,7 +51,7 @@ async function afterRestart(rootDir: string): Promise<string[]> {
     for (const meeting of await store.load()) {
       expect([meeting.id, meeting.title, meeting.tags, meeting.audioDuration]).toEqual([
         ID,
-        'Crash me',
+        title,
         ['t'],
         61000,
       ]);
@@ -90,5 +94,55 @@ describe.each([
     console.info(`${_name}: ${steps} steps × 1 run, ${violations} violations`);
     expect(steps).toBeGreaterThan(3);
     expect(violations).toBe(0);
+  });
+});
+
+/** The Node platform with folders moved file by file behind an intent record, as on OPFS. */
+function intentMoves(rootDir: string, fail: readonly FailRule[]) {
+  const faults = new FaultInjector({});
+  const { renameFolder: _rename, ...prims } = nodePrimitives(rootDir);
+  const platform = { ...createNodePlatform({ rootDir }), files: composeFiles(faults.wrap(prims)) };
+  const library = new MeetingStore(platform, new StoreContext());
+  return { library, faults, arm: () => faults.reset({ fail }) };
+}
+
+describe('a trash move failing at a file move, folders moved by intent record', () => {
+  const trashed = (id: string): string => `/documents/meetings.trash/${id}/`;
+
+  it.each([
+    { rollback: 'succeeds', place: 'library' },
+    { rollback: 'fails too', place: 'trash' },
+  ])('keeps the meeting and its next save whole in one place when the rollback $rollback', async (row) => {
+    const probeDir = join(scratch, `probe-${row.place}`);
+    await seed(probeDir, false);
+    const probe = intentMoves(probeDir, []);
+    await probe.library.moveToTrash((await probe.library.load())[0]!);
+    const moves = probe.faults.operations.filter(
+      (op) => op.op === 'moveFile' && op.to?.startsWith(trashed(ID)),
+    );
+    expect(moves.length).toBeGreaterThan(1);
+
+    for (let n = 1; n <= moves.length; n++) {
+      const rootDir = join(scratch, `move-fails-${row.place}-${n}`);
+      await seed(rootDir, false);
+      const intoTrash: FailRule = { op: 'moveFile', path: trashed(ID), prefix: true, code: 'io' };
+      const { library, faults, arm } = intentMoves(rootDir, [
+        { ...intoTrash, nth: n },
+        // The first move back of the rollback, when anything had reached the trash.
+        ...(row.rollback === 'fails too' ? [{ ...intoTrash, nth: n + 1 }] : []),
+      ]);
+      const [meeting] = await library.load();
+      await arm();
+      const error = await library.moveToTrash(meeting!).catch((e: unknown) => e);
+      expect([n, String(error)]).toEqual([n, expect.stringContaining('injected io')]);
+      await faults.reset({});
+      // The library keeps the row, and the user's next edit is saved where the library believes it is.
+      await library.renameMeeting(meeting!, `Edited ${n}`);
+      const rolledBack = row.rollback === 'succeeds' || n === 1;
+      expect([n, await afterRestart(rootDir, `Edited ${n}`)]).toEqual([
+        n,
+        [rolledBack ? 'library' : row.place],
+      ]);
+    }
   });
 });
