@@ -6,8 +6,20 @@ import { createNodeWorkers } from '../workers/node.ts';
 import { TEST_TASKS_URL } from '../workers/testing/tasks.ts';
 import { hashChecks } from './checks.ts';
 import type { HashCheckResult } from './checks.ts';
+import { installSha256 } from './index.ts';
+import { installNodeHashing } from './node.ts';
 
 describe('hash contract: node', () => {
+  it.each(hashChecks)('$name', async (check) => {
+    const { actual, expected } = await check.run();
+    expect(actual).toBe(expected);
+  });
+});
+
+describe('hash contract: node, with node:crypto behind the synchronous SHA-256', () => {
+  beforeAll(installNodeHashing);
+  afterAll(() => installSha256(undefined));
+
   it.each(hashChecks)('$name', async (check) => {
     const { actual, expected } = await check.run();
     expect(actual).toBe(expected);

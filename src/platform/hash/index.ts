@@ -39,7 +39,21 @@ export async function initHashing(): Promise<void> {
   syncHasher ??= await createSHA256();
 }
 
+/** A synchronous SHA-256 that the runtime has built in; it must give the same digests as the wasm one. */
+export type Sha256Function = (data: Uint8Array) => Uint8Array;
+
+let builtInSha256: Sha256Function | undefined;
+
+/**
+ * Serves `sha256Sync` and `sha256HexSync` from the runtime's own SHA-256 (the Node platform installs
+ * node:crypto's, several times faster on the store's load than wasm); none goes back to wasm.
+ */
+export function installSha256(sha256: Sha256Function | undefined): void {
+  builtInSha256 = sha256;
+}
+
 export function sha256Sync(data: Uint8Array): Uint8Array {
+  if (builtInSha256) return builtInSha256(data);
   if (!syncHasher) throw new Error('initHashing() was not awaited before sha256Sync');
   syncHasher.init();
   syncHasher.update(data);
