@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { useEffect } from 'react';
 import { useMeetingUi, type MeetingUi } from '../ui_kit/context.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import { askText } from '../cloud/ask-text.tsx';
 import { _confirm, showMeetingRenameDialog } from './dialogs.tsx';
 
 let mounted: Mounted | undefined;
@@ -68,5 +69,35 @@ describe('showMeetingRenameDialog', () => {
     if (action.startsWith('{')) await userEvent.keyboard(action);
     else await userEvent.click(button(action));
     await expect(answer).resolves.toBe(expected);
+  });
+});
+
+describe('askText', () => {
+  it.each([
+    ['保存', '  two words  ', 'two words'],
+    ['保存', '   ', ''],
+    ['取消', 'ignored', undefined],
+    ['{Escape}', 'ignored', undefined],
+  ])('%s with %j answers %j', async (action, typed, expected) => {
+    const ui = await withUi();
+    const answer = askText(ui, '编辑标签', { initial: 'a, b' });
+    await expect.poll(() => dialog()?.querySelector('input')).toBeTruthy();
+    const field = dialog()!.querySelector('input')!;
+    expect([dialog()!.querySelector('h2')?.textContent, field.value]).toEqual(['编辑标签', 'a, b']);
+    expect(document.activeElement).toBe(field);
+    await userEvent.clear(field);
+    await userEvent.type(field, typed);
+    if (action.startsWith('{')) await userEvent.keyboard(action);
+    else await userEvent.click(button(action));
+    await expect(answer).resolves.toBe(expected);
+  });
+
+  it('with several lines the field takes line breaks', async () => {
+    const ui = await withUi();
+    const answer = askText(ui, '编辑标签', { lines: 5 });
+    await expect.poll(() => dialog()?.querySelector('textarea')).toBeTruthy();
+    await userEvent.type(dialog()!.querySelector('textarea')!, 'one{Enter}two');
+    await userEvent.click(button('保存'));
+    await expect(answer).resolves.toBe('one\ntwo');
   });
 });
