@@ -668,7 +668,8 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
 
     const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 30));
 
-    it.each([
+    type Tree = Record<string, string>;
+    it.each<{ found: string; first: Tree; then: Tree; newerAt: 'source' | 'destination'; want: Tree }>([
       {
         found: 'a file newer at the source',
         first: { 'meeting.json': 'old' },
