@@ -75,8 +75,13 @@ describe('status and pill', () => {
   });
 
   it('follows the registered job of the meeting while it runs, and the meeting alone once it ended', () => {
-    const m = meeting({ overview: fullMeeting().overview, notebook: new Map([['pending', {}]]) });
-    const other = meeting({ notebook: new Map([['pending', {}]]) });
+    const m = meeting({
+      overview: fullMeeting().overview,
+      notebook: new Map<string, JsonValue>([['pending', new Map<string, JsonValue>()]]),
+    });
+    const other = meeting({
+      notebook: new Map<string, JsonValue>([['pending', new Map<string, JsonValue>()]]),
+    });
     const job = new LiveJob(m);
     try {
       expect(statusPill(m)).toEqual({ label: { key: '后台整理中' }, highlighted: true });
