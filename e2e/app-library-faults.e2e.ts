@@ -186,6 +186,54 @@ describe.each(widths)('file faults at %s width', (width, viewport) => {
   });
 });
 
+/** The entries of a folder of the app's OPFS, by name, folders with a trailing "/"; null when missing. */
+function listOpfs(page: Page, path: string): Promise<string[] | null> {
+  return page.evaluate(async (names) => {
+    let folder = await navigator.storage.getDirectory();
+    try {
+      for (const name of names) folder = await folder.getDirectoryHandle(name);
+      const out: string[] = [];
+      for await (const [name, handle] of (
+        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        out.push(handle.kind === 'directory' ? `${name}/` : name);
+      }
+      return out.sort();
+    } catch {
+      return null;
+    }
+  }, path.split('/'));
+}
+
+test('a trash move failing at its second file move keeps the row, and the reload lists the meeting once, whole', async () => {
+  const page = await openFaulty(widths[0][1]);
+  const meetingFolder = `documents/meetings/${NAMED}`;
+  const files = async () => {
+    const names = (await listOpfs(page, meetingFolder)) ?? [];
+    return Object.fromEntries(
+      await Promise.all(names.map(async (name) => [name, await readOpfs(page, `${meetingFolder}/${name}`)])),
+    ) as Record<string, string | null>;
+  };
+  const before = await files();
+  expect(Object.keys(before).length).toBeGreaterThan(2);
+
+  await plan(page, [{ op: 'moveFile', path: `${trashFolder(NAMED)}/`, prefix: true, nth: 2, code: 'io' }]);
+  await rowAction(page, 'Kick-off', '移到回收站');
+  await page.getByText('无法更新本机会议。').waitFor();
+  await expect(row(page, 'Kick-off').count()).resolves.toBe(1);
+  // Rolled back before the notice: the folder is whole where the row says it is.
+  expect(await files()).toEqual(before);
+  await expect(listOpfs(page, `documents/meetings.trash/${NAMED}`)).resolves.toBeNull();
+  await expect(listOpfs(page, 'support/.folder-moves')).resolves.toEqual([]);
+
+  await page.reload();
+  await row(page, 'Kick-off').waitFor();
+  await expect(page.getByTestId('meeting-row').count()).resolves.toBe(3);
+  await expect(row(page, 'Kick-off').count()).resolves.toBe(1);
+  expect(await files()).toEqual(before);
+  await expect(listOpfs(page, `documents/meetings.trash/${NAMED}`)).resolves.toBeNull();
+});
+
 test('while a slow restore runs, Back leaves the trash open; once it ends, Back closes the trash', async () => {
   const page = await openFaulty(widths[0][1]);
   await page.getByTestId('account-button').click();
