@@ -38,5 +38,17 @@ export function frozenMap<K, V>(entries: Iterable<readonly [K, V]>): ReadonlyMap
 
 /** True when the text has a character other than white space. */
 export function hasText(text: string): boolean {
-  return /\S/.test(text);
+  // Nearly every row begins with a visible character; the store's load asks this of every row it reads.
+  return isVisibleCode(text.charCodeAt(0)) || /\S/.test(text);
+}
+
+/** A code unit that `\s` does not match; NaN (an empty text) is not one. */
+function isVisibleCode(code: number): boolean {
+  if (!(code > 0x20)) return false;
+  if (code < 0xa0) return true;
+  if (code === 0xa0 || code === 0x1680 || code === 0xfeff) return false;
+  if (code < 0x2000) return true;
+  if (code <= 0x200a || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f)
+    return false;
+  return code !== 0x3000;
 }
