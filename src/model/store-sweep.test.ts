@@ -77,6 +77,12 @@ interface Outcome {
   readonly acked: Map<string, number>;
   /** Where a meeting must be when its last move was acknowledged. */
   readonly place: Map<string, 'root' | 'trash'>;
+  /**
+   * Where the app believes meeting A is: where the last move to resolve took it. A failed move that is
+   * rolled back leaves it there; only a rollback that fails too (or a crash) may leave the next start to
+   * complete the move instead.
+   */
+  readonly believed: 'root' | 'trash';
   /** Rejections that were not file-system errors. */
   readonly strayErrors: string[];
 }
@@ -134,10 +140,14 @@ async function workload(
   // A move that has not resolved may still be completed by the next start: only the place of the last
   // move started is known, once it has resolved.
   let moves = 0;
+  let believed: Outcome['believed'] = 'root';
   const move = (to: 'root' | 'trash', work: () => Promise<void>) => {
     const serial = ++moves;
     place.delete(A);
-    return step(work, () => serial === moves && place.set(A, to));
+    return step(work, () => {
+      believed = to;
+      if (serial === moves) place.set(A, to);
+    });
   };
   await move('trash', () => store.moveToTrash(a));
   await move('root', () => store.restoreFromTrash(a));
@@ -150,7 +160,7 @@ async function workload(
     },
   );
   await Promise.all(running);
-  return { acked, place, strayErrors };
+  return { acked, place, believed, strayErrors };
 }
 
 /** Folders (by name) of a store root and the "meeting.json" text in each, when it has one. */
@@ -166,7 +176,13 @@ async function folders(files: Files, root: string): Promise<Map<string, string |
 }
 
 /** The violations found after the cut, each as a sentence; none when every check holds. */
-async function check(dir: string, mode: MoveMode, versions: Map<string, string[]>, outcome: Outcome) {
+async function check(
+  dir: string,
+  mode: MoveMode,
+  versions: Map<string, string[]>,
+  outcome: Outcome,
+  fault: Fault | null,
+) {
   const violations: string[] = [
     ...outcome.strayErrors.map((error) => `a rejection that is not a FileSystemError: ${error}`),
   ];
@@ -198,6 +214,10 @@ async function check(dir: string, mode: MoveMode, versions: Map<string, string[]
     if (acknowledged && places.length === 0) violations.push(`${id} was saved but is in neither place`);
     const want = outcome.place.get(id);
     if (want && !(want === 'root' ? inRoot : inTrash).get(id)) violations.push(`${id} is not in the ${want}`);
+  }
+  // One failed step is the move's own or its rollback is whole: A is where the app was last told.
+  if ((fault === null || fault === 'fail once') && !(outcome.believed === 'root' ? inRoot : inTrash).get(A)) {
+    violations.push(`${A} is not in the ${outcome.believed}, where the app believes it is`);
   }
 
   const listed = [...(await store.load()), ...(await store.loadTrash())];
@@ -259,7 +279,7 @@ async function trial(fault: Fault | null, n: number, seed: number, mode: MoveMod
   );
   const outcome = await workload(store, versions, seed);
   const operations = faults.operations.length;
-  const violations = await check(dir, mode, versions, outcome);
+  const violations = await check(dir, mode, versions, outcome, fault);
   rmSync(dir, { recursive: true, force: true });
   return { violations, operations };
 }
