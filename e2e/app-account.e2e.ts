@@ -147,9 +147,11 @@ describe('the e-mail form', () => {
     await expect(status(page).count()).resolves.toBe(0);
     await page.getByRole('button', { name: '发送验证码' }).click();
     await page.getByTestId('code-field').fill('000000');
+    const second = (await control.mailbox(address)).code;
+    expect(second).not.toBe(first);
     await page.getByRole('button', { name: '重新发送' }).click();
-    await expect.poll(async () => (await control.mailbox(address)).code).not.toBe(first);
-    await expect(page.getByTestId('code-field').inputValue()).resolves.toBe('');
+    await expect.poll(async () => (await control.mailbox(address)).code).not.toBe(second);
+    await expect.poll(() => page.getByTestId('code-field').inputValue()).toBe('');
     expect(await requests('POST', 'account/email/code')).toHaveLength(3);
 
     // The toggle to the credential form and back clears the status too, and keeps the challenge.
