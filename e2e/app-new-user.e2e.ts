@@ -171,3 +171,23 @@ test('an Arabic device lays the gate out right to left, and a dark system gets t
   expect(r! + g! + b!).toBeLessThan(150);
   await shot(page, 'app-gate-ar-dark');
 });
+
+test('a change of the system colour scheme turns the open app dark, fading colours over 200 ms', async () => {
+  const context = await harness.newContext({ locale: 'zh-CN', colorScheme: 'light' });
+  const page = await context.newPage();
+  await page.goto(harness.url('/'));
+  await page.getByTestId('email-field').waitFor();
+  const brightness = () =>
+    page.evaluate(() => {
+      const [r, g, b] = getComputedStyle(document.body).backgroundColor.match(/\d+/g)!.map(Number);
+      return r! + g! + b!;
+    });
+  await expect(brightness()).resolves.toBeGreaterThan(600);
+  await expect(page.evaluate(() => getComputedStyle(document.body).transitionDuration)).resolves.toMatch(
+    /^0\.2s/,
+  );
+  await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(brightness).toBeLessThan(150);
+  await expect(page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).resolves.toBe(true);
+});
