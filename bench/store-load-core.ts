@@ -11,12 +11,20 @@ export interface StoreLoadFigures {
   /** Each timed run, in order. */
   readonly loadMs: readonly number[];
   readonly rawMs: readonly number[];
+  /** With `parseFloor`: the list and read of `rawRead` with the meeting files decoded and parsed. */
+  readonly floorMs?: readonly number[];
 }
 
 export interface MeasureOptions {
   readonly runs: number;
   /** Folders read at the same time by the raw read, as the load reads them. */
   readonly lanes: number;
+  /**
+   * Also times the raw read with each "meeting.json" decoded (strict UTF-8) and given to JSON.parse and
+   * each journal decoded: work that no load can leave out, so where it passes twice the raw read, so must
+   * every load on that runtime.
+   */
+  readonly parseFloor?: boolean;
   /** Wraps each timed load (the page watches its main-thread tasks). */
   readonly aroundLoad?: <T>(load: () => Promise<T>) => Promise<T>;
   /** Runs once after the timed runs, on the same library (the page probes one more load). */
@@ -37,14 +45,25 @@ async function inLanes<T>(items: readonly T[], lanes: number, fn: (item: T) => P
   await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane));
 }
 
-/** Lists the root and reads "meeting.json", "captions.jsonl" and the recording's first 64 bytes of each folder. */
-export async function rawRead(files: Files, root: string, lanes: number): Promise<number> {
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/**
+ * Lists the root and reads "meeting.json", "captions.jsonl" and the recording's first 64 bytes of each
+ * folder; with `parse`, the meeting file is decoded and parsed and the journal decoded as well.
+ */
+export async function rawRead(files: Files, root: string, lanes: number, parse = false): Promise<number> {
   let bytes = 0;
   const folders = (await files.list(root)).filter((entry) => entry.kind === 'directory');
   await inLanes(folders, lanes, async (entry) => {
     const folder = joinPath(root, entry.name);
-    bytes += (await files.readBytes(joinPath(folder, 'meeting.json'))).byteLength;
-    bytes += (await files.readBytes(joinPath(folder, 'captions.jsonl'))).byteLength;
+    const meeting = await files.readBytes(joinPath(folder, 'meeting.json'));
+    const journal = await files.readBytes(joinPath(folder, 'captions.jsonl'));
+    if (parse) {
+      JSON.parse(strictUtf8.decode(meeting));
+      lenientUtf8.decode(journal);
+    }
+    bytes += meeting.byteLength + journal.byteLength;
     const reader = await files.openReader(joinPath(folder, 'original.wav'));
     try {
       bytes += (await reader.read(0, 64)).byteLength;
@@ -69,31 +88,45 @@ export async function measureStoreLoad(
   // One untimed round of each, so that both meet warm caches and compiled code.
   const warm = (await store.load()).length;
   if (warm !== shape.meetings) throw new Error(`load gave ${warm} of ${shape.meetings} meetings`);
-  await rawRead(platform.files, store.root, options.lanes);
+  await rawRead(platform.files, store.root, options.lanes, options.parseFloor);
 
   const loadMs: number[] = [];
   const rawMs: number[] = [];
+  const floorMs: number[] = [];
   for (let run = 0; run < options.runs; run++) {
     let at = performance.now();
     await rawRead(platform.files, store.root, options.lanes);
     rawMs.push(performance.now() - at);
+    if (options.parseFloor) {
+      at = performance.now();
+      await rawRead(platform.files, store.root, options.lanes, true);
+      floorMs.push(performance.now() - at);
+    }
     at = performance.now();
     const meetings = await around(() => store.load());
     loadMs.push(performance.now() - at);
     if (meetings.length !== shape.meetings) throw new Error('a timed load lost meetings');
   }
   await options.afterRuns?.(store);
-  return { meetings: shape.meetings, writeMs, loadMs, rawMs };
+  return { meetings: shape.meetings, writeMs, loadMs, rawMs, ...(options.parseFloor ? { floorMs } : {}) };
 }
 
 export function describeFigures(runtime: string, figures: StoreLoadFigures): string[] {
   const load = median(figures.loadMs);
   const raw = median(figures.rawMs);
   const ms = (value: number) => `${value.toFixed(0)} ms`;
-  return [
+  const lines = [
     `${runtime}: ${figures.meetings} meetings written in ${ms(figures.writeMs)}`,
     `  load(): median ${ms(load)} of ${figures.loadMs.map(ms).join(', ')}`,
     `  list + read: median ${ms(raw)} of ${figures.rawMs.map(ms).join(', ')}`,
     `  ratio load / list + read: ${(load / raw).toFixed(2)} (goal <= 2)`,
   ];
+  if (figures.floorMs) {
+    const floor = median(figures.floorMs);
+    lines.push(
+      `  list + read + decode + JSON.parse: median ${ms(floor)} of ${figures.floorMs.map(ms).join(', ')}`,
+      `  ratio of that floor / list + read: ${(floor / raw).toFixed(2)}; load / floor: ${(load / floor).toFixed(2)}`,
+    );
+  }
+  return lines;
 }

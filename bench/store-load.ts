@@ -36,7 +36,11 @@ async function onNode(): Promise<void> {
   const rootDir = await mkdtemp(join(tmpdir(), 'bench-store-load-'));
   try {
     const platform = createNodePlatform({ rootDir });
-    const figures = await measureStoreLoad(platform, shape, { runs, lanes: LOAD_CONCURRENCY });
+    const figures = await measureStoreLoad(platform, shape, {
+      runs,
+      lanes: LOAD_CONCURRENCY,
+      parseFloor: true,
+    });
     for (const line of describeFigures('Node', figures)) console.log(line);
   } finally {
     await rm(rootDir, { recursive: true, force: true });
