@@ -8,8 +8,10 @@ import type { MeetingCaption } from './caption.ts';
 import { isTimelineRow } from './chapters.ts';
 import { isJsonObject } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
+import { MEETING_EXTENSIONS } from './meeting.ts';
 import type { Meeting } from './meeting.ts';
 import * as side from './side-files.ts';
+import { emptyAudioSize } from './store.ts';
 import type { MeetingStore } from './store.ts';
 import {
   decodeLenient,
@@ -42,21 +44,37 @@ type FolderView = ReadonlyMap<string, 'file' | 'directory'>;
 
 /** Files read whole in the same call as the folder's listing. */
 const READ_WITH_LISTING = [side.MEETING_FILE, side.CAPTION_JOURNAL];
+/** The cached duration is read with the listing too; a failed read of it only leaves the duration unset. */
+const TRY_READ_WITH_LISTING = [side.AUDIO_DURATION];
+/** Every name a recording can have, sized with the listing before the meeting file says which it is. */
+const RECORDING_NAMES = MEETING_EXTENSIONS.map((extension) => `original.${extension}`);
 
 interface FolderContents {
   readonly view: FolderView;
-  /** Those of READ_WITH_LISTING that are files in the folder. */
+  /** Those of READ_WITH_LISTING and TRY_READ_WITH_LISTING that are files in the folder and were read. */
   readonly read: ReadonlyMap<string, Uint8Array>;
+  /** Those of RECORDING_NAMES that are files in the folder. */
+  readonly sizes: ReadonlyMap<string, number>;
 }
 
 async function folderContents(store: MeetingStore, folder: string): Promise<FolderContents> {
   try {
-    const { entries, files } = await store.platform.files.readFolder(folder, READ_WITH_LISTING);
-    return { view: new Map(entries.map((entry) => [entry.name, entry.kind])), read: files };
+    const { entries, files, sizes } = await store.platform.files.readFolder(folder, READ_WITH_LISTING, {
+      tryRead: TRY_READ_WITH_LISTING,
+      sizes: RECORDING_NAMES,
+    });
+    return { view: new Map(entries.map((entry) => [entry.name, entry.kind])), read: files, sizes };
   } catch (error) {
-    if (isAbsent(error)) return { view: new Map(), read: new Map() };
+    if (isAbsent(error)) return { view: new Map(), read: new Map(), sizes: new Map() };
     throw error;
   }
+}
+
+/** `hasAudio` from the sizes read with the listing; asked of the store for a name they do not cover. */
+async function hasAudio(store: MeetingStore, meeting: Meeting, listed: FolderContents): Promise<boolean> {
+  if (!RECORDING_NAMES.includes(meeting.audioName)) return store.hasAudio(meeting);
+  const size = listed.sizes.get(meeting.audioName);
+  return size !== undefined && size > emptyAudioSize(meeting);
 }
 
 /**
@@ -75,7 +93,8 @@ async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting 
   try {
     const meeting = readStoredMeeting(decodeStrict(bytes));
     const home = store.folder(meeting);
-    const { view, read } = home === folder ? listed : await folderContents(store, home);
+    const contents = home === folder ? listed : await folderContents(store, home);
+    const { view, read } = contents;
     // Its recording lives only in the cloud backup: nothing else is checked.
     if (view.get(side.REMOTE_AUDIO) === 'file') return meeting;
 
@@ -83,6 +102,7 @@ async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting 
     // A recording that a capture of this realm still holds is being written, not interrupted: repairing
     // it would rewrite the header under the writer (or fail on its exclusive handle). Without either
     // marker the repair would answer false without touching anything, so it is not asked.
+    let repairAsked = false;
     const marked =
       view.has(meeting.audioName + RECORDING_MARKER) || view.has(meeting.audioName + RECOVERED_MARKER);
     if (
@@ -91,14 +111,16 @@ async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting 
       marked &&
       !capturePaths.has(audio)
     ) {
+      repairAsked = true;
       if (await MeetingCapture.recover(files, audio)) meeting.recordingRecovered = true;
     }
 
     const journal = read.get(side.CAPTION_JOURNAL);
     if (journal) mergeCaptionJournal(meeting, decodeLenient(journal));
 
-    if (await store.hasAudio(meeting)) {
-      await store.readAudioDuration(meeting);
+    // The recording's size came with the listing, which was before the repair; a repair may shorten it.
+    if (await (repairAsked ? store.hasAudio(meeting) : hasAudio(store, meeting, contents))) {
+      await store.readAudioDuration(meeting, { bytes: read.get(side.AUDIO_DURATION) ?? null });
       return meeting;
     }
     return await withoutAudio(store, meeting, view);

@@ -276,6 +276,24 @@ export function storeCases(name: string, make: MakeStoreEnv): void {
         await env.close();
       });
 
+      it('an unreadable cached duration leaves the duration unset; a recording the repair cuts to its header has no audio', async () => {
+        const env = await fresh();
+        const cached = meeting();
+        const cut = meeting({ extension: 'wav', captureMode: 'online' });
+        await env.store.save(cached);
+        await env.store.save(cut);
+        await env.put(cached, { [cached.audioName]: new Uint8Array(100), 'audio-duration-ms': '61000' });
+        await env.put(cut, { [cut.audioName]: wav(1, 0), [`${cut.audioName}.recording`]: '' });
+        const duration = joinPath(env.store.folder(cached), 'audio-duration-ms');
+        await env.faults.reset({ fail: [{ op: 'readBytes', path: duration, code: 'io' }] });
+        const loaded = new Map((await env.store.load()).map((m) => [m.id, m]));
+        expect(loaded.get(cached.id)?.audioDuration).toBeUndefined();
+        expect(loaded.get(cached.id)?.audioMissing).toBe(false);
+        expect((await env.files.readBytes(env.store.audio(cut))).byteLength).toBe(44);
+        expect(loaded.get(cut.id)?.audioMissing).toBe(true);
+        await env.close();
+      });
+
       it('repairs an interrupted recording: recovered, its header exact, its duration read', async () => {
         const env = await fresh();
         const m = meeting({ extension: 'wav', captureMode: 'online' });

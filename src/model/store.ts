@@ -25,8 +25,16 @@ export interface SaveOverrides {
   readonly title?: string;
 }
 
+/** A positive whole number of milliseconds in "audio-duration-ms" sets `audioDuration`; anything else is passed over. */
+function applyCachedDuration(meeting: Meeting, cached: Uint8Array): void {
+  const text = decodeLenient(cached);
+  if (!/^[+-]?[0-9]+$/.test(text)) return;
+  const ms = Number(text);
+  if (ms > 0) meeting.audioDuration = ms;
+}
+
 /** The bytes a recording of each kind has when it holds no audio. */
-function emptyAudioSize(meeting: Meeting): number {
+export function emptyAudioSize(meeting: Meeting): number {
   if (meeting.extension === 'm4a') return 32;
   if (meeting.extension === 'wav' && meeting.captureMode !== undefined) return 44;
   return 0;
@@ -168,8 +176,12 @@ export class MeetingStore {
     return found?.kind === 'file' && found.size > emptyAudioSize(meeting);
   }
 
-  /** Sets `audioDuration` from the WAV header or the cached duration; file-system errors leave it as it is. */
-  async readAudioDuration(meeting: Meeting): Promise<void> {
+  /**
+   * Sets `audioDuration` from the WAV header or the cached duration; file-system errors leave it as it is.
+   * `cached` is the folder's "audio-duration-ms" when the caller has read it already (null: absent or
+   * unreadable), so that it is not read again.
+   */
+  async readAudioDuration(meeting: Meeting, cached?: { readonly bytes: Uint8Array | null }): Promise<void> {
     const { files } = this.platform;
     try {
       if (meeting.extension === 'wav') {
@@ -177,12 +189,10 @@ export class MeetingStore {
         meeting.audioDuration = micros === null ? undefined : micros / 1000;
         if (micros !== null) return;
       }
-      const cached = await readOptional(files, joinPath(this.folder(meeting), side.AUDIO_DURATION));
-      if (!cached) return;
-      const text = decodeLenient(cached);
-      if (!/^[+-]?[0-9]+$/.test(text)) return;
-      const ms = Number(text);
-      if (ms > 0) meeting.audioDuration = ms;
+      const bytes = cached
+        ? cached.bytes
+        : await readOptional(files, joinPath(this.folder(meeting), side.AUDIO_DURATION));
+      if (bytes) applyCachedDuration(meeting, bytes);
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }

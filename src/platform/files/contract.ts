@@ -200,6 +200,27 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       ]);
     });
 
+    it('reads a folder with reads that may fail and the sizes of other files, in the same call', async () => {
+      const { files, faults } = await openWithFaults(fresh());
+      const folder = '/documents/m';
+      await build(files, folder, { 'meeting.json': '{}', duration: '42', 'rec.m4a': 'abcde', 'sub/': '' });
+      const options = { tryRead: ['duration', 'absent'], sizes: ['rec.m4a', 'sub', 'rec.wav'] };
+      const read = await files.readFolder(folder, ['meeting.json'], options);
+      expect([...read.files.keys()].sort()).toEqual(['duration', 'meeting.json']);
+      expect(decoder.decode(read.files.get('duration'))).toBe('42');
+      expect([...read.sizes]).toEqual([['rec.m4a', 5]]);
+      expect([...(await files.readFolder(folder, ['meeting.json'])).sizes]).toEqual([]);
+
+      // A failed optional read is left out; a failed size, like a failed required read, fails the call.
+      await faults.reset({ fail: [{ op: 'readBytes', path: `${folder}/duration`, code: 'io' }] });
+      expect([...(await files.readFolder(folder, ['meeting.json'], options)).files.keys()]).toEqual([
+        'meeting.json',
+      ]);
+      await faults.reset({ fail: [{ op: 'stat', path: `${folder}/rec.m4a`, code: 'io' }] });
+      const error = await fsError(files.readFolder(folder, ['meeting.json'], options));
+      expect([error.code, error.path]).toEqual(['io', `${folder}/rec.m4a`]);
+    });
+
     it('gives a file as a Blob that reads from storage when consumed', async () => {
       const { files } = await open(fresh());
       const content = new Uint8Array(200_005).map((_, i) => (i * 31) % 256);

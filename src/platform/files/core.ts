@@ -9,6 +9,7 @@ import type {
   FileSystemErrorCode,
   Files,
   FolderRead,
+  FolderReadOptions,
   StatOptions,
   FilesMaintenance,
   RandomAccessHandle,
@@ -338,22 +339,36 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     await prims.moveFile(from, to);
   };
 
-  const readFolder = async (path: string, names: readonly string[]): Promise<FolderRead> => {
+  const readFolder = async (
+    path: string,
+    names: readonly string[],
+    options: FolderReadOptions = {},
+  ): Promise<FolderRead> => {
     const entries = await prims.list(path);
-    const wanted = new Set(names);
-    const found = await Promise.all(
-      entries
-        .filter((entry) => entry.kind === 'file' && wanted.has(entry.name))
-        .map(async (entry): Promise<[string, Uint8Array] | null> => {
-          try {
-            return [entry.name, await prims.readBytes(joinPath(path, entry.name))];
-          } catch (error) {
-            if (error instanceof FileSystemError && error.code === 'not-found') return null;
-            throw error;
-          }
-        }),
-    );
-    return { entries, files: new Map(found.filter((file) => file !== null)) };
+    const files = entries.filter((entry) => entry.kind === 'file').map((entry) => entry.name);
+    const pick = (wanted: readonly string[] = []) => files.filter((name) => wanted.includes(name));
+    const read = async (name: string, leaveOut: (error: FileSystemError) => boolean) => {
+      try {
+        return [name, await prims.readBytes(joinPath(path, name))] as const;
+      } catch (error) {
+        if (error instanceof FileSystemError && leaveOut(error)) return null;
+        throw error;
+      }
+    };
+    const sized = async (name: string) => {
+      const found = await prims.stat(joinPath(path, name));
+      return found?.kind === 'file' ? ([name, found.size] as const) : null;
+    };
+    const [required, optional, sizes] = await Promise.all([
+      Promise.all(pick(names).map((name) => read(name, (error) => error.code === 'not-found'))),
+      Promise.all(pick(options.tryRead).map((name) => read(name, () => true))),
+      Promise.all(pick(options.sizes).map(sized)),
+    ]);
+    return {
+      entries,
+      files: new Map([...required, ...optional].filter((file) => file !== null)),
+      sizes: new Map(sizes.filter((size) => size !== null)),
+    };
   };
 
   const orderedReader = (reader: RangedReader): RangedReader => ({
@@ -383,7 +398,7 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     readText: (path) => reading(async () => decoder.decode(await prims.readBytes(path))),
     stat: (path, options) => reading(() => prims.stat(path, options)),
     list: (path) => reading(() => prims.list(path)),
-    readFolder: (path, names) => reading(() => readFolder(path, names)),
+    readFolder: (path, names, options) => reading(() => readFolder(path, names, options)),
     openReader: (path) => reading(async () => orderedReader(await prims.openReader(path))),
     openBlob: (path) => reading(() => prims.openBlob(path)),
     mkdirs: (path) => inOrder(() => prims.mkdirs(path)),

@@ -4,7 +4,7 @@ import type { OpfsFiles } from './opfs.ts';
 import { toWire } from './protocol.ts';
 import type { CallMessage, ControlMessage, FromWorker, ToWorker } from './protocol.ts';
 import { FileSystemError } from './types.ts';
-import type { RandomAccessHandle, RangedReader, StreamWriter } from './types.ts';
+import type { FolderReadOptions, RandomAccessHandle, RangedReader, StreamWriter } from './types.ts';
 import { FaultInjector } from '../testing/faulty-files.ts';
 import type { FaultPlan } from '../testing/faulty-files.ts';
 
@@ -95,7 +95,7 @@ async function dispatch({ files }: Instance, { op, args }: CallMessage): Promise
     case 'openWriter':
       return [{ id: keep(await files.openWriter(a as string)) }, []];
     case 'readFolder': {
-      const read = await files.readFolder(a as string, b as string[]);
+      const read = await files.readFolder(a as string, b as string[], c as FolderReadOptions | undefined);
       return [read, [...read.files.values()].map((data) => data.buffer as ArrayBuffer)];
     }
     case 'reader.read':

@@ -36,10 +36,19 @@ export interface DirEntry {
   readonly kind: 'file' | 'directory';
 }
 
-/** A folder's entries and the bytes of some of its files, by name. */
+/** A folder's entries, the bytes of some of its files and the sizes of others, by name. */
 export interface FolderRead {
   readonly entries: DirEntry[];
   readonly files: Map<string, Uint8Array>;
+  /** Sizes of the files named in `FolderReadOptions.sizes`; empty when none were asked for. */
+  readonly sizes: Map<string, number>;
+}
+
+export interface FolderReadOptions {
+  /** Also read these when listed as files; a file-system error on one leaves it out instead of failing. */
+  readonly tryRead?: readonly string[];
+  /** The sizes in bytes of those of these names that the folder lists as files. */
+  readonly sizes?: readonly string[];
 }
 
 /** Reads ranges of one file without holding it whole. */
@@ -97,9 +106,9 @@ export interface Files {
    * `list` of the folder and `readBytes` of those of `names` that it lists as files, as one read (one
    * round trip where the file system lives in another thread). A name that is missing or a folder, or
    * that is removed in between, is left out; other errors fail the call. `not-found` when the folder is
-   * missing.
+   * missing. `options` adds reads that may fail and the sizes of other files, still in the one call.
    */
-  readFolder(path: string, names: readonly string[]): Promise<FolderRead>;
+  readFolder(path: string, names: readonly string[], options?: FolderReadOptions): Promise<FolderRead>;
   openReader(path: string): Promise<RangedReader>;
   /**
    * The file as a Blob that reads from storage only when it is consumed, so an upload body is streamed from

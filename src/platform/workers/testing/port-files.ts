@@ -1,5 +1,5 @@
 // Files served over a MessagePort, so that the files contract, which runs on the page, can drive the OPFS
-// core inside a background worker. Like the FS worker, the serving side runs calls strictly in arrival
+// core inside a background worker. Like the FS worker, the serving side hands calls to the core in arrival
 // order; fault control bypasses that order, so a test can release a held call.
 import { ROOTS } from '../../files/paths.ts';
 import type { OpfsFiles } from '../../files/opfs.ts';
@@ -31,7 +31,7 @@ const opens = new Set(['openReader', 'openRandomAccess', 'openWriter']);
 export function serveFiles(port: MessagePort, files: OpfsFiles, faults?: FaultInjector): Promise<void> {
   const objects = new Map<number, Record<string, (...args: unknown[]) => Promise<unknown>>>();
   let nextObject = 1;
-  let queue: Promise<unknown> = Promise.resolve();
+  const inFlight = new Set<Promise<unknown>>();
   const fail = (id: number, error: unknown): void =>
     port.postMessage({ id, ok: false, error: serializeError(error) } satisfies Reply);
   // A buffer the caller handed over for a read goes back to it, filled, uncopied.
@@ -79,10 +79,17 @@ export function serveFiles(port: MessagePort, files: OpfsFiles, faults?: FaultIn
           );
         return;
       }
-      const work = queue.then(() =>
-        request.kind === 'call' ? call(request.op, request.args) : Promise.resolve(files.closeAll()),
+      // Calls reach the core in arrival order, which orders them itself (reads in a row run together);
+      // the close waits for every call that came before it.
+      const work =
+        request.kind === 'call'
+          ? Promise.resolve().then(() => call(request.op, request.args))
+          : Promise.allSettled(inFlight).then(() => files.closeAll());
+      inFlight.add(work);
+      void work.then(
+        () => inFlight.delete(work),
+        () => inFlight.delete(work),
       );
-      queue = work.catch(() => undefined);
       void answer(request.id, work, request.kind === 'call' && request.op === 'reader.readInto').then(() => {
         if (request.kind !== 'close') return;
         port.close();
@@ -124,7 +131,7 @@ export function filesOverPort(port: MessagePort): PortFiles {
     roots: ROOTS,
     readBytes: (path) => call('readBytes', path),
     readText: (path) => call('readText', path),
-    readFolder: (path, names) => call('readFolder', path, [...names]),
+    readFolder: (path, names, options) => call('readFolder', path, [...names], options),
     stat: (path) => call('stat', path),
     list: (path) => call('list', path),
     async openReader(path): Promise<RangedReader> {
