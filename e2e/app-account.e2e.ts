@@ -213,7 +213,14 @@ describe('a Google sign-in the user gives up', () => {
       "with the waiting dialog's cancel button",
       (_popup: Page, page: Page) => page.getByTestId('sign-in-cancel').click(),
     ],
-    ['by closing the sign-in page', (popup: Page) => popup.close()],
+    [
+      // The sign-in page says it was closed once its script runs: it is closed after it has started.
+      'by closing the sign-in page',
+      async (popup: Page) => {
+        await popup.getByText('Continue as test user').waitFor();
+        await popup.close();
+      },
+    ],
   ])('%s leaves the gate with no status and no session request', async (_name, giveUp) => {
     const { context, page, violations } = await openApp();
     const [popup] = await Promise.all([
