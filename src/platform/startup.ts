@@ -2,6 +2,7 @@
 // recoveries and their temp sweeps. So the first tab takes an exclusive Web Lock for as long as it lives;
 // only that holder opens the file system, completes interrupted folder moves and empties the temporary
 // root, all before anything lists a folder. A second tab does no file work at all.
+import { createWebFiles } from './files/web.ts';
 import { createWebPlatform } from './web.ts';
 import type { WebPlatform, WebPlatformOptions } from './web.ts';
 
@@ -45,9 +46,21 @@ export async function startWebPlatform(options: StartOptions = {}): Promise<WebS
     return { role: 'unlocked', platform, persisted: await persisting, close: () => platform.close() };
   }
 
-  const release = await claimLock(options.locks ?? navigator.locks, lockName);
-  if (!release) return { role: 'secondary', persisted: await persisting };
-  const platform = createWebPlatform(options);
+  // The FS worker loads and starts while the lock is asked for: it touches no storage before its first
+  // call, so a second tab that ends it unused has done no file work.
+  const files = createWebFiles({ base: options.base, faults: options.faultPlan });
+  let release: (() => void) | null;
+  try {
+    release = await claimLock(options.locks ?? navigator.locks, lockName);
+  } catch (error) {
+    files.terminate();
+    throw error;
+  }
+  if (!release) {
+    files.terminate();
+    return { role: 'secondary', persisted: await persisting };
+  }
+  const platform = createWebPlatform({ ...options, files });
   try {
     await platform.maintenance.recoverFolderMoves();
     await platform.maintenance.sweepTemp();

@@ -7,6 +7,7 @@ import { createWebClock } from './clock/web.ts';
 import { createWebConnectivity } from './connectivity/web.ts';
 import type { FilesMaintenance } from './files/types.ts';
 import { createWebFiles } from './files/web.ts';
+import type { WebFiles } from './files/web.ts';
 import type { FetchFunction } from './http/fetch-http.ts';
 import { createWebHttpFacility } from './http/web.ts';
 import { createWebIdentity } from './identity/web.ts';
@@ -36,6 +37,8 @@ export interface WebPlatformOptions {
   readonly fetchFn?: FetchFunction;
   /** IndexedDB database of the secure store; tests give each case its own. */
   readonly secureStoreDatabase?: string;
+  /** The FS worker's client when it was started ahead (start-up); made of `base` and `faultPlan` otherwise. */
+  readonly files?: WebFiles;
 }
 
 export interface WebPlatform extends Platform {
@@ -49,7 +52,7 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const { base, faultPlan } = options;
-  const files = createWebFiles({ base, faults: faultPlan });
+  const files = options.files ?? createWebFiles({ base, faults: faultPlan });
   const workers = createWebWorkers({
     spawn: options.spawnTaskWorker ?? spawnTaskWorker,
     config: { base, faultPlan },
