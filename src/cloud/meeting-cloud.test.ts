@@ -1,4 +1,4 @@
-// The account client under Node against the cloud stand-in: the Part's edge cases as tables, the session
+// The account client under Node against the cloud stand-in: its edge cases as tables, the session
 // kept per origin, notifications, and the decisions on insecure bases, providers, credentials and late 401s.
 import { afterEach, describe, expect, it } from 'vitest';
 import { standinForFile } from '../../cloud-standin/test-hooks.ts';
