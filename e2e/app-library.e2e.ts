@@ -331,10 +331,9 @@ describe('a long library', () => {
       tags: i % 7 === 0 ? ['weekly'] : undefined,
     }));
     const { page } = await openLibrary(many);
-    await rows(page).first().waitFor();
-    const count = await rows(page).count();
-    expect(count).toBeGreaterThan(3);
-    expect(count).toBeLessThan(60);
+    // The list measures its first row before it adds the others that fit the viewport.
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(3);
+    await expect(rows(page).count()).resolves.toBeLessThan(60);
     await page
       .getByTestId('meetings-heading')
       .evaluate((el) => el.closest('[style*="overflow-y"]')!.scrollBy(0, 20_000));
