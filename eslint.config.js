@@ -110,7 +110,13 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/app/main.tsx'],
+    ignores: [
+      'src/platform/**',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/app/main.tsx',
+      'src/app/web-host.ts',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...bannedGlobals],
       'no-restricted-imports': ['error', coreImports],

@@ -2,7 +2,8 @@
 // failure cases in the built app. The driver seeds meetings first (library-seed.html), loads this page
 // in place of the app, and sets the plan through `window.libraryFaults` before it acts.
 import { createRoot } from 'react-dom/client';
-import { MeetingApp, type ShellHost } from '../../src/app/app.tsx';
+import { MeetingApp } from '../../src/app/app.tsx';
+import { webShellHost } from '../../src/app/web-host.ts';
 import { consentReceiptPath } from '../../src/cloud/consent.tsx';
 import { cloudSettingsOfBuild } from '../../src/cloud/settings.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
@@ -21,29 +22,7 @@ declare global {
   }
 }
 
-const darkQuery = window.matchMedia('(prefers-color-scheme: dark)');
-
-const host: ShellHost = {
-  history: {
-    push: () => window.history.pushState({ parlivoPage: window.history.length }, ''),
-    back: () => window.history.back(),
-    listen(onBack) {
-      window.addEventListener('popstate', onBack);
-      return () => window.removeEventListener('popstate', onBack);
-    },
-  },
-  languages: () => navigator.languages ?? [navigator.language],
-  prefersDark: () => darkQuery.matches,
-  onColorSchemeChange(listener) {
-    darkQuery.addEventListener('change', listener);
-    return () => darkQuery.removeEventListener('change', listener);
-  },
-  setDocument(lang, dir, title) {
-    document.documentElement.lang = lang;
-    document.documentElement.dir = dir;
-    document.title = title;
-  },
-};
+const host = webShellHost();
 
 async function start(): Promise<void> {
   const started = await startWebPlatform({ faultPlan: {} });

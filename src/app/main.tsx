@@ -6,8 +6,8 @@ import { consentReceiptPath } from '../cloud/consent.tsx';
 import { cloudSettingsOfBuild } from '../cloud/settings.ts';
 import { StoreContext } from '../model/store-context.ts';
 import { startWebPlatform } from '../platform/startup.ts';
-import { MeetingApp, type ShellHost } from './app.tsx';
-import type { ShellHistory } from './navigation.tsx';
+import { MeetingApp } from './app.tsx';
+import { webShellHost } from './web-host.ts';
 
 // Shown before the app root exists, or instead of it; the product name is no text of the table.
 const productName = 'Parlivo';
@@ -25,31 +25,7 @@ function Placeholder({ status }: { status: Status }) {
   );
 }
 
-const history: ShellHistory = {
-  push: () => window.history.pushState({ parlivoPage: window.history.length }, ''),
-  back: () => window.history.back(),
-  listen(onBack) {
-    window.addEventListener('popstate', onBack);
-    return () => window.removeEventListener('popstate', onBack);
-  },
-};
-
-const darkQuery = window.matchMedia('(prefers-color-scheme: dark)');
-
-const host: ShellHost = {
-  history,
-  languages: () => navigator.languages ?? [navigator.language],
-  prefersDark: () => darkQuery.matches,
-  onColorSchemeChange(listener) {
-    darkQuery.addEventListener('change', listener);
-    return () => darkQuery.removeEventListener('change', listener);
-  },
-  setDocument(lang, dir, title) {
-    document.documentElement.lang = lang;
-    document.documentElement.dir = dir;
-    document.title = title;
-  },
-};
+const host = webShellHost();
 
 const root = createRoot(document.getElementById('root')!);
 
