@@ -7,13 +7,11 @@
 // browser, so that one run's heap does not lift the next one's peak. Asserts nothing.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
 import { initHashing } from '../src/platform/hash/index.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
@@ -26,6 +24,7 @@ import {
   type ArchiveFigures,
   type ArchiveOp,
 } from './archive-core.ts';
+import { servePages } from './pages-core.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
@@ -119,17 +118,6 @@ async function onNode(): Promise<void> {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
 /** The summed RSS (bytes) of the Chromium process started with this profile and all its descendants. */
 async function chromiumRss(profile: string): Promise<number> {
   const parents = new Map<number, number>();
@@ -169,16 +157,8 @@ async function chromiumRss(profile: string): Promise<number> {
 
 async function onChromium(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-archive-web-'));
-  const configFile = join(repo, 'e2e', 'vite.pages.config.ts');
-  const outDir = join(work, 'site');
   try {
-    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const server = await preview({
-      configFile,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
-    });
+    const pages = await servePages(work);
     const runs: ArchiveFigures[] = [];
     try {
       for (const minutes of lengths) {
@@ -191,7 +171,7 @@ async function onChromium(): Promise<void> {
         try {
           const page = await context.newPage();
           page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-          await page.goto(new URL('archive-bench.html', server.resolvedUrls!.local[0]).href);
+          await page.goto(pages.url('archive-bench.html'));
           const recordingBytes = await page.evaluate((m) => window.archiveBench.prepare(m), minutes);
           const ms = {} as Record<ArchiveOp, number>;
           const peak = {} as Record<ArchiveOp, number>;
@@ -209,7 +189,7 @@ async function onChromium(): Promise<void> {
         }
       }
     } finally {
-      await server.close();
+      await pages.close();
     }
     for (const line of describeArchiveFigures(
       'Chromium (OPFS, module workers)',

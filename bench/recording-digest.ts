@@ -5,20 +5,17 @@
 import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
 import type { DigestFigures } from '../e2e/pages/digest-bench.ts';
 import { recordingDigest } from '../src/cloud/archive-requests.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { BENCH_BYTES, contentPiece, pieceCount } from './digest-content.ts';
+import { servePages } from './pages-core.ts';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM_RATIO = 0.5;
 const HEAP_LIMIT = 16 * 1024 * 1024;
 
@@ -59,17 +56,6 @@ function sha256sum(path: string): { digest: string; ms: number } {
   return { digest, ms: best };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
 const work = await mkdtemp(join(tmpdir(), 'bench-recording-digest-'));
 let missed = false;
 try {
@@ -96,15 +82,7 @@ try {
   }
 
   if (both || values.chromium) {
-    const configFile = join(repo, 'e2e', 'vite.pages.config.ts');
-    const outDir = join(work, 'site');
-    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const server = await preview({
-      configFile,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
-    });
+    const pages = await servePages(work);
     // A persistent profile: an incognito one has too small a storage quota for the file.
     const context = await chromium.launchPersistentContext(join(work, 'profile'), {
       executablePath: findChromium(),
@@ -113,7 +91,7 @@ try {
     try {
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-      await page.goto(new URL('digest-bench.html', server.resolvedUrls!.local[0]).href);
+      await page.goto(pages.url('digest-bench.html'));
       await page.evaluate((size) => window.digestBench.prepare(size), bytes);
       let best: DigestFigures | null = null;
       let heapGrowth = 0;
@@ -137,7 +115,7 @@ try {
       if (ratio < CHROMIUM_RATIO || heapGrowth >= HEAP_LIMIT) missed = true;
     } finally {
       await context.close();
-      await server.close();
+      await pages.close();
     }
   }
 } finally {

@@ -2,13 +2,10 @@
 // generated library against listing and reading the same files, under Node (a temporary directory) and
 // in Chromium (OPFS through the FS worker, on a test-only page). Prints figures; asserts nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
 import type { PageFigures } from '../e2e/pages/store-bench.ts';
 import { LOAD_CONCURRENCY } from '../src/model/store-load.ts';
@@ -16,8 +13,7 @@ import { initHashing } from '../src/platform/hash/index.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { BENCH_SHAPE, type CorpusShape } from './meeting-corpus.ts';
 import { describeFigures, measureStoreLoad } from './store-load-core.ts';
-
-const repo = fileURLToPath(new URL('..', import.meta.url));
+import { servePages } from './pages-core.ts';
 
 const { values } = parseArgs({
   options: {
@@ -47,29 +43,10 @@ async function onNode(): Promise<void> {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
 async function onChromium(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-store-load-web-'));
-  const configFile = join(repo, 'e2e', 'vite.pages.config.ts');
-  const outDir = join(work, 'site');
   try {
-    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const server = await preview({
-      configFile,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
-    });
+    const pages = await servePages(work);
     // A persistent profile: an incognito one has too small a storage quota for the library.
     const context = await chromium.launchPersistentContext(join(work, 'profile'), {
       executablePath: findChromium(),
@@ -78,7 +55,7 @@ async function onChromium(): Promise<void> {
     try {
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-      await page.goto(new URL('store-bench.html', server.resolvedUrls!.local[0]).href);
+      await page.goto(pages.url('store-bench.html'));
       const figures: PageFigures = await page.evaluate(
         ([pageShape, pageRuns]) => window.storeBench.run(pageShape, pageRuns),
         [shape, runs] as const,
@@ -92,7 +69,7 @@ async function onChromium(): Promise<void> {
       );
     } finally {
       await context.close();
-      await server.close();
+      await pages.close();
     }
   } finally {
     await rm(work, { recursive: true, force: true });
