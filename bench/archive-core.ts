@@ -1,6 +1,7 @@
 // The archive benchmark's measurement, the same on both runtimes: a meeting of about 1,000 rows with a
 // recording of a given length, its personal backup written on a background worker, that archive
 // restored, and a plain streamed copy of the recording through the same file system for comparison.
+import { MeetingCapture } from '../src/capture/capture-file.ts';
 import type { Files } from '../src/platform/files/types.ts';
 import { joinPath } from '../src/platform/files/types.ts';
 import type { Workers } from '../src/platform/workers/types.ts';
@@ -38,21 +39,7 @@ export function pcmBytes(minutes: number): number {
 
 /** Writes a WAV of `data` PCM bytes through one reused chunk. */
 export async function writeRecording(files: Files, path: string, data: number): Promise<void> {
-  const header = new Uint8Array(44);
-  const view = new DataView(header.buffer);
-  const text = new TextEncoder();
-  header.set(text.encode('RIFF'), 0);
-  view.setUint32(4, 36 + data, true);
-  header.set(text.encode('WAVEfmt '), 8);
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  header.set(text.encode('data'), 36);
-  view.setUint32(40, data, true);
+  const header = MeetingCapture._header(data);
   const writer = await files.openWriter(path);
   try {
     await writer.write(header);

@@ -1,5 +1,6 @@
 // The benchmark's library: meetings the size of a long, fully processed recording. Deterministic, so every
 // run and both runtimes load the same bytes.
+import { MeetingCapture } from '../src/capture/capture-file.ts';
 import type { Files } from '../src/platform/files/types.ts';
 import { joinPath } from '../src/platform/files/types.ts';
 import {
@@ -110,19 +111,7 @@ function journalText(index: number, shape: CorpusShape): string {
 
 function wavBytes(dataBytes: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(44 + dataBytes);
-  const view = new DataView(bytes.buffer);
-  bytes.set(new TextEncoder().encode('RIFF'), 0);
-  view.setUint32(4, dataBytes + 36, true);
-  bytes.set(new TextEncoder().encode('WAVEfmt '), 8);
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  bytes.set(new TextEncoder().encode('data'), 36);
-  view.setUint32(40, dataBytes, true);
+  bytes.set(MeetingCapture._header(dataBytes));
   for (let i = 44; i < bytes.length; i++) bytes[i] = (i * 31 + seed) & 0xff;
   return bytes;
 }
