@@ -7,10 +7,10 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
-import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { MeetingMark } from '../ui_kit/views/mark.tsx';
 import { MeetingCloudPage, PRODUCT_NAME } from './cloud-page.tsx';
 import { useLibraryCapture } from './capture-host.tsx';
+import { AppBarTitle } from './app-bar-title.tsx';
 import { LibraryHomeBody, useHomeActions, useHomeOptions } from './home-body.tsx';
 import { LibraryState } from './library-state.ts';
 import { useNavigator, usePage } from './navigation.tsx';
@@ -95,21 +95,7 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
             </>
           ) : (
             <>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flex: 1, minWidth: 0 }}>
-                <MeetingMark size={24} />
-                <Box
-                  component="h1"
-                  sx={{
-                    ...textStyleCss(meetingTypeScale.titleLarge),
-                    margin: 0,
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    whiteSpace: 'nowrap',
-                  }}
-                >
-                  {PRODUCT_NAME}
-                </Box>
-              </Box>
+              <AppBarTitle icon={<MeetingMark size={24} />}>{PRODUCT_NAME}</AppBarTitle>
               <Tooltip title={accountTip}>
                 <span>
                   <IconButton

@@ -14,6 +14,7 @@ import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { meetingLanguages } from '../ui_kit/languages/languages.ts';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
+import { AppBarTitle } from './app-bar-title.tsx';
 import type { LibraryCapture } from './capture-controller.ts';
 import type { LibraryState } from './library-state.ts';
 import { useAppServices } from './services.tsx';
@@ -36,22 +37,9 @@ export function RecordingAppBarTitle(props: { state: LibraryState }) {
   const { state } = props;
   const mode = state._captions || state.capture._live !== null ? state._options.mode : null;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flex: 1, minWidth: 0 }}>
-      {meetingModeIcon(mode, 22, colors.primary)}
-      <Box
-        component="h1"
-        data-testid="app-bar-title"
-        sx={{
-          ...textStyleCss(meetingTypeScale.titleLarge),
-          margin: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {t(mode === null ? '仅录音' : meetingModeTitles[mode])}
-      </Box>
-    </Box>
+    <AppBarTitle icon={meetingModeIcon(mode, 22, colors.primary)} testId="app-bar-title">
+      {t(mode === null ? '仅录音' : meetingModeTitles[mode])}
+    </AppBarTitle>
   );
 }
 
