@@ -4,3 +4,6 @@ export const spawnTestTaskWorker = (): Worker =>
 
 export const spawnBrokenWorker = (): Worker =>
   new Worker(new URL('./broken.worker.ts', import.meta.url), { type: 'module', name: 'broken' });
+
+export const spawnTestPoolWorker = (): Worker =>
+  new Worker(new URL('./test-pool.worker.ts', import.meta.url), { type: 'module', name: 'test-pool' });
