@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, startNodePlatform } from './node.ts';
 import { createFakeClock } from './testing/fake-clock.ts';
+import { TEST_POOL_TASKS_URL } from './workers/testing/pool-tasks.ts';
 import { TEST_TASKS_URL } from './workers/testing/tasks.ts';
 
 const dirs: string[] = [];
@@ -24,6 +25,18 @@ describe('node platform', () => {
       await expect(platform.workers.run('test:read-text', { path: '/documents/shared.txt' })).resolves.toBe(
         String(taskRegistry),
       );
+    }
+  });
+
+  it('runs pooled tasks, with the registry given as a URL or a relative path', async () => {
+    const rootDir = await freshDir();
+    for (const poolRegistry of [
+      TEST_POOL_TASKS_URL,
+      relative(process.cwd(), fileURLToPath(TEST_POOL_TASKS_URL)),
+    ]) {
+      const platform = createNodePlatform({ rootDir, poolRegistry, poolSize: 1 });
+      expect(platform.pool.size).toBe(1);
+      await expect(platform.pool.run('test:echo', poolRegistry)).resolves.toBe(poolRegistry);
     }
   });
 

@@ -32,6 +32,8 @@ import type { UrlOpener } from './url-opener/types.ts';
 import { createNodeWebSockets } from './websocket/node.ts';
 import type { WebSockets } from './websocket/types.ts';
 import { createNodeWorkers } from './workers/node.ts';
+import { createNodePool } from './workers/pool-node.ts';
+import { noPool } from './workers/pool-types.ts';
 
 export interface NodePlatformOptions {
   /** The directory that holds the roots ("documents", "support", "temp"). */
@@ -42,6 +44,10 @@ export interface NodePlatformOptions {
   readonly faultPlan?: FaultPlan;
   /** A module (path or file: URL) exporting `tasks`; default: src/tasks.ts. */
   readonly taskRegistry?: string | URL;
+  /** A module (path or file: URL) exporting `poolTasks`; default: src/pool-tasks.ts. */
+  readonly poolRegistry?: string | URL;
+  /** Threads of the worker pool; default: one per core but one, at most 7. 0: no pool (`noPool`). */
+  readonly poolSize?: number;
   /** Watches or fails every HTTP request (default: Node's fetch). */
   readonly fetchFn?: FetchFunction;
   /** Default: a `FakeConnectivity`, online over Wi-Fi until the test changes it. */
@@ -79,12 +85,21 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const connectivity = options.connectivity ?? new FakeConnectivity();
   const registry = options.taskRegistry === undefined ? undefined : String(options.taskRegistry);
   const workers = createNodeWorkers({ rootDir, faultPlan, registry: registry && toModuleUrl(registry) });
+  const pool =
+    options.poolSize === 0
+      ? noPool
+      : createNodePool({
+          registry:
+            options.poolRegistry === undefined ? undefined : toModuleUrl(String(options.poolRegistry)),
+          size: options.poolSize,
+        });
   return {
     files,
     maintenance: files,
     clock,
     random: createNodeRandom(),
     workers,
+    pool,
     media: createBackgroundMedia(workers),
     http,
     connectivity,

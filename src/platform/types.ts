@@ -13,6 +13,7 @@ import type { SecureStore } from './secure-store/types.ts';
 import type { SmallFiles } from './small-files/types.ts';
 import type { UrlOpener } from './url-opener/types.ts';
 import type { WebSockets } from './websocket/types.ts';
+import type { CpuPool } from './workers/pool-types.ts';
 import type { Workers } from './workers/types.ts';
 
 /** Everything core code may use of the outside world. Handed in at the composition root, never imported. */
@@ -21,6 +22,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly random: Random;
   readonly workers: Workers;
+  /** Pure work on a few long-lived workers (the store's load parses meeting files on it). */
+  readonly pool: CpuPool;
   /** HTTP clients for the cloud service; each user opens its own. */
   readonly http: HttpFacility;
   /** Online and metered state, and their changes. */
@@ -52,6 +55,7 @@ export type {
   Clipboard,
   Clock,
   Connectivity,
+  CpuPool,
   Files,
   HttpFacility,
   Identity,

@@ -21,6 +21,9 @@ import type { FaultControl, FaultPlan } from './testing/faulty-files.ts';
 import type { Clock, Platform } from './types.ts';
 import { createWebUrlOpener } from './url-opener/web.ts';
 import { createWebSockets } from './websocket/web.ts';
+import { createWebPool } from './workers/pool-web.ts';
+import { noPool } from './workers/pool-types.ts';
+import { spawnPoolWorker } from './workers/spawn-pool-web.ts';
 import { spawnTaskWorker } from './workers/spawn-web.ts';
 import { createWebWorkers } from './workers/web.ts';
 
@@ -33,6 +36,10 @@ export interface WebPlatformOptions {
   readonly faultPlan?: FaultPlan;
   /** Starts a background worker; default: the app's task worker (src/tasks.ts). */
   readonly spawnTaskWorker?: () => Worker;
+  /** Starts a worker of the pool; default: the app's pool worker (src/pool-tasks.ts). */
+  readonly spawnPoolWorker?: () => Worker;
+  /** Workers of the pool; default: one per core but one, at most 4. 0: no pool (`noPool`). */
+  readonly poolSize?: number;
   /** Watches or fails every HTTP request (tests). */
   readonly fetchFn?: FetchFunction;
   /** IndexedDB database of the secure store; tests give each case its own. */
@@ -46,7 +53,7 @@ export interface WebPlatform extends Platform {
   readonly maintenance: FilesMaintenance;
   /** Drives the fault plan inside the FS worker; its calls reject when no plan was given. */
   readonly faults: FaultControl;
-  /** Waits for the file calls in flight, closes every handle and ends the FS worker. */
+  /** Ends the pool's workers, waits for the file calls in flight, closes every handle and ends the FS worker. */
   close(): Promise<void>;
 }
 
@@ -57,6 +64,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     spawn: options.spawnTaskWorker ?? spawnTaskWorker,
     config: { base, faultPlan },
   });
+  const pool =
+    options.poolSize === 0
+      ? { ...noPool, close: () => undefined }
+      : createWebPool({ spawn: options.spawnPoolWorker ?? spawnPoolWorker, size: options.poolSize });
   const clock = options.clock ?? createWebClock();
   const random = createWebRandom();
   const http = createWebHttpFacility(clock, options.fetchFn);
@@ -68,6 +79,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clock,
     random,
     workers,
+    pool,
     media: createBackgroundMedia(workers),
     http,
     connectivity,
@@ -80,6 +92,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     webSockets: createWebSockets(),
     lifecycle: createWebLifecycle(),
     clipboard: createWebClipboard(),
-    close: () => files.close(),
+    close: () => {
+      pool.close();
+      return files.close();
+    },
   };
 }

@@ -118,12 +118,13 @@ export function workersContract(name: string, make: () => Promise<WorkersHarness
       expect(missing).toMatchObject({ code: 'not-found', path: '/documents/worker-contract/none' });
     });
 
-    it('gives each task a platform of its own, with workers of its own', async () => {
+    it('gives each task a platform of its own, with workers of its own and no pool', async () => {
       const { workers } = await make();
       await expect(workers.run('test:use-platform', null)).resolves.toEqual({
         randomBytes: 70_000,
         clockRuns: true,
         nested: { from: 'nested' },
+        poolSize: 0,
       });
     });
 

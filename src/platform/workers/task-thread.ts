@@ -23,6 +23,7 @@ process.on('unhandledRejection', (reason) => {
 const { tasks } = (await import(request.config.registry)) as { tasks: TaskRegistry };
 const { rootDir, faultPlan, registry } = request.config;
 const reply = await runTask(tasks, request.task, request.input, () =>
-  createNodePlatform({ rootDir, faultPlan, taskRegistry: registry }),
+  // Pooled work belongs to the caller's pool; a background thread starts no pool of its own.
+  createNodePlatform({ rootDir, faultPlan, taskRegistry: registry, poolSize: 0 }),
 );
 if (!answered) sendReply(post, reply);

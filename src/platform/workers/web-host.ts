@@ -22,6 +22,7 @@ import { serializeError } from './types.ts';
 import type { TaskRegistry } from './types.ts';
 import { createWebSockets } from '../websocket/web.ts';
 import { createWebWorkers } from './web.ts';
+import { noPool } from './pool-types.ts';
 import type { WebRunRequest, WebWorkerConfig, WebWorkerMessage } from './web.ts';
 
 // Typed by hand: this module is checked with the page's DOM lib as well as the worker lib.
@@ -48,6 +49,8 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     clock,
     random: createWebRandom(),
     workers,
+    // Pooled work belongs to the page's pool; a background worker starts no pool of its own.
+    pool: noPool,
     media: createBackgroundMedia(workers),
     // A background task has no window: it can reach the service, but it opens no page and no sign-in.
     http,

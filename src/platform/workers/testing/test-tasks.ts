@@ -65,16 +65,17 @@ export const writeText: Task<{ path: string; text: string }, void> = ({ path, te
   platform.files.writeAtomic(path, text);
 
 /** Uses every facility of the worker's own platform, including a worker of its own. */
-export const usePlatform: Task<null, { randomBytes: number; clockRuns: boolean; nested: unknown }> = async (
-  _input,
-  platform,
-) => {
+export const usePlatform: Task<
+  null,
+  { randomBytes: number; clockRuns: boolean; nested: unknown; poolSize: number }
+> = async (_input, platform) => {
   const before = platform.clock.now();
   await platform.clock.sleep(5);
   return {
     randomBytes: platform.random.bytes(70_000).byteLength,
     clockRuns: platform.clock.now() >= before + 4,
     nested: await platform.workers.run('test:echo', { from: 'nested' }),
+    poolSize: platform.pool.size,
   };
 };
 
