@@ -3,10 +3,11 @@
 // at a time, first come first served.
 //
 // Failed starts: a worker that dies before it says it is ready could not start (a module that fails at
-// its top level, no threads left). Its call rejects with WorkerCrashError. While the pool has other
-// workers, waiting calls stay for them and no new worker is started until one has come up; when it has
-// none left, the waiting calls reject too. So a pool that cannot start workers fails every call it holds
-// after at most `size` attempts and never loops; the next call tries a fresh worker again.
+// its top level, no threads left). Its call rejects with WorkerCrashError, and the pool starts no further
+// worker until one of those it has says it is ready: waiting calls stay for the workers that live, and
+// when none is left they reject too. So each failed start costs the call it carried, the calls waiting
+// at the time see at most `size` attempts, and nothing loops. Once neither a worker nor a call is left,
+// the next call tries a fresh worker.
 import type { CpuPool, PoolReply, PoolRequest } from './pool-types.ts';
 import { WorkerCrashError, deserializeError } from './types.ts';
 
@@ -75,8 +76,8 @@ export function createPoolCore(options: PoolCoreOptions): ClosablePool {
   const queue: Call[] = [];
   let nextId = 1;
   let closed = false;
-  // Set by a failed start while other workers live: no new worker until one of them comes up.
-  let startsFailing = false;
+  // Why the last start failed, until a worker comes up: no new worker starts meanwhile.
+  let startFailure: string | undefined;
 
   const remove = (slot: Slot): void => {
     if (slot.gone) return;
@@ -92,7 +93,10 @@ export function createPoolCore(options: PoolCoreOptions): ClosablePool {
 
   const goIdle = (slot: Slot): void => {
     slot.worker?.hold?.(false);
-    slot.idleTimer = setTimeout(() => remove(slot), idleMs);
+    slot.idleTimer = setTimeout(() => {
+      remove(slot);
+      pump();
+    }, idleMs);
     // Under Node the timer must not keep the process alive either.
     (slot.idleTimer as { unref?: () => void }).unref?.();
   };
@@ -118,7 +122,8 @@ export function createPoolCore(options: PoolCoreOptions): ClosablePool {
       ready() {
         if (slot.gone) return;
         slot.ready = true;
-        startsFailing = false;
+        startFailure = undefined;
+        pump();
       },
       reply(reply) {
         const call = slot.call;
@@ -136,14 +141,7 @@ export function createPoolCore(options: PoolCoreOptions): ClosablePool {
         slot.call = undefined;
         remove(slot);
         if (call) call.reject(new WorkerCrashError(`pooled task "${call.request.task}": the worker ${why}`));
-        if (!slot.ready) {
-          if (slots.size === 0) {
-            startsFailing = false;
-            rejectQueue(() => new WorkerCrashError(`the pool's worker could not start: it ${why}`));
-          } else {
-            startsFailing = true;
-          }
-        }
+        if (!slot.ready) startFailure = why;
         pump();
       },
     };
@@ -160,13 +158,23 @@ export function createPoolCore(options: PoolCoreOptions): ClosablePool {
       let free: Slot | undefined;
       for (const slot of slots) if (!slot.call) free = slot;
       if (!free) {
-        if (slots.size >= size || startsFailing) return;
+        if (slots.size >= size) break;
+        if (startFailure !== undefined) {
+          // Nothing left that could serve the waiting calls.
+          const why = startFailure;
+          if (slots.size === 0) {
+            rejectQueue(() => new WorkerCrashError(`the pool's worker could not start: it ${why}`));
+          }
+          break;
+        }
         free = start();
-        // A spawn that threw has already answered the queue.
+        // A spawn that threw has been dropped, and the loop looks again.
         if (free.gone) continue;
       }
       assign(free, queue.shift()!);
     }
+    // With no worker and no call left, the next call tries a fresh worker.
+    if (slots.size === 0 && queue.length === 0) startFailure = undefined;
   };
 
   return {
