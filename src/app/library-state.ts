@@ -114,23 +114,25 @@ export class LibraryState extends ChangeNotifier {
   }
 
   /**
-   * Start-up: the first load and the account client's load, then the profile check, then the pending
-   * briefs one meeting after another.
+   * Start-up: the first load beside the account client's load and then its profile check; once both
+   * are done, the pending briefs one meeting after another. The profile needs only the client's load,
+   * so it is asked while the store still loads (on the web most of the start is that load).
    */
   async _initialize(): Promise<void> {
     const g = this.guard();
     this._lifecycle ??= this.platform.lifecycle.onResume(() => void this._syncPendingJobsOnResume());
-    await Promise.all([this._load(), this.cloud.load()]);
-    if (!g.ok()) return;
-    if (this.cloud.accountsEnabled && this.cloud.token !== null) {
+    const account = async () => {
+      await this.cloud.load();
+      if (!g.ok() || !this.cloud.accountsEnabled || this.cloud.token === null) return;
       try {
         // A 401 drops the session inside the client, which then notifies: the gate follows.
         await this.cloud.profile();
       } catch {
         // The answer is not used here; any failure is ignored at start-up.
       }
-      if (!g.ok()) return;
-    }
+    };
+    await Promise.all([this._load(), account()]);
+    if (!g.ok()) return;
     this._initializing = false;
     this.changed();
     // A snapshot: reloads during the loop change nothing of its order. A recording takes the network
@@ -149,8 +151,11 @@ export class LibraryState extends ChangeNotifier {
     const stale = () => generation < this.lastApplied;
     try {
       const store = new MeetingStore(this.platform, this.storeContext);
-      const meetings = await store.load();
-      const options = this._optionsFile === null ? await this.readOptions() : null;
+      // The options file does not depend on the meetings: it is read beside them.
+      const [meetings, options] = await Promise.all([
+        store.load(),
+        this._optionsFile === null ? this.readOptions() : null,
+      ]);
       if (!g.ok() || stale()) return;
       this.lastApplied = generation;
       this._store = store;
