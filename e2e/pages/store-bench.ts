@@ -7,6 +7,8 @@ import { createWebClock } from '../../src/platform/clock/web.ts';
 import { createWebFiles } from '../../src/platform/files/web.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { createWebRandom } from '../../src/platform/random/web.ts';
+import { createWebPool } from '../../src/platform/workers/pool-web.ts';
+import { spawnPoolWorker } from '../../src/platform/workers/spawn-pool-web.ts';
 
 export interface PageFigures extends StoreLoadFigures {
   /** The longest task the Long Tasks API reported during the timed loads; 0 when none reached 50 ms. */
@@ -33,6 +35,8 @@ window.storeBench = {
     const top = await navigator.storage.getDirectory();
     await top.removeEntry(AREA, { recursive: true }).catch(() => undefined);
     const files = createWebFiles({ base: AREA });
+    // The app's own worker pool, as the page's platform has it.
+    const pool = createWebPool({ spawn: spawnPoolWorker });
     let longestTaskMs = 0;
     let longestTimerLatenessMs = 0;
     const observer = new PerformanceObserver((list) => {
@@ -40,7 +44,7 @@ window.storeBench = {
     });
     try {
       const figures = await measureStoreLoad(
-        { files, clock: createWebClock(), random: createWebRandom() },
+        { files, clock: createWebClock(), random: createWebRandom(), pool },
         shape,
         {
           runs,
@@ -76,6 +80,7 @@ window.storeBench = {
       );
       return { ...figures, longestTaskMs, longestTimerLatenessMs };
     } finally {
+      pool.close();
       await files.close();
       await top.removeEntry(AREA, { recursive: true }).catch(() => undefined);
     }

@@ -135,15 +135,17 @@ export class MeetingChapterSet {
 
   /**
    * The stored set when it was made for this timeline, else none. Items without the chapter form also
-   * give none: they must not fail the whole meeting.
+   * give none: they must not fail the whole meeting. A null timeline takes the stored signature as it
+   * stands: the caller has checked it against the rows already.
    */
   static fromArchive(
     value: JsonValue | undefined,
-    timeline: readonly TranscriptSegment[],
+    timeline: readonly TranscriptSegment[] | null,
   ): MeetingChapterSet | undefined {
     if (!isJsonObject(value)) return undefined;
     const hash = value.get('transcriptHash');
-    if (typeof hash !== 'string' || hash !== MeetingChapterSet._signature(timeline)) return undefined;
+    if (typeof hash !== 'string') return undefined;
+    if (timeline !== null && hash !== MeetingChapterSet._signature(timeline)) return undefined;
     let items: MeetingChapter[];
     try {
       items = readObjects(requireArray(value, 'items'), 'items', MeetingChapter.fromJson);

@@ -86,6 +86,8 @@ export class Meeting {
   /** "m4a", "mp3", "wav" or "mp4". */
   readonly extension: string;
   private _segments: readonly TranscriptSegment[];
+  /** Makes the rows on first use, for a meeting read in a compact form; gone once they are made. */
+  private _makeSegments: (() => readonly TranscriptSegment[]) | undefined = undefined;
   /** Set by the store: no usable recording and no cloud backup to fetch it from. */
   audioMissing = false;
   transcribed: boolean;
@@ -102,6 +104,8 @@ export class Meeting {
   sourceLanguage: string | undefined;
   targetLanguage: string | undefined;
   private _captions: readonly MeetingCaption[];
+  /** As `_makeSegments`, for the caption lines. */
+  private _makeCaptions: (() => readonly MeetingCaption[]) | undefined = undefined;
   /** Milliseconds, once known. */
   audioDuration: number | undefined = undefined;
   /** Exact playback times (ms) of cited passages, keyed by `MeetingSource.playbackKey`. */
@@ -131,21 +135,33 @@ export class Meeting {
   }
 
   get segments(): readonly TranscriptSegment[] {
+    const make = this._makeSegments;
+    if (make) {
+      this._makeSegments = undefined;
+      this._segments = frozenList(make());
+    }
     return this._segments;
   }
 
   /** Assigns the rows and drops chapters that no longer match the timeline. */
   set segments(segments: readonly TranscriptSegment[]) {
+    this._makeSegments = undefined;
     this._segments = frozenList(segments);
     this._discardStaleChapters();
   }
 
   get captions(): readonly MeetingCaption[] {
+    const make = this._makeCaptions;
+    if (make) {
+      this._makeCaptions = undefined;
+      this._captions = frozenList(make());
+    }
     return this._captions;
   }
 
   /** Assigns the caption lines and drops chapters that no longer match the timeline. */
   set captions(captions: readonly MeetingCaption[]) {
+    this._makeCaptions = undefined;
     this._captions = frozenList(captions);
     this._discardStaleChapters();
   }
@@ -161,7 +177,7 @@ export class Meeting {
 
   /** The timeline: the valid transcript rows, else the final caption lines sorted by start. */
   get chapterTranscript(): readonly TranscriptSegment[] {
-    return _chapterTranscriptFor(this._segments, this._captions);
+    return _chapterTranscriptFor(this.segments, this.captions);
   }
 
   /**
@@ -187,15 +203,36 @@ export class Meeting {
     json: JsonObject,
     segments: readonly TranscriptSegment[],
     captions: readonly MeetingCaption[],
+    { chaptersVerified = false }: { readonly chaptersVerified?: boolean } = {},
   ): Meeting {
-    return Meeting._fromRead(json, readIdentity(json), segments, captions);
+    return Meeting._fromRead(json, readIdentity(json), segments, captions, chaptersVerified);
   }
 
+  /**
+   * `_withRows` for rows and caption lines that were checked already and are made only when first used (a
+   * library's load builds every meeting, and most are never opened). Stored chapters are taken as verified.
+   */
+  static _withDeferredRows(
+    json: JsonObject,
+    makeSegments: () => readonly TranscriptSegment[],
+    makeCaptions: () => readonly MeetingCaption[],
+  ): Meeting {
+    const meeting = Meeting._fromRead(json, readIdentity(json), EMPTY_LIST, EMPTY_LIST, true);
+    meeting._makeSegments = makeSegments;
+    meeting._makeCaptions = makeCaptions;
+    return meeting;
+  }
+
+  /**
+   * `chaptersVerified`: the stored "chapters" come from a meeting that had them for these very rows, so
+   * their signature is taken as it stands instead of being computed again.
+   */
   private static _fromRead(
     json: JsonObject,
     { id, extension }: { readonly id: string; readonly extension: string },
     segments: readonly TranscriptSegment[],
     captions: readonly MeetingCaption[],
+    chaptersVerified = false,
   ): Meeting {
     const markers = json.get('recordingMarkersMs');
     const recordingMarkersMs = isJsonArray(markers)
@@ -211,7 +248,10 @@ export class Meeting {
     const chapters =
       storedChapters === undefined || storedChapters === null
         ? undefined
-        : MeetingChapterSet.fromArchive(storedChapters, _chapterTranscriptFor(segments, captions));
+        : MeetingChapterSet.fromArchive(
+            storedChapters,
+            chaptersVerified ? null : _chapterTranscriptFor(segments, captions),
+          );
     const summaries = requireObject(json, 'summaries');
     for (const text of summaries.values()) {
       if (typeof text !== 'string') throw new MeetingTypeError('A value of "summaries" is not a text');
@@ -244,6 +284,11 @@ export class Meeting {
    * changes of the meeting, its notebook included, do not reach the returned object.
    */
   toJson(): Map<string, JsonValue> {
+    return this._toJson(true);
+  }
+
+  /** `toJson`, or with `rows` false the same without "segments" and "captions". */
+  _toJson(rows: boolean): Map<string, JsonValue> {
     const json = new Map<string, JsonValue>();
     json.set('id', this.id);
     if (this.originalId !== undefined) json.set('originalId', this.originalId);
@@ -251,10 +296,11 @@ export class Meeting {
     if (this.notebook.size > 0) json.set('notebook', new Map(this.notebook));
     json.set('created', this.created.toString());
     json.set('extension', this.extension);
-    json.set(
-      'segments',
-      this._segments.map((s) => s.toJson()),
-    );
+    if (rows)
+      json.set(
+        'segments',
+        this.segments.map((s) => s.toJson()),
+      );
     json.set('summaries', new Map(this.summaries));
     if (this.overview) json.set('overview', this.overview.toJson());
     if (this.chapters) json.set('chapters', this.chapters.toJson());
@@ -265,10 +311,10 @@ export class Meeting {
     if (this.captureMode !== undefined) json.set('captureMode', this.captureMode);
     if (this.sourceLanguage !== undefined) json.set('sourceLanguage', this.sourceLanguage);
     if (this.targetLanguage !== undefined) json.set('targetLanguage', this.targetLanguage);
-    if (this._captions.length > 0)
+    if (rows && this.captions.length > 0)
       json.set(
         'captions',
-        this._captions.map((c) => c.toJson()),
+        this.captions.map((c) => c.toJson()),
       );
     return json;
   }
@@ -276,7 +322,7 @@ export class Meeting {
   /** The speaker labels of the rows, each once, in order of first appearance. */
   get speakers(): string[] {
     const seen = new Set<string>();
-    for (const segment of this._segments) if (segment.speaker !== undefined) seen.add(segment.speaker);
+    for (const segment of this.segments) if (segment.speaker !== undefined) seen.add(segment.speaker);
     return [...seen];
   }
 
@@ -350,7 +396,7 @@ export class Meeting {
     const quote = normalizedQuote(source.quote);
     if (Array.from(quote).length < 8) return undefined;
     let found: number | undefined;
-    for (const caption of this._captions) {
+    for (const caption of this.captions) {
       const { startMs, endMs } = caption;
       if (!caption.originalFinal || startMs === undefined || endMs === undefined || startMs >= endMs)
         continue;

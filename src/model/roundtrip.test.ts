@@ -8,6 +8,7 @@ import { LocalDateTime } from './local-date-time.ts';
 import { Meeting, MEETING_EXTENSIONS } from './meeting.ts';
 import { TranscriptSegment } from './segment.ts';
 import { readStoredMeeting } from './stored-meeting.ts';
+import { compactMeeting, meetingFromCompact } from './store-read-task.ts';
 import { MeetingSource } from './source.ts';
 
 const SEED = 20_240_605;
@@ -144,10 +145,13 @@ function agrees(ours: JsonValue, plain: unknown): boolean {
   return Object.is(ours, plain);
 }
 
-/** Reading a meeting's text (both ways) and writing it back gives the same bytes; the reader agrees with JSON.parse. */
+/** Reading a meeting's text (every way) and writing it back gives the same bytes; the reader agrees with JSON.parse. */
 function checkText(written: string): void {
   expect(encodeJson(Meeting.fromJson(parseJson(written)).toJson())).toBe(written);
   expect(encodeJson(readStoredMeeting(written).toJson())).toBe(written);
+  // As a pool worker hands it over: cloned in its compact form and rebuilt.
+  const compact = structuredClone(compactMeeting(readStoredMeeting(written)).value);
+  expect(encodeJson(meetingFromCompact(compact).toJson())).toBe(written);
   const ordered = readJson(written);
   expect(encodeJson(ordered)).toBe(written);
   expect(agrees(ordered, JSON.parse(written))).toBe(true);

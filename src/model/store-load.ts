@@ -3,9 +3,7 @@
 // cloud. Folders are read a few at a time: on the web the FS worker then always has calls queued while the
 // page parses a meeting file.
 import { capturePaths, MeetingCapture, RECORDING_MARKER, RECOVERED_MARKER } from '../capture/capture-file.ts';
-import { joinPath } from '../platform/files/types.ts';
-import type { MeetingCaption } from './caption.ts';
-import { isTimelineRow } from './chapters.ts';
+import { baseName, joinPath } from '../platform/files/types.ts';
 import { isJsonObject } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import { MEETING_EXTENSIONS } from './meeting.ts';
@@ -21,11 +19,16 @@ import {
   parseStored,
   readOptional,
 } from './store-files.ts';
-import type { TranscriptSegment } from './segment.ts';
-import { readStoredCaption, readStoredMeeting } from './stored-meeting.ts';
+import { mergeCaptionJournal, readStoredMeeting } from './stored-meeting.ts';
+import { meetingFromCompact, type ReadMeetingInput, type ReadMeetingOutput } from './store-read-task.ts';
+import type { CpuPool } from '../platform/workers/pool-types.ts';
+
+export { mergeCaptionJournal };
 
 /** Folders read at the same time: on the web, enough to keep the FS worker and the browser busy. */
 export const LOAD_CONCURRENCY = 32;
+/** The smallest library whose meeting files are read in the platform's worker pool. */
+export const POOL_FROM_FOLDERS = 16;
 
 export async function loadMeetings(store: MeetingStore): Promise<Meeting[]> {
   const { files } = store.platform;
@@ -33,7 +36,10 @@ export async function loadMeetings(store: MeetingStore): Promise<Meeting[]> {
   const folders = (await files.list(store.root))
     .filter((entry) => entry.kind === 'directory')
     .map((entry) => joinPath(store.root, entry.name));
-  const found = await mapBounded(folders, LOAD_CONCURRENCY, (folder) => loadFolder(store, folder));
+  // A few folders are read sooner here than a pool worker could start.
+  const pool = store.platform.pool;
+  const pooled = pool && pool.size > 0 && folders.length >= POOL_FROM_FOLDERS ? pool : undefined;
+  const found = await mapBounded(folders, LOAD_CONCURRENCY, (folder) => loadFolder(store, folder, pooled));
   const meetings = found.filter((meeting): meeting is Meeting => meeting !== undefined);
   // Stable: meetings created at the same instant keep the listing order.
   return meetings.sort((a, b) => LocalDateTime.compare(b.created, a.created));
@@ -81,53 +87,116 @@ async function hasAudio(store: MeetingStore, meeting: Meeting, listed: FolderCon
  * The meeting of one folder, or none when the folder is skipped: no "meeting.json", a damaged one (format
  * or type error anywhere), or an empty meeting without audio and without questions or translations.
  * File-system errors end the whole load. Which side files exist is read from one listing of the
- * meeting's folder rather than asked file by file.
+ * meeting's folder rather than asked file by file. With a pool, the meeting file is read (and its journal
+ * merged) in a pool worker; whatever the worker leaves undecided, or a pool that fails, is read here.
  */
-async function loadFolder(store: MeetingStore, folder: string): Promise<Meeting | undefined> {
-  const { files } = store.platform;
+async function loadFolder(
+  store: MeetingStore,
+  folder: string,
+  pool: CpuPool | undefined,
+): Promise<Meeting | undefined> {
   // One call lists the folder and reads its meeting file and caption journal: on the web every call is a
   // round trip to the FS worker, and a library's folders add them up.
-  const listed = await folderContents(store, folder);
-  const bytes = listed.read.get(side.MEETING_FILE);
+  let listed = await folderContents(store, folder);
+  let bytes = listed.read.get(side.MEETING_FILE);
   if (!bytes) return undefined;
+  if (pool) {
+    const read = await readInPool(pool, folder, listed, bytes);
+    if (read === 'skip') return undefined;
+    if (read !== 'elsewhere') {
+      try {
+        return await afterReading(store, read, listed);
+      } catch (error) {
+        if (isDataError(error)) return undefined;
+        throw error;
+      }
+    }
+    // The bytes were handed to the pool: the folder is read again.
+    listed = await folderContents(store, folder);
+    bytes = listed.read.get(side.MEETING_FILE);
+    if (!bytes) return undefined;
+  }
   try {
     const meeting = readStoredMeeting(decodeStrict(bytes));
     const home = store.folder(meeting);
     const contents = home === folder ? listed : await folderContents(store, home);
-    const { view, read } = contents;
     // Its recording lives only in the cloud backup: nothing else is checked.
-    if (view.get(side.REMOTE_AUDIO) === 'file') return meeting;
-
-    const audio = store.audio(meeting);
-    // A recording that a capture of this realm still holds is being written, not interrupted: repairing
-    // it would rewrite the header under the writer (or fail on its exclusive handle). Without either
-    // marker the repair would answer false without touching anything, so it is not asked.
-    let repairAsked = false;
-    const marked =
-      view.has(meeting.audioName + RECORDING_MARKER) || view.has(meeting.audioName + RECOVERED_MARKER);
-    if (
-      meeting.captureMode !== undefined &&
-      meeting.extension === 'wav' &&
-      marked &&
-      !capturePaths.has(audio)
-    ) {
-      repairAsked = true;
-      if (await MeetingCapture.recover(files, audio)) meeting.recordingRecovered = true;
-    }
-
-    const journal = read.get(side.CAPTION_JOURNAL);
+    if (contents.view.get(side.REMOTE_AUDIO) === 'file') return meeting;
+    const journal = contents.read.get(side.CAPTION_JOURNAL);
     if (journal) mergeCaptionJournal(meeting, decodeLenient(journal));
-
-    // The recording's size came with the listing, which was before the repair; a repair may shorten it.
-    if (await (repairAsked ? store.hasAudio(meeting) : hasAudio(store, meeting, contents))) {
-      await store.readAudioDuration(meeting, { bytes: read.get(side.AUDIO_DURATION) ?? null });
-      return meeting;
-    }
-    return await withoutAudio(store, meeting, view);
+    return await afterReading(store, meeting, contents);
   } catch (error) {
     if (isDataError(error)) return undefined;
     throw error;
   }
+}
+
+/**
+ * The pool's reading of a meeting file; `elsewhere` also when the pool fails, so the folder is read here.
+ * The meeting file's and journal's buffers are handed to the pool and unusable afterwards.
+ */
+async function readInPool(
+  pool: CpuPool,
+  folder: string,
+  listed: FolderContents,
+  bytes: Uint8Array,
+): Promise<Meeting | 'skip' | 'elsewhere'> {
+  // A meeting whose recording is only in the cloud backup is listed without its journal.
+  const journal =
+    listed.view.get(side.REMOTE_AUDIO) === 'file' ? undefined : listed.read.get(side.CAPTION_JOURNAL);
+  const input: ReadMeetingInput = { folder: baseName(folder), meeting: bytes, journal };
+  // Handed over rather than copied: a library's meeting files add up to many megabytes.
+  const transfer = [bytes, journal]
+    .filter(
+      (data) => data !== undefined && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength,
+    )
+    .map((data) => data!.buffer as ArrayBuffer);
+  let output: ReadMeetingOutput;
+  try {
+    output = await pool.run<ReadMeetingInput, ReadMeetingOutput>('store:read-meeting', input, transfer);
+  } catch {
+    return 'elsewhere';
+  }
+  if (output.kind === 'meeting') return meetingFromCompact(output.meeting);
+  return output.kind;
+}
+
+/**
+ * The rest of a folder's reading, once its meeting is read from its own folder (`contents`) and the
+ * journal merged: the repair of an interrupted recording, and the recording's presence and duration.
+ */
+async function afterReading(
+  store: MeetingStore,
+  meeting: Meeting,
+  contents: FolderContents,
+): Promise<Meeting | undefined> {
+  const { files } = store.platform;
+  const { view, read } = contents;
+  if (view.get(side.REMOTE_AUDIO) === 'file') return meeting;
+
+  const audio = store.audio(meeting);
+  // A recording that a capture of this realm still holds is being written, not interrupted: repairing
+  // it would rewrite the header under the writer (or fail on its exclusive handle). Without either
+  // marker the repair would answer false without touching anything, so it is not asked.
+  let repairAsked = false;
+  const marked =
+    view.has(meeting.audioName + RECORDING_MARKER) || view.has(meeting.audioName + RECOVERED_MARKER);
+  if (
+    meeting.captureMode !== undefined &&
+    meeting.extension === 'wav' &&
+    marked &&
+    !capturePaths.has(audio)
+  ) {
+    repairAsked = true;
+    if (await MeetingCapture.recover(files, audio)) meeting.recordingRecovered = true;
+  }
+
+  // The recording's size came with the listing, which was before the repair; a repair may shorten it.
+  if (await (repairAsked ? store.hasAudio(meeting) : hasAudio(store, meeting, contents))) {
+    await store.readAudioDuration(meeting, { bytes: read.get(side.AUDIO_DURATION) ?? null });
+    return meeting;
+  }
+  return await withoutAudio(store, meeting, view);
 }
 
 async function withoutAudio(
@@ -174,49 +243,6 @@ async function hasCloudBackup(store: MeetingStore, meeting: Meeting): Promise<bo
     if (isDataError(error)) return false;
     throw error;
   }
-}
-
-/**
- * Merges the journal's final captions into the meeting's: a line replaces the caption of its id in place
- * or is appended, later lines winning; lines that are not caption objects and captions without final
- * text are passed over. The result is grouped by stream (none counting as -1), streams ascending.
- */
-export function mergeCaptionJournal(meeting: Meeting, journal: string): void {
-  // A Map keeps the first place of an id while a later set replaces its value.
-  const byId = new Map<string, MeetingCaption>();
-  for (const caption of meeting.captions) byId.set(caption.id, caption);
-  for (const line of journal.split(/\r\n|\r|\n/)) {
-    if (line === '') continue;
-    const caption = readStoredCaption(line);
-    if (caption?.hasFinalText) byId.set(caption.id, caption);
-  }
-  // Array.prototype.sort is stable: each stream keeps the index order.
-  const merged = [...byId.values()].sort((a, b) => (a.streamIndex ?? -1) - (b.streamIndex ?? -1));
-  assignCaptions(meeting, merged);
-}
-
-/**
- * The captions setter's effect (stale chapters are dropped), without hashing the timeline again when
- * the new captions leave it as it was: rows that are the very same objects have the same signature, and
- * captions do not reach a timeline made of transcript rows at all.
- */
-function assignCaptions(meeting: Meeting, captions: readonly MeetingCaption[]): void {
-  const chapters = meeting.chapters;
-  if (!chapters || meeting.segments.some(isTimelineRow)) {
-    meeting.chapters = undefined;
-    meeting.captions = captions;
-    meeting.chapters = chapters;
-    return;
-  }
-  const before = meeting.chapterTranscript;
-  meeting.chapters = undefined;
-  meeting.captions = captions;
-  const after = meeting.chapterTranscript;
-  meeting.chapters = sameRows(before, after) || chapters.matches(after) ? chapters : undefined;
-}
-
-function sameRows(a: readonly TranscriptSegment[], b: readonly TranscriptSegment[]): boolean {
-  return a.length === b.length && a.every((row, i) => row === b[i]);
 }
 
 /**

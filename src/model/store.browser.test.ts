@@ -2,6 +2,8 @@ import { afterAll } from 'vitest';
 import { createWebClock } from '../platform/clock/web.ts';
 import { createWebFiles } from '../platform/files/web.ts';
 import { createWebRandom } from '../platform/random/web.ts';
+import { createWebPool } from '../platform/workers/pool-web.ts';
+import { spawnPoolWorker } from '../platform/workers/spawn-pool-web.ts';
 import { storeCases } from './store.cases.ts';
 
 const area = `meeting-store-test-${Math.random().toString(36).slice(2)}`;
@@ -13,6 +15,14 @@ afterAll(async () => {
 
 storeCases('web, through the FS worker', async (storage, plan) => {
   const files = createWebFiles({ base: `${area}/${storage}`, faults: plan });
-  const platform = { files, clock: createWebClock(), random: createWebRandom() };
-  return { platform, faults: files.faults, close: () => files.close() };
+  const pool = createWebPool({ spawn: spawnPoolWorker });
+  const platform = { files, clock: createWebClock(), random: createWebRandom(), pool };
+  return {
+    platform,
+    faults: files.faults,
+    close: () => {
+      pool.close();
+      return files.close();
+    },
+  };
 });

@@ -50,7 +50,8 @@ export function importTitle(fileName: string): string {
 }
 
 /** The facilities the store uses. */
-export type StorePlatform = Pick<Platform, 'files' | 'clock' | 'random'>;
+/** What a store needs of the platform; with a worker pool, a large library's load reads in its workers. */
+export type StorePlatform = Pick<Platform, 'files' | 'clock' | 'random'> & Partial<Pick<Platform, 'pool'>>;
 
 export class MeetingStore {
   readonly platform: StorePlatform;

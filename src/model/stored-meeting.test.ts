@@ -4,6 +4,7 @@ import { Meeting } from './meeting.ts';
 import { parseStored } from './store-files.ts';
 import { readStoredCaption, readStoredMeeting } from './stored-meeting.ts';
 import { MeetingCaption } from './caption.ts';
+import { meetingFromCompact, readMeetingBytes } from './store-read-task.ts';
 
 const ID = '0123456789abcdef0123456789abcdef';
 // sha256sum of the literal text [{"startMs":0,"endMs":1000,"text":"你好"}]
@@ -100,6 +101,14 @@ describe('readStoredMeeting', () => {
   ])('gives what the generic reading gives: %s', (_name, text) => {
     const expected = outcome(() => Meeting.fromJson(parseStored(text)));
     expect(outcome(() => readStoredMeeting(text))).toBe(expected);
+    // A pool worker's reading, cloned as it crosses to the page: the same meeting, or a skip exactly
+    // where the generic reading fails on the data.
+    const pooled = structuredClone(
+      readMeetingBytes({ folder: ID, meeting: new TextEncoder().encode(text) }).value,
+    );
+    if (pooled.kind === 'meeting') expect(outcome(() => meetingFromCompact(pooled.meeting))).toBe(expected);
+    else
+      expect([pooled.kind, expected]).toEqual(['skip', expect.stringMatching(/^Meeting(Format|Type)Error/)]);
   });
 
   it('keeps the text order of an integer-keyed notebook', () => {

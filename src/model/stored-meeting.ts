@@ -7,6 +7,7 @@
 // the text. Whatever this reader does not take in its stride gives way to the generic road, which then
 // decides the result.
 import { MeetingCaption } from './caption.ts';
+import { isTimelineRow } from './chapters.ts';
 import { isDataError, parseStored } from './store-files.ts';
 import { fromParsed, isJsonObject, memberSpan, readJson, type JsonValue } from './json.ts';
 import { Meeting } from './meeting.ts';
@@ -126,4 +127,47 @@ export function readStoredCaption(line: string): MeetingCaption | undefined {
     if (isDataError(error)) return undefined;
     throw error;
   }
+}
+
+/**
+ * Merges the journal's final captions into the meeting's: a line replaces the caption of its id in place
+ * or is appended, later lines winning; lines that are not caption objects and captions without final
+ * text are passed over. The result is grouped by stream (none counting as -1), streams ascending.
+ */
+export function mergeCaptionJournal(meeting: Meeting, journal: string): void {
+  // A Map keeps the first place of an id while a later set replaces its value.
+  const byId = new Map<string, MeetingCaption>();
+  for (const caption of meeting.captions) byId.set(caption.id, caption);
+  for (const line of journal.split(/\r\n|\r|\n/)) {
+    if (line === '') continue;
+    const caption = readStoredCaption(line);
+    if (caption?.hasFinalText) byId.set(caption.id, caption);
+  }
+  // Array.prototype.sort is stable: each stream keeps the index order.
+  const merged = [...byId.values()].sort((a, b) => (a.streamIndex ?? -1) - (b.streamIndex ?? -1));
+  assignCaptions(meeting, merged);
+}
+
+/**
+ * The captions setter's effect (stale chapters are dropped), without hashing the timeline again when
+ * the new captions leave it as it was: rows that are the very same objects have the same signature, and
+ * captions do not reach a timeline made of transcript rows at all.
+ */
+function assignCaptions(meeting: Meeting, captions: readonly MeetingCaption[]): void {
+  const chapters = meeting.chapters;
+  if (!chapters || meeting.segments.some(isTimelineRow)) {
+    meeting.chapters = undefined;
+    meeting.captions = captions;
+    meeting.chapters = chapters;
+    return;
+  }
+  const before = meeting.chapterTranscript;
+  meeting.chapters = undefined;
+  meeting.captions = captions;
+  const after = meeting.chapterTranscript;
+  meeting.chapters = sameRows(before, after) || chapters.matches(after) ? chapters : undefined;
+}
+
+function sameRows(a: readonly TranscriptSegment[], b: readonly TranscriptSegment[]): boolean {
+  return a.length === b.length && a.every((row, i) => row === b[i]);
 }
