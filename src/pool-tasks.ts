@@ -4,5 +4,5 @@
 import type { PoolRegistry } from './platform/workers/pool-types.ts';
 
 export const poolTasks: PoolRegistry = {
-  'store:read-meeting': () => import('./model/store-read-task.ts').then((m) => m.readMeetingTask),
+  'store:read-meetings': () => import('./model/store-read-task.ts').then((m) => m.readMeetingsTask),
 };

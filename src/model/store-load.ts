@@ -26,7 +26,7 @@ import type { CpuPool } from '../platform/workers/pool-types.ts';
 export { mergeCaptionJournal };
 
 /** Folders read at the same time: on the web, enough to keep the FS worker and the browser busy. */
-export const LOAD_CONCURRENCY = 32;
+export const LOAD_CONCURRENCY = 64;
 /** The smallest library whose meeting files are read in the platform's worker pool. */
 export const POOL_FROM_FOLDERS = 16;
 
@@ -38,7 +38,8 @@ export async function loadMeetings(store: MeetingStore): Promise<Meeting[]> {
     .map((entry) => joinPath(store.root, entry.name));
   // A few folders are read sooner here than a pool worker could start.
   const pool = store.platform.pool;
-  const pooled = pool && pool.size > 0 && folders.length >= POOL_FROM_FOLDERS ? pool : undefined;
+  const pooled =
+    pool && pool.size > 0 && folders.length >= POOL_FROM_FOLDERS ? new PoolReader(pool) : undefined;
   const found = await mapBounded(folders, LOAD_CONCURRENCY, (folder) => loadFolder(store, folder, pooled));
   const meetings = found.filter((meeting): meeting is Meeting => meeting !== undefined);
   // Stable: meetings created at the same instant keep the listing order.
@@ -93,15 +94,17 @@ async function hasAudio(store: MeetingStore, meeting: Meeting, listed: FolderCon
 async function loadFolder(
   store: MeetingStore,
   folder: string,
-  pool: CpuPool | undefined,
+  pool: PoolReader | undefined,
 ): Promise<Meeting | undefined> {
   // One call lists the folder and reads its meeting file and caption journal: on the web every call is a
   // round trip to the FS worker, and a library's folders add them up.
-  let listed = await folderContents(store, folder);
+  let listed = await (pool
+    ? pool.whileReading(folderContents(store, folder))
+    : folderContents(store, folder));
   let bytes = listed.read.get(side.MEETING_FILE);
   if (!bytes) return undefined;
   if (pool) {
-    const read = await readInPool(pool, folder, listed, bytes);
+    const read = await pool.read(folder, listed, bytes);
     if (read === 'skip') return undefined;
     if (read !== 'elsewhere') {
       try {
@@ -131,34 +134,74 @@ async function loadFolder(
   }
 }
 
+/** Folders given to the pool in one call, when that many are ready. */
+const POOL_BATCH = 4;
+
 /**
- * The pool's reading of a meeting file; `elsewhere` also when the pool fails, so the folder is read here.
- * The meeting file's and journal's buffers are handed to the pool and unusable afterwards.
+ * Reads meeting files in the pool, a few folders to a call. A batch goes once it is full, or once no
+ * folder is being read from the file system any more, so that nothing waits for folders that will not
+ * come. Answers `elsewhere` also when the pool fails, so the folder is read on this thread.
  */
-async function readInPool(
-  pool: CpuPool,
-  folder: string,
-  listed: FolderContents,
-  bytes: Uint8Array,
-): Promise<Meeting | 'skip' | 'elsewhere'> {
-  // A meeting whose recording is only in the cloud backup is listed without its journal.
-  const journal =
-    listed.view.get(side.REMOTE_AUDIO) === 'file' ? undefined : listed.read.get(side.CAPTION_JOURNAL);
-  const input: ReadMeetingInput = { folder: baseName(folder), meeting: bytes, journal };
-  // Handed over rather than copied: a library's meeting files add up to many megabytes.
-  const transfer = [bytes, journal]
-    .filter(
-      (data) => data !== undefined && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength,
-    )
-    .map((data) => data!.buffer as ArrayBuffer);
-  let output: ReadMeetingOutput;
-  try {
-    output = await pool.run<ReadMeetingInput, ReadMeetingOutput>('store:read-meeting', input, transfer);
-  } catch {
-    return 'elsewhere';
+class PoolReader {
+  private batch: {
+    readonly input: ReadMeetingInput;
+    readonly transfer: ArrayBuffer[];
+    readonly done: (output: ReadMeetingOutput | undefined) => void;
+  }[] = [];
+  private reading = 0;
+
+  constructor(private readonly pool: CpuPool) {}
+
+  /** `listing` reads a folder's files; while it runs, a batch may wait for that folder. */
+  async whileReading<T>(listing: Promise<T>): Promise<T> {
+    this.reading += 1;
+    try {
+      return await listing;
+    } finally {
+      this.reading -= 1;
+      this.flushWhenDue();
+    }
   }
-  if (output.kind === 'meeting') return meetingFromCompact(output.meeting);
-  return output.kind;
+
+  /** The meeting file's and journal's buffers are handed to the pool and unusable afterwards. */
+  async read(
+    folder: string,
+    listed: FolderContents,
+    bytes: Uint8Array,
+  ): Promise<Meeting | 'skip' | 'elsewhere'> {
+    // A meeting whose recording is only in the cloud backup is listed without its journal.
+    const journal =
+      listed.view.get(side.REMOTE_AUDIO) === 'file' ? undefined : listed.read.get(side.CAPTION_JOURNAL);
+    // Handed over rather than copied: a library's meeting files add up to many megabytes.
+    const transfer = [bytes, journal]
+      .filter(
+        (data) => data !== undefined && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength,
+      )
+      .map((data) => data!.buffer as ArrayBuffer);
+    const output = await new Promise<ReadMeetingOutput | undefined>((done) => {
+      this.batch.push({ input: { folder: baseName(folder), meeting: bytes, journal }, transfer, done });
+      this.flushWhenDue();
+    });
+    if (output === undefined) return 'elsewhere';
+    if (output.kind === 'meeting') return meetingFromCompact(output.meeting);
+    return output.kind;
+  }
+
+  private flushWhenDue(): void {
+    if (this.batch.length === 0 || (this.batch.length < POOL_BATCH && this.reading > 0)) return;
+    const batch = this.batch;
+    this.batch = [];
+    this.pool
+      .run<ReadMeetingInput[], ReadMeetingOutput[]>(
+        'store:read-meetings',
+        batch.map((item) => item.input),
+        batch.flatMap((item) => item.transfer),
+      )
+      .then(
+        (outputs) => batch.forEach((item, i) => item.done(outputs[i])),
+        () => batch.forEach((item) => item.done(undefined)),
+      );
+  }
 }
 
 /**

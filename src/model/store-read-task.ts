@@ -235,7 +235,7 @@ function captionsOf(columns: CaptionColumns): readonly MeetingCaption[] {
   return Object.freeze(captions);
 }
 
-/** What the pooled task does, callable in place (the store's fallback and the tests use it as well). */
+/** What the pooled task does for one folder, callable in place (the tests use it). */
 export function readMeetingBytes(input: ReadMeetingInput): {
   value: ReadMeetingOutput;
   transfer: ArrayBuffer[];
@@ -259,5 +259,14 @@ export function readMeetingBytes(input: ReadMeetingInput): {
   return { value: { kind: 'meeting', meeting: value }, transfer };
 }
 
-export const readMeetingTask: PooledTask<ReadMeetingInput, ReadMeetingOutput> = (input) =>
-  readMeetingBytes(input);
+/** Several folders in one call: each call costs a message each way and a wake-up of either thread. */
+export const readMeetingsTask: PooledTask<readonly ReadMeetingInput[], ReadMeetingOutput[]> = (inputs) => {
+  const value: ReadMeetingOutput[] = [];
+  const transfer: ArrayBuffer[] = [];
+  for (const input of inputs) {
+    const read = readMeetingBytes(input);
+    value.push(read.value);
+    transfer.push(...read.transfer);
+  }
+  return { value, transfer };
+};

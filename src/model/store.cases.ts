@@ -502,12 +502,13 @@ export function storeCases(name: string, make: MakeStoreEnv): void {
             m.audioDuration,
           ]);
         };
-        const calls: string[] = [];
+        // The folders given to the pool, in calls of a few each.
+        const given: string[] = [];
         const counted = (own: CpuPool): CpuPool => ({
           size: own.size,
-          run: <I, O>(task: string, input: I) => {
-            calls.push(task);
-            return own.run<I, O>(task, input);
+          run: <I, O>(task: string, input: I, transfer?: Transferable[]) => {
+            given.push(...(input as readonly { folder: string }[]).map((item) => item.folder));
+            return own.run<I, O>(task, input, transfer);
           },
         });
         const failing: CpuPool = {
@@ -518,7 +519,7 @@ export function storeCases(name: string, make: MakeStoreEnv): void {
         const alone = await outcome(() => undefined);
         expect(alone).toHaveLength(19);
         expect(await outcome(counted)).toEqual(alone);
-        expect(calls).toHaveLength(library.length);
+        expect(given.sort()).toEqual(library.map(([folder]) => folder).sort());
         expect(await outcome(() => failing)).toEqual(alone);
       });
 
