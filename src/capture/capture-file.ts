@@ -3,7 +3,7 @@
 // ".recording" marker beside it says that the capture is still open; the store's load repairs a file whose
 // marker outlived its writer (`MeetingCapture.recover`).
 import { registerWorkerError } from '../platform/workers/types.ts';
-import type { Files, RandomAccessHandle } from '../platform/files/types.ts';
+import type { Files, RandomAccessHandle, RangedReader } from '../platform/files/types.ts';
 
 export const WAV_HEADER_BYTES = 44;
 
@@ -266,27 +266,36 @@ function even(n: number): number {
 const MAX_CHUNKS = 64;
 
 /** Bytes read at once from the start of a WAV file: the chunk headers of nearly every file lie within. */
-const HEAD_BYTES = 4096;
+export const WAVE_HEAD_BYTES = 4096;
+
+/** The start of a WAV file (up to `WAVE_HEAD_BYTES`) and its size, when the caller has read them already. */
+export interface WaveHead {
+  readonly bytes: Uint8Array;
+  readonly size: number;
+}
 
 /**
  * The duration in microseconds of any PCM WAV file, found by walking its chunks; null when the file is
- * not a readable PCM WAV file. A file that cannot be opened raises; a read error propagates.
+ * not a readable PCM WAV file. A file that cannot be opened raises; a read error propagates. With `head`
+ * the file is opened only for chunk headers that lie beyond it.
  */
-export async function pcmWaveDuration(files: Files, path: string): Promise<number | null> {
-  const reader = await files.openReader(path);
+export async function pcmWaveDuration(files: Files, path: string, head?: WaveHead): Promise<number | null> {
+  let reader: RangedReader | undefined;
+  const open = async (): Promise<RangedReader> => (reader ??= await files.openReader(path));
   try {
-    const first = await reader.read(0, Math.min(reader.size, HEAD_BYTES));
+    const size = head ? head.size : (await open()).size;
+    const first = head ? head.bytes : await (await open()).read(0, Math.min(size, WAVE_HEAD_BYTES));
     const read = async (offset: number, length: number): Promise<DataView | null> => {
       const bytes =
         offset + length <= first.byteLength
           ? first.subarray(offset, offset + length)
-          : await reader.read(offset, length);
+          : await (await open()).read(offset, length);
       return bytes.byteLength < length ? null : new DataView(bytes.buffer, bytes.byteOffset, length);
     };
-    const head = await read(0, 12);
-    if (!head || fourCc(head, 0) !== 'RIFF' || fourCc(head, 8) !== 'WAVE') return null;
-    const riffEnd = head.getUint32(4, true) + 8;
-    if (riffEnd > reader.size) return null;
+    const riff = await read(0, 12);
+    if (!riff || fourCc(riff, 0) !== 'RIFF' || fourCc(riff, 8) !== 'WAVE') return null;
+    const riffEnd = riff.getUint32(4, true) + 8;
+    if (riffEnd > size) return null;
     let bytesPerSecond: number | undefined;
     let dataLength: number | undefined;
     let start = 12;
@@ -313,7 +322,7 @@ export async function pcmWaveDuration(files: Files, path: string): Promise<numbe
     }
     return null;
   } finally {
-    await reader.close();
+    await reader?.close();
   }
 }
 

@@ -2,7 +2,13 @@
 // crashed recording merged, and a meeting without its recording marked as missing it or kept only in the
 // cloud. Folders are read a few at a time: on the web the FS worker then always has calls queued while the
 // page parses a meeting file.
-import { capturePaths, MeetingCapture, RECORDING_MARKER, RECOVERED_MARKER } from '../capture/capture-file.ts';
+import {
+  capturePaths,
+  MeetingCapture,
+  RECORDING_MARKER,
+  RECOVERED_MARKER,
+  WAVE_HEAD_BYTES,
+} from '../capture/capture-file.ts';
 import { baseName, joinPath } from '../platform/files/types.ts';
 import { isJsonObject } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
@@ -55,6 +61,8 @@ const READ_WITH_LISTING = [side.MEETING_FILE, side.CAPTION_JOURNAL];
 const TRY_READ_WITH_LISTING = [side.AUDIO_DURATION];
 /** Every name a recording can have, sized with the listing before the meeting file says which it is. */
 const RECORDING_NAMES = MEETING_EXTENSIONS.map((extension) => `original.${extension}`);
+/** A WAV recording's duration is in its header, which is read with the listing as well. */
+const WAVE_HEADS = { names: ['original.wav'], bytes: WAVE_HEAD_BYTES };
 
 interface FolderContents {
   readonly view: FolderView;
@@ -62,17 +70,24 @@ interface FolderContents {
   readonly read: ReadonlyMap<string, Uint8Array>;
   /** Those of RECORDING_NAMES that are files in the folder. */
   readonly sizes: ReadonlyMap<string, number>;
+  /** The first bytes of a WAV recording, when it could be read. */
+  readonly heads: ReadonlyMap<string, Uint8Array>;
 }
 
 async function folderContents(store: MeetingStore, folder: string): Promise<FolderContents> {
   try {
-    const { entries, files, sizes } = await store.platform.files.readFolder(folder, READ_WITH_LISTING, {
-      tryRead: TRY_READ_WITH_LISTING,
-      sizes: RECORDING_NAMES,
-    });
-    return { view: new Map(entries.map((entry) => [entry.name, entry.kind])), read: files, sizes };
+    const { entries, files, sizes, heads } = await store.platform.files.readFolder(
+      folder,
+      READ_WITH_LISTING,
+      {
+        tryRead: TRY_READ_WITH_LISTING,
+        sizes: RECORDING_NAMES,
+        heads: WAVE_HEADS,
+      },
+    );
+    return { view: new Map(entries.map((entry) => [entry.name, entry.kind])), read: files, sizes, heads };
   } catch (error) {
-    if (isAbsent(error)) return { view: new Map(), read: new Map(), sizes: new Map() };
+    if (isAbsent(error)) return { view: new Map(), read: new Map(), sizes: new Map(), heads: new Map() };
     throw error;
   }
 }
@@ -236,7 +251,11 @@ async function afterReading(
 
   // The recording's size came with the listing, which was before the repair; a repair may shorten it.
   if (await (repairAsked ? store.hasAudio(meeting) : hasAudio(store, meeting, contents))) {
-    await store.readAudioDuration(meeting, { bytes: read.get(side.AUDIO_DURATION) ?? null });
+    // After a repair the header is read anew.
+    const head = repairAsked ? undefined : contents.heads.get(meeting.audioName);
+    const size = contents.sizes.get(meeting.audioName);
+    const wave = head && size !== undefined ? { bytes: head, size } : undefined;
+    await store.readAudioDuration(meeting, { bytes: read.get(side.AUDIO_DURATION) ?? null, wave });
     return meeting;
   }
   return await withoutAudio(store, meeting, view);

@@ -1,5 +1,5 @@
 // The on-device library: one folder per meeting below one root, written through ordered atomic writes.
-import { pcmWaveDuration } from '../capture/capture-file.ts';
+import { pcmWaveDuration, type WaveHead } from '../capture/capture-file.ts';
 import { FileSystemError, joinPath } from '../platform/files/types.ts';
 import type { Platform } from '../platform/types.ts';
 import type { MeetingCaption } from './caption.ts';
@@ -182,11 +182,14 @@ export class MeetingStore {
    * `cached` is the folder's "audio-duration-ms" when the caller has read it already (null: absent or
    * unreadable), so that it is not read again.
    */
-  async readAudioDuration(meeting: Meeting, cached?: { readonly bytes: Uint8Array | null }): Promise<void> {
+  async readAudioDuration(
+    meeting: Meeting,
+    cached?: { readonly bytes: Uint8Array | null; readonly wave?: WaveHead | undefined },
+  ): Promise<void> {
     const { files } = this.platform;
     try {
       if (meeting.extension === 'wav') {
-        const micros = await pcmWaveDuration(files, this.audio(meeting));
+        const micros = await pcmWaveDuration(files, this.audio(meeting), cached?.wave);
         meeting.audioDuration = micros === null ? undefined : micros / 1000;
         if (micros !== null) return;
       }

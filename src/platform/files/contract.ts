@@ -221,6 +221,40 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       expect([error.code, error.path]).toEqual(['io', `${folder}/rec.m4a`]);
     });
 
+    it('reads the first bytes of named files in the same call, sizing them by the same opening', async () => {
+      const { files, faults } = await openWithFaults(fresh());
+      const folder = '/documents/h';
+      await build(files, folder, {
+        'meeting.json': '{}',
+        'rec.wav': 'RIFF1234',
+        'short.wav': 'RI',
+        'sub/': '',
+      });
+      const options = {
+        sizes: ['rec.wav', 'short.wav'],
+        heads: { names: ['rec.wav', 'short.wav', 'sub', 'absent.wav'], bytes: 4 },
+      };
+      const read = await files.readFolder(folder, ['meeting.json'], options);
+      expect([...read.heads].map(([name, head]) => [name, decoder.decode(head)]).sort()).toEqual([
+        ['rec.wav', 'RIFF'],
+        ['short.wav', 'RI'],
+      ]);
+      expect([...read.sizes].sort()).toEqual([
+        ['rec.wav', 8],
+        ['short.wav', 2],
+      ]);
+      expect([...(await files.readFolder(folder, ['meeting.json'])).heads]).toEqual([]);
+
+      // A head that cannot be read is left out, and its size is then asked for on its own.
+      await faults.reset({ fail: [{ op: 'reader.read', path: `${folder}/rec.wav`, code: 'io' }] });
+      const failed = await files.readFolder(folder, ['meeting.json'], options);
+      expect([...failed.heads.keys()]).toEqual(['short.wav']);
+      expect(failed.sizes.get('rec.wav')).toBe(8);
+      expect((await faults.log()).filter((entry) => entry.op === 'stat').map((entry) => entry.path)).toEqual([
+        `${folder}/rec.wav`,
+      ]);
+    });
+
     it('gives a file as a Blob that reads from storage when consumed', async () => {
       const { files } = await open(fresh());
       const content = new Uint8Array(200_005).map((_, i) => (i * 31) % 256);

@@ -355,19 +355,45 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
         throw error;
       }
     };
-    const sized = async (name: string) => {
+    const headed = async (name: string, bytes: number) => {
+      let reader: RangedReader;
+      try {
+        reader = await prims.openReader(joinPath(path, name));
+      } catch (error) {
+        if (error instanceof FileSystemError) return null;
+        throw error;
+      }
+      try {
+        return [name, await reader.read(0, Math.min(reader.size, bytes)), reader.size] as const;
+      } catch (error) {
+        if (error instanceof FileSystemError) return null;
+        throw error;
+      } finally {
+        await reader.close().catch(() => undefined);
+      }
+    };
+    // A file whose head is read is sized by the same opening.
+    const sized = async (
+      name: string,
+      heads: Promise<readonly (readonly [string, Uint8Array, number] | null)[]>,
+    ) => {
+      const head = (await heads).find((read) => read?.[0] === name);
+      if (head) return [name, head[2]] as const;
       const found = await prims.stat(joinPath(path, name));
       return found?.kind === 'file' ? ([name, found.size] as const) : null;
     };
-    const [required, optional, sizes] = await Promise.all([
+    const heads = Promise.all(pick(options.heads?.names).map((name) => headed(name, options.heads!.bytes)));
+    const [required, optional, sizes, headsRead] = await Promise.all([
       Promise.all(pick(names).map((name) => read(name, (error) => error.code === 'not-found'))),
       Promise.all(pick(options.tryRead).map((name) => read(name, () => true))),
-      Promise.all(pick(options.sizes).map(sized)),
+      Promise.all(pick(options.sizes).map((name) => sized(name, heads))),
+      heads,
     ]);
     return {
       entries,
       files: new Map([...required, ...optional].filter((file) => file !== null)),
       sizes: new Map(sizes.filter((size) => size !== null)),
+      heads: new Map(headsRead.filter((head) => head !== null).map(([name, head]) => [name, head])),
     };
   };
 

@@ -96,7 +96,11 @@ async function dispatch({ files }: Instance, { op, args }: CallMessage): Promise
       return [{ id: keep(await files.openWriter(a as string)) }, []];
     case 'readFolder': {
       const read = await files.readFolder(a as string, b as string[], c as FolderReadOptions | undefined);
-      return [read, [...read.files.values()].map((data) => data.buffer as ArrayBuffer)];
+      const buffers = [...read.files.values(), ...read.heads.values()].map(
+        (data) => data.buffer as ArrayBuffer,
+      );
+      // A buffer listed twice cannot be handed over.
+      return [read, [...new Set(buffers)]];
     }
     case 'reader.read':
       return bytes(await object<RangedReader>(a).read(b as number, c as number));

@@ -42,6 +42,8 @@ export interface FolderRead {
   readonly files: Map<string, Uint8Array>;
   /** Sizes of the files named in `FolderReadOptions.sizes`; empty when none were asked for. */
   readonly sizes: Map<string, number>;
+  /** The first bytes of the files named in `FolderReadOptions.heads`; empty when none were asked for. */
+  readonly heads: Map<string, Uint8Array>;
 }
 
 export interface FolderReadOptions {
@@ -49,6 +51,11 @@ export interface FolderReadOptions {
   readonly tryRead?: readonly string[];
   /** The sizes in bytes of those of these names that the folder lists as files. */
   readonly sizes?: readonly string[];
+  /**
+   * Also read the first `bytes` bytes (all of a shorter file) of those of these names that the folder lists
+   * as files; a file-system error on one leaves it out instead of failing.
+   */
+  readonly heads?: { readonly names: readonly string[]; readonly bytes: number };
 }
 
 /** Reads ranges of one file without holding it whole. */
