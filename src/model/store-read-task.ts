@@ -138,15 +138,26 @@ export type ReadMeetingOutput =
 
 export function compactMeeting(meeting: Meeting): { value: CompactMeeting; transfer: ArrayBuffer[] } {
   const segments = meeting.segments;
+  const count = segments.length;
+  // One pass over the rows: a library's load compacts a million of them.
+  const starts = new Float64Array(count);
+  const ends = new Float64Array(count);
+  const texts = new Array<string>(count);
+  const speakers = new Array<string | undefined>(count);
   const originals: [number, string][] = [];
-  segments.forEach((row, i) => {
+  for (let i = 0; i < count; i++) {
+    const row = segments[i]!;
+    starts[i] = row.startMs;
+    ends[i] = row.endMs;
+    texts[i] = row.text;
+    speakers[i] = row.speaker;
     if (row.originalText !== undefined) originals.push([i, row.originalText]);
-  });
+  }
   const rows: RowColumns = {
-    starts: Float64Array.from(segments, (row) => row.startMs),
-    ends: Float64Array.from(segments, (row) => row.endMs),
-    texts: textColumn(segments.map((row) => row.text)),
-    speakers: labelColumn(segments.map((row) => row.speaker)),
+    starts,
+    ends,
+    texts: textColumn(texts),
+    speakers: labelColumn(speakers),
     originals,
   };
   const lines = meeting.captions;
@@ -160,9 +171,9 @@ export function compactMeeting(meeting: Meeting): { value: CompactMeeting; trans
     flags: Uint8Array.from(lines, (c) => (c.originalFinal ? 1 : 0) | (c.translatedFinal ? 2 : 0)),
     targetLanguages: labelColumn(lines.map((c) => c.targetLanguage)),
   };
-  const texts = [rows.texts, captions.ids, captions.originals, captions.translations];
+  const textColumns = [rows.texts, captions.ids, captions.originals, captions.translations];
   const columns: ArrayBufferView[] = [
-    ...texts.flatMap((column) =>
+    ...textColumns.flatMap((column) =>
       typeof column.whole === 'string' ? [column.ends] : [column.ends, column.whole],
     ),
     rows.starts,
