@@ -61,6 +61,26 @@ interface RowProps {
 
 const noJob = () => () => undefined;
 
+const DATE_PATTERNS = {
+  day: { month: 'short', day: 'numeric' },
+  time: { hour: 'numeric', minute: '2-digit' },
+  month: { year: 'numeric', month: 'long' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+// Making a formatter costs hundreds of times more than formatting with it, and every row and month
+// header of the list formats its dates: one formatter per locale and pattern serves them all.
+const dateFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatDate(tag: string, pattern: keyof typeof DATE_PATTERNS, date: Date): string {
+  const key = `${pattern} ${tag}`;
+  let formatter = dateFormatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(tag, DATE_PATTERNS[pattern]);
+    dateFormatters.set(key, formatter);
+  }
+  return formatter.format(date);
+}
+
 /**
  * The meeting's running arrange job. The row redraws on each of its changes and once more when it ends,
  * and listens only while it is mounted and the job is registered.
@@ -97,10 +117,7 @@ function MeetingRow(props: RowProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const tag = locale.toString();
   const created = meeting.created.toDate();
-  const when =
-    new Intl.DateTimeFormat(tag, { month: 'short', day: 'numeric' }).format(created) +
-    ' · ' +
-    new Intl.DateTimeFormat(tag, { hour: 'numeric', minute: '2-digit' }).format(created);
+  const when = formatDate(tag, 'day', created) + ' · ' + formatDate(tag, 'time', created);
   const pill = statusPill(meeting, job);
   const names = meetingOutputLanguages();
   const source = meeting.notebook.get('source');
@@ -255,9 +272,7 @@ function MeetingRow(props: RowProps) {
 function MonthHeader(props: { meeting: Meeting }) {
   const { locale } = useMeetingStrings();
   const colors = useMeetingColors();
-  const text = new Intl.DateTimeFormat(locale.toString(), { year: 'numeric', month: 'long' }).format(
-    props.meeting.created.toDate(),
-  );
+  const text = formatDate(locale.toString(), 'month', props.meeting.created.toDate());
   return (
     <>
       <Box
