@@ -35,6 +35,11 @@ export { mergeCaptionJournal };
 export const LOAD_CONCURRENCY = 64;
 /** The smallest library whose meeting files are read in the platform's worker pool. */
 export const POOL_FROM_FOLDERS = 16;
+/**
+ * The smallest meeting file read in the pool: a smaller one is read here sooner than its trip to a
+ * worker and back would take (a few hundred transcript rows).
+ */
+export const POOL_FROM_BYTES = 32 * 1024;
 
 export async function loadMeetings(store: MeetingStore): Promise<Meeting[]> {
   const { files } = store.platform;
@@ -118,7 +123,7 @@ async function loadFolder(
     : folderContents(store, folder));
   let bytes = listed.read.get(side.MEETING_FILE);
   if (!bytes) return undefined;
-  if (pool) {
+  if (pool && bytes.byteLength >= POOL_FROM_BYTES) {
     const read = await pool.read(folder, listed, bytes);
     if (read === 'skip') return undefined;
     if (read !== 'elsewhere') {

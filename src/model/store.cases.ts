@@ -19,6 +19,7 @@ import { TranscriptSegment } from './segment.ts';
 import { MeetingSource } from './source.ts';
 import { MeetingStore, type StorePlatform } from './store.ts';
 import { StoreContext } from './store-context.ts';
+import { POOL_FROM_BYTES } from './store-load.ts';
 
 export interface StoreEnv {
   readonly platform: StorePlatform;
@@ -435,9 +436,11 @@ export function storeCases(name: string, make: MakeStoreEnv): void {
           '{"id":"j3","original":',
         ].join('\n');
         // Folder name, then its files. Every hazard of a folder's reading, and enough folders for the pool.
+        // A key the meeting does not keep makes each file large enough to be read in the pool.
+        const padding = `,"padding":"${'x'.repeat(POOL_FROM_BYTES)}"}`;
         const library: [string, Record<string, string | Uint8Array>][] = [];
         const add = (m: Meeting, files: Record<string, string | Uint8Array> = {}, folder = m.id) =>
-          library.push([folder, { 'meeting.json': encodeJson(m.toJson()), ...files }]);
+          library.push([folder, { 'meeting.json': encodeJson(m.toJson()).slice(0, -1) + padding, ...files }]);
         for (let i = 0; i < 14; i++) {
           const m = meeting({
             created: at(i + 1),
@@ -467,9 +470,12 @@ export function storeCases(name: string, make: MakeStoreEnv): void {
         captioned.chapters = new MeetingChapterSet(captioned.chapterTranscript, [chapter]);
         add(captioned, { [captioned.audioName]: new Uint8Array(100), 'captions.jsonl': journal });
         const damaged = meeting();
-        library.push([damaged.id, { 'meeting.json': '{"id":' }]);
+        library.push([damaged.id, { 'meeting.json': `{"id":${' '.repeat(POOL_FROM_BYTES)}` }]);
         const badText = meeting();
-        library.push([badText.id, { 'meeting.json': concat('{"id":"', [0xff], '"}') }]);
+        library.push([badText.id, { 'meeting.json': concat('{"id":"', [0xff], `"${padding}`) }]);
+        // A small meeting file is read here even when the library is read in the pool.
+        const small = meeting({ created: at(26) });
+        library.push([small.id, { 'meeting.json': encodeJson(small.toJson()) }]);
         // Found in a folder of another name (its own folder is missing): that folder's journal is not its.
         const stray = meeting({ created: at(21) });
         add(stray, { 'captions.jsonl': journal }, 'not-its-folder');
@@ -517,9 +523,14 @@ export function storeCases(name: string, make: MakeStoreEnv): void {
         };
 
         const alone = await outcome(() => undefined);
-        expect(alone).toHaveLength(19);
+        expect(alone).toHaveLength(20);
         expect(await outcome(counted)).toEqual(alone);
-        expect(given.sort()).toEqual(library.map(([folder]) => folder).sort());
+        expect(given.sort()).toEqual(
+          library
+            .map(([folder]) => folder)
+            .filter((folder) => folder !== small.id)
+            .sort(),
+        );
         expect(await outcome(() => failing)).toEqual(alone);
       });
 
