@@ -26,7 +26,7 @@ export const FAULT_PLAN: FaultPlan = {
 // A dead worker must be noticed at once; a hang would run into the test's own time-out instead.
 const IN_TIME_MS = 5_000;
 
-async function rejectsInTime(call: Promise<unknown>): Promise<Error> {
+export async function rejectsInTime(call: Promise<unknown>): Promise<Error> {
   const start = performance.now();
   const error = await call.then(
     () => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ClosablePool } from './pool-core.ts';
 import type { Visit } from './testing/pool-test-tasks.ts';
 import { TestTaskError } from './testing/test-tasks.ts';
+import { rejectsInTime } from './contract.ts';
 import { WorkerCrashError } from './types.ts';
 
 export interface PoolHarness {
@@ -13,20 +14,6 @@ export interface PoolHarness {
   broken(options: { size: number }): ClosablePool;
 }
 
-// A dead worker must be noticed at once; a hang would run into the test's own time-out instead.
-const IN_TIME_MS = 5_000;
-
-async function rejectsInTime(call: Promise<unknown>): Promise<Error> {
-  const start = performance.now();
-  const error = await call.then(
-    () => {
-      throw new Error('the call resolved');
-    },
-    (e: unknown) => e as Error,
-  );
-  expect(performance.now() - start).toBeLessThan(IN_TIME_MS);
-  return error;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
