@@ -341,3 +341,20 @@ describe('a long library', () => {
     await expect(rows(page).count()).resolves.toBeLessThan(60);
   });
 });
+
+describe('a library of long meetings', () => {
+  test('is read in the worker pool and listed whole, newest first', async () => {
+    // Large enough meeting files, and enough of them, for the store to read them in its pool.
+    const long: SeedMeeting[] = Array.from({ length: 20 }, (_, i) => ({
+      id: (i + 1).toString(16).padStart(32, 'b'),
+      title: `Long meeting ${i + 1}`,
+      created: `2025-11-${String(i + 1).padStart(2, '0')}T10:00:00`,
+      rows: 600,
+      overview: i === 19 ? 'Ship on Thursday.' : undefined,
+    }));
+    const { page } = await openLibrary(long);
+    await expect.poll(() => titles(page).then((shown) => shown[0])).toBe('Long meeting 20');
+    expect(page.workers().some((worker) => worker.url().includes('pool.worker'))).toBe(true);
+    await expect(page.getByText('Ship on Thursday.').count()).resolves.toBe(1);
+  });
+});

@@ -5,6 +5,7 @@ import { MeetingCaption } from '../../src/model/caption.ts';
 import { MeetingFinding, MeetingOverview } from '../../src/model/findings.ts';
 import { fromParsed } from '../../src/model/json.ts';
 import { Meeting } from '../../src/model/meeting.ts';
+import { TranscriptSegment } from '../../src/model/segment.ts';
 import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
 import { joinPath } from '../../src/platform/files/types.ts';
@@ -27,6 +28,8 @@ export interface SeedMeeting {
   readonly notebook?: Readonly<Record<string, unknown>>;
   /** Live caption lines, each with a final original text. */
   readonly captions?: readonly string[];
+  /** Transcript rows of a generated text, to make a meeting file as large as a long meeting's. */
+  readonly rows?: number;
 }
 
 declare global {
@@ -52,6 +55,18 @@ window.librarySeed = {
           extension: 'm4a',
           favorite: seed.favorite,
           transcribed: seed.transcribed,
+          segments: Array.from(
+            { length: seed.rows ?? 0 },
+            (_, i) =>
+              new TranscriptSegment(
+                i * 3000,
+                i * 3000 + 2500,
+                `第 ${i + 1} 段：预算和排期，next steps ${i}`,
+                {
+                  speaker: String((i % 3) + 1),
+                },
+              ),
+          ),
           overview: seed.overview
             ? new MeetingOverview({ conclusion: new MeetingFinding(seed.overview, { sources: [] }) })
             : undefined,
