@@ -14,7 +14,6 @@ export interface PoolHarness {
   broken(options: { size: number }): ClosablePool;
 }
 
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function poolContract(name: string, harness: PoolHarness): void {
