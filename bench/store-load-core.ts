@@ -97,15 +97,17 @@ export async function measureStoreLoad(
     let at = performance.now();
     await rawRead(platform.files, store.root, options.lanes);
     rawMs.push(performance.now() - at);
-    if (options.parseFloor) {
-      at = performance.now();
-      await rawRead(platform.files, store.root, options.lanes, true);
-      floorMs.push(performance.now() - at);
-    }
     at = performance.now();
     const meetings = await around(() => store.load());
     loadMs.push(performance.now() - at);
     if (meetings.length !== shape.meetings) throw new Error('a timed load lost meetings');
+  }
+  // Apart from the runs above: the floor's decoded texts and parsed objects would otherwise be garbage that
+  // the next load has to collect.
+  for (let run = 0; options.parseFloor && run < options.runs; run++) {
+    const at = performance.now();
+    await rawRead(platform.files, store.root, options.lanes, true);
+    floorMs.push(performance.now() - at);
   }
   await options.afterRuns?.(store);
   return { meetings: shape.meetings, writeMs, loadMs, rawMs, ...(options.parseFloor ? { floorMs } : {}) };
