@@ -203,9 +203,8 @@ export class Meeting {
     json: JsonObject,
     segments: readonly TranscriptSegment[],
     captions: readonly MeetingCaption[],
-    { chaptersVerified = false }: { readonly chaptersVerified?: boolean } = {},
   ): Meeting {
-    return Meeting._fromRead(json, readIdentity(json), segments, captions, chaptersVerified);
+    return Meeting._fromRead(json, readIdentity(json), segments, captions);
   }
 
   /**

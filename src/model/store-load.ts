@@ -79,6 +79,13 @@ interface FolderContents {
   readonly heads: ReadonlyMap<string, Uint8Array>;
 }
 
+/** The folder's caption journal; none for a meeting whose recording lives only in the cloud backup. */
+function journalOf(contents: FolderContents): Uint8Array | undefined {
+  return contents.view.get(side.REMOTE_AUDIO) === 'file'
+    ? undefined
+    : contents.read.get(side.CAPTION_JOURNAL);
+}
+
 async function folderContents(store: MeetingStore, folder: string): Promise<FolderContents> {
   try {
     const { entries, files, sizes, heads } = await store.platform.files.readFolder(
@@ -143,9 +150,7 @@ async function loadFolder(
     const meeting = readStoredMeeting(decodeStrict(bytes));
     const home = store.folder(meeting);
     const contents = home === folder ? listed : await folderContents(store, home);
-    // Its recording lives only in the cloud backup: nothing else is checked.
-    if (contents.view.get(side.REMOTE_AUDIO) === 'file') return meeting;
-    const journal = contents.read.get(side.CAPTION_JOURNAL);
+    const journal = journalOf(contents);
     if (journal) mergeCaptionJournal(meeting, decodeLenient(journal));
     return await afterReading(store, meeting, contents);
   } catch (error) {
@@ -189,9 +194,7 @@ class PoolReader {
     listed: FolderContents,
     bytes: Uint8Array,
   ): Promise<Meeting | 'skip' | 'elsewhere'> {
-    // A meeting whose recording is only in the cloud backup is listed without its journal.
-    const journal =
-      listed.view.get(side.REMOTE_AUDIO) === 'file' ? undefined : listed.read.get(side.CAPTION_JOURNAL);
+    const journal = journalOf(listed);
     // Handed over rather than copied: a library's meeting files add up to many megabytes.
     const transfer = [bytes, journal]
       .filter(
@@ -235,6 +238,7 @@ async function afterReading(
 ): Promise<Meeting | undefined> {
   const { files } = store.platform;
   const { view, read } = contents;
+  // Its recording lives only in the cloud backup: nothing else is checked.
   if (view.get(side.REMOTE_AUDIO) === 'file') return meeting;
 
   const audio = store.audio(meeting);

@@ -246,25 +246,27 @@ function captionsOf(columns: CaptionColumns): readonly MeetingCaption[] {
   return Object.freeze(captions);
 }
 
+const SKIP = { value: { kind: 'skip' }, transfer: [] } as const;
+const ELSEWHERE = { value: { kind: 'elsewhere' }, transfer: [] } as const;
+
 /** What the pooled task does for one folder, callable in place (the tests use it). */
 export function readMeetingBytes(input: ReadMeetingInput): {
-  value: ReadMeetingOutput;
-  transfer: ArrayBuffer[];
+  readonly value: ReadMeetingOutput;
+  readonly transfer: readonly ArrayBuffer[];
 } {
   let meeting: Meeting;
   try {
     meeting = readStoredMeeting(decodeStrict(input.meeting));
   } catch (error) {
-    if (isDataError(error)) return { value: { kind: 'skip' }, transfer: [] };
-    return { value: { kind: 'elsewhere' }, transfer: [] };
+    return isDataError(error) ? SKIP : ELSEWHERE;
   }
   // The store reads a meeting that sits in a folder of another name from its own folder: the journal
   // given here is not its journal.
-  if (meeting.id !== input.folder) return { value: { kind: 'elsewhere' }, transfer: [] };
+  if (meeting.id !== input.folder) return ELSEWHERE;
   try {
     if (input.journal) mergeCaptionJournal(meeting, decodeLenient(input.journal));
   } catch {
-    return { value: { kind: 'elsewhere' }, transfer: [] };
+    return ELSEWHERE;
   }
   const { value, transfer } = compactMeeting(meeting);
   return { value: { kind: 'meeting', meeting: value }, transfer };

@@ -49,8 +49,7 @@ export function importTitle(fileName: string): string {
   return dot < 0 ? fileName : fileName.slice(0, dot);
 }
 
-/** The facilities the store uses. */
-/** What a store needs of the platform; with a worker pool, a large library's load reads in its workers. */
+/** The facilities the store uses; with a worker pool, a large library's load reads in its workers. */
 export type StorePlatform = Pick<Platform, 'files' | 'clock' | 'random'> & Partial<Pick<Platform, 'pool'>>;
 
 export class MeetingStore {

@@ -356,20 +356,16 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
       }
     };
     const headed = async (name: string, bytes: number) => {
-      let reader: RangedReader;
       try {
-        reader = await prims.openReader(joinPath(path, name));
+        const reader = await prims.openReader(joinPath(path, name));
+        try {
+          return [name, await reader.read(0, Math.min(reader.size, bytes)), reader.size] as const;
+        } finally {
+          await reader.close().catch(() => undefined);
+        }
       } catch (error) {
         if (error instanceof FileSystemError) return null;
         throw error;
-      }
-      try {
-        return [name, await reader.read(0, Math.min(reader.size, bytes)), reader.size] as const;
-      } catch (error) {
-        if (error instanceof FileSystemError) return null;
-        throw error;
-      } finally {
-        await reader.close().catch(() => undefined);
       }
     };
     // A file whose head is read is sized by the same opening.
