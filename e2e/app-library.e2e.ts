@@ -356,5 +356,6 @@ describe('a library of long meetings', () => {
     await expect.poll(() => titles(page).then((shown) => shown[0])).toBe('Long meeting 20');
     expect(page.workers().some((worker) => worker.url().includes('pool.worker'))).toBe(true);
     await expect(page.getByText('Ship on Thursday.').count()).resolves.toBe(1);
+    await shot(page, 'library-long-meetings');
   });
 });
