@@ -15,15 +15,19 @@
 // `_chooseRecordingTarget()`, `_signInForCaptions()`, `_setTranslationOnly(value)`. Nothing starts until
 // a host is attached (`attach`, or the hook `useLibraryCapture` of capture-host.tsx): the overlays, the
 // row actions, the options flow and the sign-in page that the controller's flows need.
+import type { MeetingCapture } from '../capture/capture-file.ts';
 import type { CaptureOptions } from '../capture/capture-options.ts';
 import type { MeetingLive, LiveState } from '../capture/live.ts';
 import type { MeetingCaption } from '../model/caption.ts';
 import type { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';
+import type { TimerHandle } from '../platform/clock/types.ts';
 import { CaptureCaptions } from './capture-captions.ts';
 import type { CaptureContext, CaptureHost, CaptureLibrary, CapturePlatform } from './capture-context.ts';
 import { CaptureLevels } from './capture-levels.ts';
 import { CaptureRecording } from './capture-recording.ts';
+import type { CaptionReconnect } from './capture-reconnect.ts';
+import type { Stopwatch } from './capture-stopwatch.ts';
 
 export class LibraryCapture {
   readonly _levels = new CaptureLevels();
@@ -60,11 +64,11 @@ export class LibraryCapture {
 
   // -- the recording --------------------------------------------------------------------------------------
 
-  get _capture() {
+  get _capture(): MeetingCapture | null {
     return this.recording._capture;
   }
 
-  get _clock() {
+  get _clock(): Stopwatch {
     return this.recording._clock;
   }
 
@@ -73,11 +77,11 @@ export class LibraryCapture {
     return this.recording._clock.elapsed;
   }
 
-  get _ticker() {
+  get _ticker(): TimerHandle | null {
     return this.recording._ticker;
   }
 
-  get _markerSave() {
+  get _markerSave(): Promise<void> | null {
     return this.recording._markerSave;
   }
 
@@ -139,7 +143,7 @@ export class LibraryCapture {
     return this.captions._captionsSwitching;
   }
 
-  get _reconnect() {
+  get _reconnect(): CaptionReconnect {
     return this.captions._reconnect;
   }
 
