@@ -16,7 +16,7 @@ import { createFakeClock } from '../platform/testing/fake-clock.ts';
 import type { FaultPlan } from '../platform/testing/faulty-files.ts';
 import { ScriptedSockets, type ScriptedSocket } from '../platform/websocket/scripted.ts';
 import { fakeUi } from '../ui_kit/testing/fake-ui.ts';
-import { CaptionReconnect, chunkLevel, RECONNECT_DELAYS } from './capture-controller.ts';
+import { chunkLevel } from './capture-levels.ts';
 import { LibraryHomeActions } from './home-actions.ts';
 import { LibraryOptions } from './home-options.ts';
 import { LibraryState, OPTIONS_FILE } from './library-state.ts';
@@ -184,91 +184,6 @@ async function setUp(setup: Setup = {}) {
 function caption(id: string, fields: Record<string, unknown> = {}) {
   return { type: 'caption', id, original: '你好', originalFinal: true, startMs: 0, endMs: 1000, ...fields };
 }
-
-describe('chunkLevel', () => {
-  const samples = (values: number[]) => {
-    const bytes = new Uint8Array(values.length * 2);
-    const view = new DataView(bytes.buffer);
-    values.forEach((v, i) => view.setInt16(i * 2, v, true));
-    return bytes;
-  };
-  it.each([
-    ['silence', samples(new Array(1600).fill(0)), 0],
-    [
-      'a full-scale square wave',
-      samples(Array.from({ length: 1600 }, (_, i) => (i % 2 ? 32767 : -32768))),
-      1,
-    ],
-    // -30 dBFS sits at (−30 + 56) / 52.
-    ['a steady -30 dBFS', samples(new Array(1600).fill(Math.round(32768 * 10 ** -1.5))), 0.5],
-    ['one byte', new Uint8Array([0x7f]), null],
-    // The odd last byte is not a sample.
-    ['three bytes', new Uint8Array([0, 0x80, 0x7f]), 1],
-  ])('%s', (_name, chunk, level) => {
-    if (level === null) expect(chunkLevel(chunk)).toBeNull();
-    else expect(chunkLevel(chunk)).toBeCloseTo(level, 3);
-  });
-});
-
-describe('CaptionReconnect', () => {
-  type Step = 'interrupted' | 'ready' | 'connecting' | 'delayed' | 'unavailable' | 'signInRequired' | 'fire';
-
-  /** Feeds the states in order; "fire" lets the pending retry run and records its delay in seconds. */
-  async function run(steps: readonly Step[]) {
-    const clock = createFakeClock();
-    const reconnect = new CaptionReconnect(clock);
-    const delays: number[] = [];
-    let armedAt = 0;
-    let retries = 0;
-    for (const step of steps) {
-      if (step === 'fire') {
-        if (reconnect.timer === null) throw new Error('no retry is pending');
-        const before = retries;
-        while (retries === before) await clock.advance(1000);
-        delays.push((clock.now() - armedAt) / 1000);
-        continue;
-      }
-      const pending = reconnect.timer !== null;
-      reconnect.update(step, () => retries++);
-      if (!pending && reconnect.timer !== null) armedAt = clock.now();
-    }
-    return { delays, retries, reconnect, clock };
-  }
-
-  it.each([
-    ['six interruptions in a row', Array(6).fill(['interrupted', 'fire']).flat(), [1, 2, 4, 8, 15, 15]],
-    [
-      'a ready in between starts again',
-      ['interrupted', 'fire', 'interrupted', 'fire', 'ready', 'interrupted', 'fire'],
-      [1, 2, 1],
-    ],
-    [
-      'connecting and delayed change nothing',
-      ['interrupted', 'fire', 'connecting', 'delayed', 'interrupted', 'fire'],
-      [1, 2],
-    ],
-  ] as const)('%s', async (_name, steps, delays) => {
-    const result = await run(steps);
-    expect(result.delays).toEqual(delays);
-  });
-
-  it('a second interruption while a retry is pending arms no second timer', async () => {
-    const { reconnect, clock, retries } = await run(['interrupted', 'interrupted']);
-    expect([clock.pendingTimers(), reconnect.attempt, retries]).toEqual([1, 1, 0]);
-    await clock.advance(RECONNECT_DELAYS[0] * 1000);
-    expect(clock.pendingTimers()).toBe(0);
-  });
-
-  it.each(['unavailable', 'signInRequired'] as const)(
-    '%s cancels the pending retry and the count',
-    async (state) => {
-      const { reconnect, clock, retries } = await run(['interrupted', 'fire', 'interrupted', state]);
-      expect([reconnect.timer, reconnect.attempt, clock.pendingTimers(), retries]).toEqual([null, 0, 0, 1]);
-      await clock.advance(60_000);
-      expect(reconnect.timer).toBeNull();
-    },
-  );
-});
 
 describe('levels', () => {
   it('keeps the last 30 chunk levels, oldest first; a one-byte chunk adds none', async () => {

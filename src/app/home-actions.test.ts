@@ -10,7 +10,7 @@ import { createNodePlatform } from '../platform/node.ts';
 import type { FailRule } from '../platform/testing/faulty-files.ts';
 import { fakeUi } from '../ui_kit/testing/fake-ui.ts';
 import { LibraryHomeActions } from './home-actions.ts';
-import type { LibraryState } from './library-state.ts';
+import { LibraryState } from './library-state.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'home-actions-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -57,6 +57,9 @@ async function setUp(options: { answers?: unknown[]; tags?: string[]; cloud?: Pa
     cloud,
     redraw: vi.fn(),
     guard: () => ({ ok: () => shown, token: null }),
+    // The state's own setters, run on this stand-in.
+    setBusy: LibraryState.prototype.setBusy,
+    removeMeeting: LibraryState.prototype.removeMeeting,
   };
   const actions = new LibraryHomeActions(
     state as unknown as LibraryState,

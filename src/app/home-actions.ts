@@ -20,7 +20,8 @@ export interface OpenMeetingOptions extends OpenTargets {
 
 export class LibraryHomeActions {
   constructor(
-    private readonly state: LibraryState,
+    /** Read-only here: the state's fields change through its own setters. */
+    private readonly state: Readonly<LibraryState>,
     private readonly ui: () => MeetingUi,
     /** Opens the trash page and resolves when it is closed. */
     private readonly pushTrash: () => Promise<unknown>,
@@ -35,7 +36,7 @@ export class LibraryHomeActions {
   }
 
   private async busy(run: () => Promise<void>, failure: TextKey): Promise<void> {
-    this.state._busy = true;
+    this.state.setBusy(true);
     this.state.redraw();
     try {
       await run();
@@ -43,7 +44,7 @@ export class LibraryHomeActions {
       if (!(error instanceof FileSystemError)) throw error;
       this._notice(failure);
     } finally {
-      this.state._busy = false;
+      this.state.setBusy(false);
       if (this.shown()) this.state.redraw();
     }
   }
@@ -72,7 +73,7 @@ export class LibraryHomeActions {
         return this.busy(async () => {
           await store.moveToTrash(meeting);
           if (!this.shown()) return;
-          this.state._meetings = this.state._meetings.filter((listed) => listed !== meeting);
+          this.state.removeMeeting(meeting);
           this._notice('已移到回收站。');
         }, '无法更新本机会议。');
     }
@@ -99,13 +100,13 @@ export class LibraryHomeActions {
 
   async _openTrash(): Promise<void> {
     if (this.state._busy || !this.state._store) return;
-    this.state._busy = true;
+    this.state.setBusy(true);
     this.state.redraw();
     try {
       await this.pushTrash();
       if (this.shown()) await this.state._load();
     } finally {
-      this.state._busy = false;
+      this.state.setBusy(false);
       if (this.shown()) this.state.redraw();
     }
   }

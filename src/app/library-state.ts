@@ -22,6 +22,7 @@ import type { StoreContext } from '../model/store-context.ts';
 import { FileSystemError, joinPath, parentPath } from '../platform/files/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import type { CaptureLibrary } from './capture-context.ts';
 import { LibraryCapture } from './capture-controller.ts';
 import { screenGuard, type Guard } from './navigation.tsx';
 
@@ -61,7 +62,7 @@ class BriefProcessing extends MeetingProcessing {
   }
 }
 
-export class LibraryState extends ChangeNotifier {
+export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   _initializing = true;
   _options: CaptureOptions = captureOptions('offline', 'zh', 'ja');
   _optionsFile: string | null = null;
@@ -274,6 +275,31 @@ export class LibraryState extends ChangeNotifier {
 
   redraw(): void {
     this.changed();
+  }
+
+  // The setters of the fields that the capture controller and the row actions change; the caller redraws.
+
+  setBusy(busy: boolean): void {
+    this._busy = busy;
+  }
+
+  setRecording(meeting: Meeting | null): void {
+    this._recording = meeting;
+  }
+
+  /** A meeting just saved goes to the top of the list. */
+  addMeeting(meeting: Meeting): void {
+    this._meetings = [meeting, ...this._meetings];
+  }
+
+  /** The very meeting object leaves the list. */
+  removeMeeting(meeting: Meeting): void {
+    this._meetings = this._meetings.filter((listed) => listed !== meeting);
+  }
+
+  /** The running recording's caption language; "meeting-capture.json" is not rewritten. */
+  setCaptionTarget(target: string): void {
+    this._options = captureOptions(this._options.mode, this._options.source, target);
   }
 
   dispose(): void {
