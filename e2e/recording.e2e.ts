@@ -221,8 +221,11 @@ const meetingJson = async (page: Page, id: string) =>
 
 /** meeting.json once it can be read: the brief request after a stop may be replacing it just then. */
 async function savedMeeting(page: Page, id: string): Promise<Record<string, unknown>> {
-  await expect.poll(() => meetingJson(page, id)).not.toBeNull();
-  return (await meetingJson(page, id))!;
+  // The value that ended the wait is the one returned: a second read could meet the file mid-replace by the
+  // brief that follows a stop.
+  let json: Record<string, unknown> | null = null;
+  await expect.poll(async () => (json = await meetingJson(page, id))).not.toBeNull();
+  return json!;
 }
 
 /** The strip's bar heights, 0 (silence) to 1 (full scale). */

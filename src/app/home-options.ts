@@ -57,10 +57,7 @@ export class LibraryOptions {
     if (meeting !== null && !(await capture._beforeRecordingOptions(meeting, answer.options, captions))) {
       return;
     }
-    state._options = answer.options;
-    state._optionsChosen = true;
-    state._captions = captions;
-    state._captionTargetChosen = answer.captionTargetChosen;
+    state.setChosenOptions(answer.options, captions, answer.captionTargetChosen);
     if (meeting !== null) capture._applyRecordingOptions(meeting, answer.options, captions);
     state.redraw();
     if (meeting !== null && captions && answer.options.mode !== 'offline')

@@ -297,6 +297,14 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     this._meetings = this._meetings.filter((listed) => listed !== meeting);
   }
 
+  /** The options the user chose in the options sheet; the caller saves "meeting-capture.json". */
+  setChosenOptions(options: CaptureOptions, captions: boolean, captionTargetChosen: boolean): void {
+    this._options = options;
+    this._optionsChosen = true;
+    this._captions = captions;
+    this._captionTargetChosen = captionTargetChosen;
+  }
+
   /** The running recording's caption language; "meeting-capture.json" is not rewritten. */
   setCaptionTarget(target: string): void {
     this._options = captureOptions(this._options.mode, this._options.source, target);
