@@ -32,11 +32,14 @@ import { RecorderError, type RecorderStream } from '../platform/recorder/types.t
 import type { Platform } from '../platform/types.ts';
 import type { MeetingUi } from '../ui_kit/context.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
-import { pickMeetingLanguage } from '../ui_kit/languages/language-dialog.tsx';
 import { appOutputLanguage } from '../ui_kit/preferences/output-language.tsx';
 import type { LevelSource } from '../capture/recording-panel.tsx';
 import type { OpenMeetingOptions } from './home-actions.ts';
 import type { LibraryState } from './library-state.ts';
+import { loadFlow } from './on-demand.tsx';
+
+// The language picker loads with its first use.
+const languageDialog = () => import('../ui_kit/languages/language-dialog.tsx');
 
 /** PCM bytes per second of the recorder's stream: 16 kHz, one channel, 16 bits. */
 export const BYTES_PER_SECOND = 32_000;
@@ -704,7 +707,8 @@ export class LibraryCapture {
     const current = this._captionTarget;
     const host = this.host;
     if (!meeting || state._busy || this._captionsSwitching || current === null || !host) return;
-    const picked = await pickMeetingLanguage(host.ui(), current, '字幕语言', {
+    const dialog = await loadFlow(host.ui(), languageDialog);
+    const picked = await dialog?.pickMeetingLanguage(host.ui(), current, '字幕语言', {
       exclude: state._options.source,
     });
     if (
