@@ -1,8 +1,10 @@
 // `npm run bench -- bundle [--out DIR]`: a production build of the app, then the gzip size of what
 // index.html loads before the first screen (its entry script, the scripts that script imports statically,
-// every modulepreload and stylesheet of the page) and of each chunk loaded later on demand. Sizes are in kB
-// of 1,000 bytes, gzip at the default level as Vite reports them. The goal of the first load is printed
-// beside it; the run asserts nothing.
+// every modulepreload and stylesheet of the page) and of each chunk loaded later on demand, with the UI text
+// table and the locale text files apart (a UI in another language than Simplified Chinese reads the table,
+// and for 27 languages also its text file, before its first screen). Sizes are in kB of 1,000 bytes, gzip
+// at the default level as Vite reports them. The goal of the first load is printed beside it; the run
+// asserts nothing.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,7 +129,9 @@ try {
   // The UI text files of the locales come one per language; they are summed to their largest.
   const isLocaleText = (row: Sized) => /(^|\/)(?:[a-z]{2,3}(?:-[A-Z]{2})?)-[\w-]{8}\.js$/.test(row.file);
   const localeRows = laterRows.filter(isLocaleText);
-  const lazyRows = laterRows.filter((row) => !isLocaleText(row));
+  const isTable = (row: Sized) => /(^|\/)table-[\w-]{8}\.js$/.test(row.file);
+  const tableRows = laterRows.filter(isTable);
+  const lazyRows = laterRows.filter((row) => !isLocaleText(row) && !isTable(row));
 
   console.log(`First load (index.html before the first screen): ${firstRows.length} files`);
   console.log(table(firstRows));
@@ -136,6 +140,12 @@ try {
   );
   console.log(`\nLoaded on demand: ${lazyRows.length} chunks`);
   console.log(table(lazyRows));
+  for (const table of tableRows) {
+    console.log(
+      `\nThe UI text table, read before the first screen of every locale but Simplified Chinese: ` +
+        `${kb(table.gzip).trim()} kB gzip (${table.file})`,
+    );
+  }
   if (localeRows.length) {
     const largest = localeRows[0]!;
     console.log(
