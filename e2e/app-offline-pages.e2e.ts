@@ -1,7 +1,8 @@
 // The pages, dialogs and sheets whose code loads on demand, opened offline after one online start. In that
 // first visit the installed service worker already controls the page, so a dialog opens once the network
-// is gone; after an offline reload the first screen fetches none of their chunks, and each one comes from
-// the precache when it is first opened, down to a recording with the fake microphone.
+// is gone; after an offline reload the first screen fetches none of their chunks (the recording view's is
+// read once the home is drawn), and each one comes from the precache when it is first opened, down to a
+// recording with the fake microphone.
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
@@ -34,13 +35,14 @@ function watchScripts(page: Page): string[] {
 const onDemand = [
   'cloud-page',
   'trash-page',
-  'recording-view',
   'dialogs',
   'ask-text',
   'options-sheet',
   'language-dialog',
   'reading-sheet',
 ];
+// Read once the home is drawn, so that a recording shows its view the moment it starts.
+const afterHome = ['recording-view'];
 
 test('after one online start, each on-demand page, dialog and sheet opens offline, and a recording is saved', async () => {
   const { page, violations } = await openSeededLibrary(harness, (address) => control.mailbox(address), [
@@ -65,6 +67,7 @@ test('after one online start, each on-demand page, dialog and sheet opens offlin
   await page.getByTestId('meeting-row').waitFor();
   await expect(page.evaluate(() => navigator.serviceWorker.controller !== null)).resolves.toBe(true);
   expect(scripts.filter((name) => onDemand.includes(name))).toEqual([]);
+  await expect.poll(() => afterHome.filter((name) => scripts.includes(name))).toEqual(afterHome);
 
   // The account page, its reading-size sheet, and the trash page above it.
   await page.getByTestId('account-button').click();

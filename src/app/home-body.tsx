@@ -14,7 +14,7 @@ import { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from './navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
-import { MeetingTrashPage, RecordingBar, RecordingView } from './on-demand-views.tsx';
+import { MeetingTrashPage, preloadRecordingView, RecordingBar, RecordingView } from './on-demand-views.tsx';
 
 /** The row actions of the home, bound to the screen's overlays and page stack. */
 export function useHomeActions(state: LibraryState): LibraryHomeActions {
@@ -96,6 +96,7 @@ export function LibraryHomeBody(props: {
   const capture = state.capture;
   const recording = state._recording !== null;
   const [bottomBarRef, bottomBarHeight] = useElementHeight();
+  useEffect(preloadRecordingView, []);
   const panelWidth = layout.wide ? 276 : inputs.width - 32;
   const modeCard = (
     <MeetingModeCard

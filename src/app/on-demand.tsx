@@ -3,14 +3,7 @@
 // still cannot be loaded (no service worker yet and no network) puts the shell's fault view in the place of
 // the view, or in a dialog for a flow, never an empty screen. While a chunk loads, the view's place stays
 // empty; a page shows its surface and, only when the wait is long, a spinner: no text flashes.
-import {
-  Component,
-  lazy,
-  Suspense,
-  type ComponentType,
-  type LazyExoticComponent,
-  type ReactNode,
-} from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import type { MeetingUi } from '../ui_kit/context.ts';
@@ -32,13 +25,49 @@ export function loadChunk<M>(load: () => Promise<M>): () => Promise<M> {
     });
 }
 
-/** A component of a module loaded on first render; wrap it in `OnDemand`. */
+/** A module read on demand, and the views it holds. */
+export interface OnDemandModule<M> {
+  /** Starts reading the module ahead of its first use; a failure is met again at that use. */
+  preload(): void;
+  /**
+   * A view of the module; wrap it in `OnDemand`. Drawn before the module is read, it suspends until then;
+   * drawn after, it draws at once, so a preloaded view never waits behind a fallback.
+   */
+  view<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
+}
+
+export function onDemandModule<M>(load: () => Promise<M>): OnDemandModule<M> {
+  let module: M | null = null;
+  let reading: Promise<M> | null = null;
+  const read = (): Promise<M> =>
+    (reading ??= loadChunk(load)().then(
+      (loaded) => (module = loaded),
+      (error: unknown) => {
+        reading = null;
+        throw error;
+      },
+    ));
+  return {
+    preload: () => void read().catch(() => undefined),
+    view<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P> {
+      const Suspending = lazy(async () => ({ default: pick(await read()) }));
+      function View(props: P) {
+        // Fixed for the life of this view, so that it is never mounted again under another type.
+        const [ready] = useState(() => module !== null);
+        const Loaded = ready ? pick(module!) : Suspending;
+        return <Loaded {...props} />;
+      }
+      return View;
+    },
+  };
+}
+
+/** A view of a module loaded on first render; wrap it in `OnDemand`. */
 export function lazyView<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
-): LazyExoticComponent<ComponentType<P>> {
-  const loaded = loadChunk(load);
-  return lazy(async () => ({ default: pick(await loaded()) }));
+): ComponentType<P> {
+  return onDemandModule(load).view(pick);
 }
 
 interface BoundaryState {
