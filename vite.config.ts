@@ -76,7 +76,10 @@ function headersByPath(rules: readonly PathHeaders[]): Plugin {
 // The installed app starts and records with no network: a service worker precaches the built bundle. A
 // new version waits until every tab of the old one has closed (no skipWaiting), so it never takes over in
 // the middle of a recording. Cloud requests are cross-origin and not precached: they always go to the
-// network. The app registers the worker itself (src/app/main.tsx); the manifest is public/'s own.
+// network. The app registers the worker itself (src/app/main.tsx); the manifest is public/'s own. Pages and
+// dialogs load their code on demand, so the first installed worker also takes control of the page that
+// installed it (clientsClaim): what that first visit opens later comes from the precache, with or without
+// network. A later version still waits for the last tab of the old one, so it never claims a running page.
 const offline = VitePWA({
   injectRegister: false,
   manifest: false,
@@ -87,6 +90,7 @@ const offline = VitePWA({
     // Pages with a document of their own: the sign-in page (its own CSP) and the e2e test pages.
     navigateFallbackDenylist: [/^\/auth\//, /^\/__e2e\//],
     cleanupOutdatedCaches: true,
+    clientsClaim: true,
     runtimeCaching: [],
   },
 });

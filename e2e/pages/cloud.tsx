@@ -15,6 +15,7 @@ import type { Platform } from '../../src/platform/types.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
 import { useMeetingUi, type MeetingUi } from '../../src/ui_kit/context.ts';
 import { MeetingOverlayHost } from '../../src/ui_kit/overlays/overlays.tsx';
+import { loadTextTable, needsTextTable } from '../../src/ui_kit/i18n/strings.ts';
 import { MeetingLocaleRoot } from '../../src/ui_kit/theme/locale-layout.tsx';
 
 interface CloudPageState {
@@ -149,6 +150,7 @@ async function main(): Promise<void> {
     storeGet: (key) => platform.secureStore.get(key),
     receipt: () => platform.files.readText(consentReceiptPath(documents)).catch(() => null),
   };
+  if (needsTextTable(locale)) await loadTextTable();
   createRoot(document.getElementById('root')!).render(
     <MeetingLocaleRoot locale={locale}>
       <MeetingOverlayHost>

@@ -9,10 +9,10 @@ import { MeetingReading } from '../ui_kit/preferences/reading.tsx';
 import { MeetingLocaleRoot } from '../ui_kit/theme/locale-layout.tsx';
 import type { MeetingBrightness } from '../ui_kit/theme/theme.ts';
 import { MeetingAppState } from './app-state.ts';
-import { PRODUCT_NAME } from './cloud-page.tsx';
 import { MeetingLibrary } from './library.tsx';
 import { deviceUiLocale, uiLocaleTag } from './locales.ts';
 import { MeetingNavigator, MeetingPageStack, type ShellHistory } from './navigation.tsx';
+import { PRODUCT_NAME } from './product.ts';
 import { AppServicesContext, type AppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';
 

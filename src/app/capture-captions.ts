@@ -9,9 +9,12 @@ import { captionText, type MeetingCaption } from '../model/caption.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
-import { pickMeetingLanguage } from '../ui_kit/languages/language-dialog.tsx';
 import { CaptionReconnect } from './capture-reconnect.ts';
 import { bytesToMs, type CaptureContext } from './capture-context.ts';
+import { loadFlow } from './on-demand.tsx';
+
+// The language picker loads with its first use.
+const languageDialog = () => import('../ui_kit/languages/language-dialog.tsx');
 
 export const CAPTIONS_NOT_SAVED: TextKey = '字幕暂时无法写入本机。';
 
@@ -239,7 +242,8 @@ export class CaptureCaptions {
     const current = this._captionTarget;
     const host = this.context.host();
     if (!meeting || library._busy || this._captionsSwitching || current === null || !host) return;
-    const picked = await pickMeetingLanguage(host.ui(), current, '字幕语言', {
+    const dialog = await loadFlow(host.ui(), languageDialog);
+    const picked = await dialog?.pickMeetingLanguage(host.ui(), current, '字幕语言', {
       exclude: library._options.source,
     });
     if (

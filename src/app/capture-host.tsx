@@ -2,12 +2,13 @@
 // account page that signs in again for live captions. Detached when the home unmounts.
 import { useEffect, useRef } from 'react';
 import { useMeetingUi } from '../ui_kit/context.ts';
-import { MeetingCloudPage } from './cloud-page.tsx';
 import type { LibraryCapture } from './capture-controller.ts';
 import type { LibraryHomeActions } from './home-actions.ts';
 import type { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from './navigation.tsx';
+import { OnDemandPage } from './on-demand.tsx';
+import { MeetingCloudPage } from './on-demand-views.tsx';
 
 export function useLibraryCapture(
   state: LibraryState,
@@ -28,7 +29,9 @@ export function useLibraryCapture(
           const store = state._store;
           if (!store) return Promise.resolve();
           return navigator.push(() => (
-            <MeetingCloudPage cloud={state.cloud} store={store} closeAfterSignIn signInGate={false} />
+            <OnDemandPage>
+              <MeetingCloudPage cloud={state.cloud} store={store} closeAfterSignIn signInGate={false} />
+            </OnDemandPage>
           ));
         },
       }),

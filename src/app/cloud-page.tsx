@@ -53,11 +53,9 @@ import { MeetingSectionCard } from '../ui_kit/views/section-card.tsx';
 import { CloudPageState } from './cloud-page-state.ts';
 import { uiLocaleNames, uiLocaleTag, uiLocales } from './locales.ts';
 import { usePage } from './navigation.tsx';
+import { PRODUCT_NAME } from './product.ts';
 import { useAppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';
-
-/** The product name: a name, not a text of the table. */
-export const PRODUCT_NAME = 'Parlivo';
 
 export interface MeetingCloudPageProps {
   readonly cloud: MeetingCloud;

@@ -4,12 +4,15 @@
 import type { JsonValue } from '../model/json.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { FileSystemError } from '../platform/files/types.ts';
-import { askText } from '../cloud/ask-text.tsx';
 import type { MeetingUi } from '../ui_kit/context.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
-import { showMeetingRenameDialog } from './dialogs.tsx';
 import { parseTags, searchMatchTargets, type MeetingLibraryMatch, type OpenTargets } from './library-home.ts';
 import type { LibraryState } from './library-state.ts';
+import { loadFlow } from './on-demand.tsx';
+
+// The dialogs load with their first use.
+const renameDialog = () => import('./dialogs.tsx');
+const textDialog = () => import('../cloud/ask-text.tsx');
 
 export type LibraryAction = 'favorite' | 'rename' | 'tags' | 'trash';
 export const libraryActions: readonly LibraryAction[] = ['favorite', 'rename', 'tags', 'trash'];
@@ -64,7 +67,9 @@ export class LibraryHomeActions {
       case 'tags':
         return this.editTags(meeting);
       case 'rename': {
-        const title = await showMeetingRenameDialog(this.ui(), meeting.title);
+        const dialog = await loadFlow(this.ui(), renameDialog);
+        if (!dialog || !this.shown()) return;
+        const title = await dialog.showMeetingRenameDialog(this.ui(), meeting.title);
         if (!this.shown() || this.state._busy || title === undefined || title === '') return;
         if (title === meeting.title) return;
         return this.busy(() => store.renameMeeting(meeting, title), '名称保存失败。');
@@ -81,7 +86,9 @@ export class LibraryHomeActions {
 
   private async editTags(meeting: Meeting): Promise<void> {
     const store = this.state._store!;
-    const answer = await askText(this.ui(), '编辑标签', { initial: meeting.tags.join(', ') });
+    const dialog = await loadFlow(this.ui(), textDialog);
+    if (!dialog || !this.shown()) return;
+    const answer = await dialog.askText(this.ui(), '编辑标签', { initial: meeting.tags.join(', ') });
     if (!this.shown() || answer === undefined) return;
     const had = meeting.notebook.has('tags');
     const previous = meeting.notebook.get('tags');

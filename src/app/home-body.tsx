@@ -13,8 +13,8 @@ import { MeetingList } from './home-list.tsx';
 import { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from './navigation.tsx';
-import { RecordingBar, RecordingView } from './recording-view.tsx';
-import { MeetingTrashPage } from './trash-page.tsx';
+import { OnDemand, OnDemandPage } from './on-demand.tsx';
+import { MeetingTrashPage, preloadRecordingView, RecordingBar, RecordingView } from './on-demand-views.tsx';
 
 /** The row actions of the home, bound to the screen's overlays and page stack. */
 export function useHomeActions(state: LibraryState): LibraryHomeActions {
@@ -29,7 +29,11 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
         () => uiRef.current,
         () => {
           const store = state._store!;
-          return navigator.push(() => <MeetingTrashPage store={store} />);
+          return navigator.push(() => (
+            <OnDemandPage>
+              <MeetingTrashPage store={store} />
+            </OnDemandPage>
+          ));
         },
       ),
     [state, navigator],
@@ -92,6 +96,7 @@ export function LibraryHomeBody(props: {
   const capture = state.capture;
   const recording = state._recording !== null;
   const [bottomBarRef, bottomBarHeight] = useElementHeight();
+  useEffect(preloadRecordingView, []);
   const panelWidth = layout.wide ? 276 : inputs.width - 32;
   const modeCard = (
     <MeetingModeCard
@@ -105,13 +110,16 @@ export function LibraryHomeBody(props: {
   const panel =
     props.panel ??
     (recording ? (
-      <RecordingBar
-        state={state}
-        capture={capture}
-        width={panelWidth}
-        textScale={inputs.textScale}
-        modeCard={modeCard}
-      />
+      // The recording view shows the fault of its code that cannot load.
+      <OnDemand fault={null}>
+        <RecordingBar
+          state={state}
+          capture={capture}
+          width={panelWidth}
+          textScale={inputs.textScale}
+          modeCard={modeCard}
+        />
+      </OnDemand>
     ) : (
       <RecordingPanel
         recording={false}
@@ -148,13 +156,15 @@ export function LibraryHomeBody(props: {
         }}
       >
         {recording ? (
-          <RecordingView
-            state={state}
-            capture={capture}
-            textScale={inputs.textScale}
-            bottomInset={bottomBarHeight}
-            width={inputs.width}
-          />
+          <OnDemand>
+            <RecordingView
+              state={state}
+              capture={capture}
+              textScale={inputs.textScale}
+              bottomInset={bottomBarHeight}
+              width={inputs.width}
+            />
+          </OnDemand>
         ) : (
           <MeetingList
             meetings={state._meetings}

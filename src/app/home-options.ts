@@ -1,11 +1,14 @@
 // Choosing the capture options before or during a recording: the sheet, the account and consent checks for live
 // captions, then "meeting-capture.json" written behind the previous write, so writes land in the order
 // they were asked for.
-import { chooseCaptureOptions } from '../capture/options-sheet.tsx';
 import { FileSystemError } from '../platform/files/types.ts';
 import type { MeetingUi } from '../ui_kit/context.ts';
 import type { LibraryHomeActions } from './home-actions.ts';
 import type { LibraryState } from './library-state.ts';
+import { loadFlow } from './on-demand.tsx';
+
+// The sheet loads with its first use.
+const optionsSheet = () => import('../capture/options-sheet.tsx');
 
 export class LibraryOptions {
   private optionsWrite: Promise<void> = Promise.resolve();
@@ -34,11 +37,13 @@ export class LibraryOptions {
    * caption session and reopens captions under the new options.
    */
   async _chooseOptions(): Promise<void> {
+    const sheet = await loadFlow(this.ui(), optionsSheet);
+    if (!sheet || !this.shown()) return;
     const state = this.state;
     const capture = state.capture;
     const meeting = state._recording;
     let captions = meeting === null ? state._captions : capture.sheetCaptions;
-    const answer = await chooseCaptureOptions(
+    const answer = await sheet.chooseCaptureOptions(
       this.ui(),
       state._options,
       state._captionTargetChosen,

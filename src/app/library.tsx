@@ -8,13 +8,14 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { MeetingMark } from '../ui_kit/views/mark.tsx';
-import { MeetingCloudPage, PRODUCT_NAME } from './cloud-page.tsx';
 import { useLibraryCapture } from './capture-host.tsx';
 import { AppBarTitle } from './app-bar-title.tsx';
 import { LibraryHomeBody, useHomeActions, useHomeOptions } from './home-body.tsx';
 import { LibraryState } from './library-state.ts';
 import { useNavigator, usePage } from './navigation.tsx';
-import { RecordingAppBarAction, RecordingAppBarTitle } from './recording-view.tsx';
+import { OnDemand, OnDemandPage } from './on-demand.tsx';
+import { MeetingCloudPage, RecordingAppBarAction, RecordingAppBarTitle } from './on-demand-views.tsx';
+import { PRODUCT_NAME } from './product.ts';
 import { useAppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';
 
@@ -54,14 +55,16 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
     if (!store) return;
     const g = state.guard();
     await navigator.push(() => (
-      <MeetingCloudPage
-        cloud={cloud}
-        store={store}
-        closeAfterSignIn={false}
-        signInGate={false}
-        onLanguageChanged={props.onLanguageChanged}
-        onOpenTrash={() => actions._openTrash()}
-      />
+      <OnDemandPage>
+        <MeetingCloudPage
+          cloud={cloud}
+          store={store}
+          closeAfterSignIn={false}
+          signInGate={false}
+          onLanguageChanged={props.onLanguageChanged}
+          onOpenTrash={() => actions._openTrash()}
+        />
+      </OnDemandPage>
     ));
     if (g.ok()) await state._load();
   };
@@ -89,10 +92,11 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar sx={{ minHeight: '54px !important', gap: '8px' }}>
           {state._recording !== null ? (
-            <>
+            // The body shows the fault of a recording view that cannot load.
+            <OnDemand fault={null}>
               <RecordingAppBarTitle state={state} />
               <RecordingAppBarAction state={state} onChooseOptions={() => void options._chooseOptions()} />
-            </>
+            </OnDemand>
           ) : (
             <>
               <AppBarTitle icon={<MeetingMark size={24} />}>{PRODUCT_NAME}</AppBarTitle>
@@ -145,7 +149,11 @@ export function MeetingLibrary(props: MeetingLibraryProps) {
   const view = state.view;
   if (view === 'progress') return <Centred testId="library-progress" />;
   if (view === 'gate' && state._store) {
-    return <MeetingCloudPage cloud={state.cloud} store={state._store} signInGate closeAfterSignIn={false} />;
+    return (
+      <OnDemandPage>
+        <MeetingCloudPage cloud={state.cloud} store={state._store} signInGate closeAfterSignIn={false} />
+      </OnDemandPage>
+    );
   }
   return <Home state={state} onLanguageChanged={props.onLanguageChanged} />;
 }

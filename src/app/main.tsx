@@ -7,23 +7,8 @@ import { cloudSettingsOfBuild } from '../cloud/settings.ts';
 import { StoreContext } from '../model/store-context.ts';
 import { startWebPlatform } from '../platform/startup.ts';
 import { MeetingApp } from './app.tsx';
+import { ShellPlaceholder as Placeholder } from './shell-placeholder.tsx';
 import { webShellHost } from './web-host.ts';
-
-// Shown before the app root exists, or instead of it; the product name is no text of the table.
-const productName = 'Parlivo';
-
-type Status = 'starting' | 'already open in another tab' | 'could not start';
-
-function Placeholder({ status }: { status: Status }) {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: '48px 24px', textAlign: 'center' }}>
-      <h1 style={{ fontSize: 32, margin: '0 0 12px' }}>{productName}</h1>
-      <p role="status" style={{ fontSize: 18, margin: 0 }}>
-        {status}
-      </p>
-    </main>
-  );
-}
 
 const host = webShellHost();
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _MeetingCopy, _MeetingCopyDelegate, type MeetingAssetReader } from './copy.ts';
 import { readBundledMeetingAsset, bundledMeetingAssetCodes } from './assets.ts';
-import { MeetingStrings } from './strings.ts';
+import { MeetingStrings, needsTextTable } from './strings.ts';
 import { textTable } from './table.ts';
 
 const scope = (tag: string, texts: Record<string, string> = {}) => ({
@@ -56,6 +56,33 @@ describe('MeetingStrings.t', () => {
 
   it('passes outside text that happens to be a key through the table', () => {
     expect(MeetingStrings.outside(scope('en'), '详细纪要')).toBe('Detailed Summary');
+  });
+});
+
+describe('the table read on demand', () => {
+  it.each([
+    ['zh-Hans-CN', false],
+    ['zh', false],
+    ['zh-HK', false],
+    ['zh-Hant-HK', true],
+    ['zh-TW', true],
+    ['en', true],
+    ['ko', true],
+  ])('%s needs the table: %s', (tag, needed) => {
+    expect(needsTextTable(new Intl.Locale(tag))).toBe(needed);
+  });
+
+  it('shows keys until the table is read, then the columns; Simplified Chinese never waits', async () => {
+    vi.resetModules();
+    const fresh = await import('./strings.ts');
+    const texts = () =>
+      ['zh-Hans-CN', 'en', 'zh-TW'].map((tag) => fresh.MeetingStrings.t(scope(tag), '阅读字号'));
+    expect(texts()).toEqual(['阅读字号', '阅读字号', '阅读字号']);
+    expect(() => fresh.isTextKey('阅读字号')).toThrow();
+    const copy = await import('./copy.ts');
+    await copy._MeetingCopyDelegate.load(new Intl.Locale('en'));
+    expect(texts()).toEqual(['阅读字号', 'Reading size', '閱讀字級']);
+    expect(fresh.isTextKey('阅读字号')).toBe(true);
   });
 });
 

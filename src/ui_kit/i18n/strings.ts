@@ -1,7 +1,37 @@
 import type { _MeetingCopy } from './copy.ts';
-import { textTable, type TextKey, type TextRow } from './table.ts';
+import type { TextKey, TextRow } from './table.ts';
 
-const rows: ReadonlyMap<string, TextRow> = new Map(Object.entries(textTable));
+// The table is read on demand: Simplified Chinese, whose texts are the keys themselves, needs none of its
+// rows, so the first screen of a Simplified Chinese UI waits for no table. Every other locale has it read
+// (`loadTextTable`, which `_MeetingCopyDelegate.load` does) before its first text; until then a key is shown
+// as it stands.
+let rows: ReadonlyMap<string, TextRow> | null = null;
+let reading: Promise<void> | null = null;
+
+/** Reads the table's rows once; later calls share the first read. A failed read may be tried again. */
+export function loadTextTable(): Promise<void> {
+  reading ??= import('./table.ts').then(
+    ({ textTable }) => {
+      rows = new Map(Object.entries(textTable));
+    },
+    (error: unknown) => {
+      reading = null;
+      throw error;
+    },
+  );
+  return reading;
+}
+
+/** Simplified Chinese in any region but Taiwan: the keys are its texts. */
+function showsKeys(locale: Intl.Locale): boolean {
+  // Script and region as given: the locale is never maximised, so zh-HK stays Simplified.
+  return locale.language === 'zh' && locale.script !== 'Hant' && locale.region !== 'TW';
+}
+
+/** Whether the locale's texts come from the table's rows, which `loadTextTable` must have read first. */
+export function needsTextTable(locale: Intl.Locale): boolean {
+  return !showsKeys(locale);
+}
 
 /** What `MeetingStrings.t` reads: the UI locale and its asset texts. */
 export interface MeetingLocaleScope {
@@ -9,16 +39,18 @@ export interface MeetingLocaleScope {
   readonly copy: _MeetingCopy;
 }
 
-/** Whether the text is a key of the table (a row exists). */
+/** Whether the text is a key of the table (a row exists); the table must have been read. */
 export function isTextKey(text: string): text is TextKey {
+  if (!rows) throw new Error('The UI text table has not been read (loadTextTable)');
   return rows.has(text);
 }
 
 function lookup(scope: MeetingLocaleScope, key: string): string {
-  const row = rows.get(key);
+  const { locale, copy } = scope;
+  if (showsKeys(locale)) return key;
+  const row = rows?.get(key);
   // A text without a row is shown as it stands in every locale; the assets are never consulted for it.
   if (!row) return key;
-  const { locale, copy } = scope;
   switch (locale.language) {
     case 'en':
       return row[0];
@@ -27,8 +59,7 @@ function lookup(scope: MeetingLocaleScope, key: string): string {
     case 'ar':
       return row[2];
     case 'zh':
-      // Script and region as given: the locale is never maximised, so zh-HK stays Simplified.
-      return locale.script === 'Hant' || locale.region === 'TW' ? row[3] : key;
+      return row[3];
     default:
       return copy.texts.get(key) ?? row[0];
   }

@@ -13,7 +13,6 @@ import { FileSystemError, joinPath, type Files } from '../../platform/files/type
 import type { MeetingUi } from '../context.ts';
 import { captionDirection } from '../i18n/direction.ts';
 import { useMeetingStrings } from '../i18n/scope.tsx';
-import { pickMeetingLanguage } from '../languages/language-dialog.tsx';
 import { firstSubtag, meetingLanguages } from '../languages/languages.ts';
 import type { CloseOverlay } from '../overlays/overlays.tsx';
 import { useMeetingColors } from '../theme/palette.ts';
@@ -84,6 +83,8 @@ function OutputLanguageDialog(props: {
 
   const choose = async () => {
     const options = outputLanguagePickerOptions(props.suggested);
+    // The picker loads with its first use.
+    const { pickMeetingLanguage } = await import('../languages/language-dialog.tsx');
     const code = await pickMeetingLanguage(props.ui, selected ?? '', '纪要语言', { options });
     if (code !== undefined) setSelected(code);
   };

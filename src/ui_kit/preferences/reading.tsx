@@ -1,29 +1,16 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
-import { Box, Button, ListItemButton, ListItemIcon, ListItemText, Slider } from '@mui/material';
+import { createContext, useContext, type ReactNode } from 'react';
+import { Box, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import FormatSizeIcon from '@mui/icons-material/FormatSize';
 import { FileSystemError, joinPath, type Files } from '../../platform/files/types.ts';
 import { useMeetingUi, type MeetingUi } from '../context.ts';
 import { isolateLtr } from '../i18n/direction.ts';
-import { useMeetingStrings } from '../i18n/scope.tsx';
-import type { CloseOverlay } from '../overlays/overlays.tsx';
 import { useMeetingColors } from '../theme/palette.ts';
-import { meetingTypeScale, textStyleCss } from '../theme/theme.ts';
+import { defaultReadingIndex, readingFactor, readingPercent } from './reading-size.ts';
 
 export const readingSizeFileName = 'meeting-reading-size.txt';
 
-/** Factors of the four reading sizes; index 1 is the default. */
-export const readingFactors = [0.875, 1.0, 1.25, 1.5] as const;
-export const defaultReadingIndex = 1;
-
-export function readingFactor(index: number): number {
-  return readingFactors[index] ?? 1.0;
-}
-
-/** The size as shown: the factor times 100, rounded, and "%". */
-export function readingPercent(index: number): string {
-  return `${Math.round(readingFactor(index) * 100)}%`;
-}
+export { defaultReadingIndex, readingFactor, readingFactors, readingPercent } from './reading-size.ts';
 
 export interface ReadingScope {
   readonly index: number;
@@ -70,43 +57,13 @@ export function useReadingFactor(): number {
   return scope ? readingFactor(scope.index) : 1.0;
 }
 
-function ReadingSheet(props: { initial: number; close: CloseOverlay<number> }) {
-  const { t } = useMeetingStrings();
-  const [index, setIndex] = useState(props.initial);
-  const factor = readingFactor(index);
-  return (
-    <Box sx={{ padding: '20px 22px 20px' }} data-testid="reading-sheet">
-      <Box sx={textStyleCss(meetingTypeScale.titleLarge)}>{t('阅读字号')}</Box>
-      <Box sx={{ height: '16px' }} />
-      <Box sx={{ fontSize: `${12 * factor}px` }}>{t('讲话语言')}</Box>
-      <Box sx={{ fontSize: `${16 * factor}px`, fontWeight: 600 }}>{t('字幕语言')}</Box>
-      <Box sx={{ height: '12px' }} />
-      <Slider
-        min={0}
-        max={3}
-        step={1}
-        marks
-        value={index}
-        valueLabelDisplay="auto"
-        valueLabelFormat={(v) => isolateLtr(readingPercent(v))}
-        getAriaValueText={(v) => readingPercent(v)}
-        onChange={(_e, value) => setIndex(Math.round(value as number))}
-        slotProps={{ input: { 'aria-label': t('阅读字号') } }}
-        // Room at both ends for the thumb and its percentage label.
-        sx={{ width: 'calc(100% - 32px)', marginInline: '16px' }}
-      />
-      <Button variant="contained" fullWidth onClick={() => props.close(index)}>
-        {t('保存')}
-      </Button>
-    </Box>
-  );
-}
-
 /**
  * Opens the reading-size sheet and, when it answers, writes the index and then applies it. A failed write
  * shows a notice and keeps the current size.
  */
 export async function chooseReadingSize(ui: MeetingUi, scope: ReadingScope, files: Files, documents: string) {
+  // The sheet loads with its first use.
+  const { ReadingSheet } = await import('./reading-sheet.tsx');
   const chosen = await ui.overlays.sheet<number>(
     (close) => <ReadingSheet initial={scope.index} close={close} />,
     {
