@@ -116,6 +116,7 @@ export default tseslint.config(
       'src/**/*.test.tsx',
       'src/app/main.tsx',
       'src/app/web-host.ts',
+      'src/app/workers/spawn-web.ts',
     ],
     rules: {
       'no-restricted-globals': ['error', ...bannedGlobals],

@@ -16,6 +16,7 @@ import { createWebPlatform } from '../../src/platform/web.ts';
 import { useMeetingUi, type MeetingUi } from '../../src/ui_kit/context.ts';
 import { MeetingOverlayHost } from '../../src/ui_kit/overlays/overlays.tsx';
 import { MeetingLocaleRoot } from '../../src/ui_kit/theme/locale-layout.tsx';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
 interface CloudPageState {
   ready: boolean;
@@ -39,7 +40,7 @@ const query = new URLSearchParams(window.location.search);
 const locale = new Intl.Locale(query.get('locale') ?? 'zh-Hans-CN');
 const settings = cloudSettingsOfBuild();
 
-const web = createWebPlatform({ base: 'cloud-e2e' });
+const web = createWebPlatform({ ...APP_WEB_WORKERS, base: 'cloud-e2e' });
 const platform: Platform = {
   ...web,
   // This page lives below /__e2e/; the sign-in page is the app's own, at the root.

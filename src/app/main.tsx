@@ -8,6 +8,7 @@ import { StoreContext } from '../model/store-context.ts';
 import { startWebPlatform } from '../platform/startup.ts';
 import { MeetingApp } from './app.tsx';
 import { webShellHost } from './web-host.ts';
+import { APP_WEB_WORKERS } from './workers/spawn-web.ts';
 
 // Shown before the app root exists, or instead of it; the product name is no text of the table.
 const productName = 'Parlivo';
@@ -33,7 +34,7 @@ async function start(): Promise<void> {
   root.render(<Placeholder status="starting" />);
   let started;
   try {
-    started = await startWebPlatform();
+    started = await startWebPlatform(APP_WEB_WORKERS);
   } catch {
     root.render(<Placeholder status="could not start" />);
     return;

@@ -32,7 +32,7 @@ import {
 } from './store-files.ts';
 import { mergeCaptionJournal, readStoredMeeting } from './stored-meeting.ts';
 import { meetingFromCompact, type ReadMeetingInput, type ReadMeetingOutput } from './store-read-task.ts';
-import type { CpuPool } from '../platform/workers/pool-types.ts';
+import type { CpuPool } from '../platform/workers/pool/pool-types.ts';
 
 export { mergeCaptionJournal };
 

@@ -2,7 +2,7 @@
 // pool ends it.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { TransferListItem } from 'node:worker_threads';
-import { installNodeHashing } from '../hash/node.ts';
+import { installNodeHashing } from '../../hash/node.ts';
 import { createPoolHost } from './pool-host.ts';
 import type { PoolThreadData } from './pool-node.ts';
 import type { PoolRegistry, PoolRequest } from './pool-types.ts';

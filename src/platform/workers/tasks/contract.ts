@@ -1,12 +1,12 @@
 // The background-worker contract, run under Node (worker threads) and in Chromium (module workers).
 // The workers run the test registry (testing/tasks.ts) on the same storage as `files`.
 import { describe, expect, it } from 'vitest';
-import { FileSystemError } from '../files/types.ts';
-import type { Files } from '../files/types.ts';
-import type { FaultPlan } from '../testing/faulty-files.ts';
-import { TestTaskError } from './testing/test-tasks.ts';
-import { WorkerCrashError } from './types.ts';
-import type { Workers } from './types.ts';
+import { FileSystemError } from '../../files/types.ts';
+import type { Files } from '../../files/types.ts';
+import type { FaultPlan } from '../../testing/faulty-files.ts';
+import { TestTaskError } from '../testing/test-tasks.ts';
+import { WorkerCrashError } from '../types.ts';
+import type { Workers } from '../types.ts';
 
 export interface WorkersHarness {
   readonly workers: Workers;

@@ -2,10 +2,10 @@
 // run the test registry (testing/pool-tasks.ts).
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClosablePool } from './pool-core.ts';
-import type { Visit } from './testing/pool-test-tasks.ts';
-import { TestTaskError } from './testing/test-tasks.ts';
-import { rejectsInTime } from './contract.ts';
-import { WorkerCrashError } from './types.ts';
+import type { Visit } from '../testing/pool-test-tasks.ts';
+import { TestTaskError } from '../testing/test-tasks.ts';
+import { rejectsInTime } from '../tasks/contract.ts';
+import { WorkerCrashError } from '../types.ts';
 
 export interface PoolHarness {
   /** A pool of the test tasks. */

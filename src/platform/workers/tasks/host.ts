@@ -1,9 +1,9 @@
 // The worker's side of a background call, shared by the web worker and the Node thread: load the task,
 // give it the worker's own platform, and turn whatever happens into one reply that can cross the boundary.
-import { initHashing } from '../hash/index.ts';
-import type { Platform } from '../types.ts';
-import { serializeError } from './types.ts';
-import type { SerializedError, TaskRegistry } from './types.ts';
+import { initHashing } from '../../hash/index.ts';
+import type { Platform } from '../../types.ts';
+import { serializeError } from '../types.ts';
+import type { SerializedError, TaskRegistry } from '../types.ts';
 
 export interface RunRequest<C> {
   readonly task: string;

@@ -1,10 +1,10 @@
 // A Node worker thread that serves one background call (started by createNodeWorkers via the launcher).
 import { parentPort, workerData } from 'node:worker_threads';
-import { createNodePlatform } from '../node.ts';
+import { createNodePlatform } from '../../node.ts';
 import { runTask, sendReply } from './host.ts';
 import type { TaskReply } from './host.ts';
-import { serializeError } from './types.ts';
-import type { TaskRegistry } from './types.ts';
+import { serializeError } from '../types.ts';
+import type { TaskRegistry } from '../types.ts';
 import type { NodeRunRequest } from './node.ts';
 
 const request = workerData as NodeRunRequest;

@@ -1,8 +1,8 @@
 import { afterAll } from 'vitest';
-import { createWebFiles } from '../files/web.ts';
-import type { WebFiles } from '../files/web.ts';
+import { createWebFiles } from '../../files/web.ts';
+import type { WebFiles } from '../../files/web.ts';
 import { FAULT_PLAN, workersContract } from './contract.ts';
-import { spawnBrokenWorker, spawnTestTaskWorker } from './testing/spawn-web.ts';
+import { spawnBrokenWorker, spawnTestTaskWorker } from '../testing/spawn-web.ts';
 import { createWebWorkers } from './web.ts';
 
 // Each test file gets its own OPFS folder: test files of one run share the origin.

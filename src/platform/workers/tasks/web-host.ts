@@ -1,28 +1,28 @@
 // Serves one background call inside a module worker (task.worker.ts, or a test worker with more tasks).
 // The worker's platform is its own: OPFS files opened in this worker, its own clock and random, and
 // workers of its own that start this same script.
-import { unavailableClipboard } from '../clipboard/unavailable.ts';
-import { createWebClock } from '../clock/web.ts';
-import { createOpfsFiles } from '../files/opfs.ts';
-import { createBackgroundUploads } from '../background-upload/uploads.ts';
-import { createWebConnectivity } from '../connectivity/web.ts';
-import { createWebHttpFacility } from '../http/web.ts';
-import { unavailableIdentity } from '../identity/unavailable.ts';
-import { unavailableLifecycle } from '../lifecycle/unavailable.ts';
-import { createBackgroundMedia } from '../media/background.ts';
-import { createWebRandom } from '../random/web.ts';
-import { unavailableRecorder } from '../recorder/unavailable.ts';
-import { createWebSecureStore } from '../secure-store/web.ts';
-import { createCachedSmallFiles } from '../small-files/cached.ts';
-import { FaultInjector } from '../testing/faulty-files.ts';
-import type { Platform } from '../types.ts';
-import { unavailableUrlOpener } from '../url-opener/unavailable.ts';
+import { unavailableClipboard } from '../../clipboard/unavailable.ts';
+import { createWebClock } from '../../clock/web.ts';
+import { createOpfsFiles } from '../../files/opfs.ts';
+import { createBackgroundUploads } from '../../background-upload/uploads.ts';
+import { createWebConnectivity } from '../../connectivity/web.ts';
+import { createWebHttpFacility } from '../../http/web.ts';
+import { unavailableIdentity } from '../../identity/unavailable.ts';
+import { unavailableLifecycle } from '../../lifecycle/unavailable.ts';
+import { createBackgroundMedia } from '../../media/background.ts';
+import { createWebRandom } from '../../random/web.ts';
+import { unavailableRecorder } from '../../recorder/unavailable.ts';
+import { createWebSecureStore } from '../../secure-store/web.ts';
+import { createCachedSmallFiles } from '../../small-files/cached.ts';
+import { FaultInjector } from '../../testing/faulty-files.ts';
+import type { Platform } from '../../types.ts';
+import { unavailableUrlOpener } from '../../url-opener/unavailable.ts';
 import { runTask, sendReply } from './host.ts';
-import { serializeError } from './types.ts';
-import type { TaskRegistry } from './types.ts';
-import { createWebSockets } from '../websocket/web.ts';
+import { serializeError } from '../types.ts';
+import type { TaskRegistry } from '../types.ts';
+import { createWebSockets } from '../../websocket/web.ts';
 import { createWebWorkers } from './web.ts';
-import { noPool } from './pool-types.ts';
+import { noPool } from '../pool/pool-types.ts';
 import type { WebRunRequest, WebWorkerConfig, WebWorkerMessage } from './web.ts';
 
 // Typed by hand: this module is checked with the page's DOM lib as well as the worker lib.

@@ -3,16 +3,15 @@
 // run, a CLI) alive; a thread with a call is ref'd until it answers.
 import { availableParallelism } from 'node:os';
 import type { TransferListItem } from 'node:worker_threads';
-import { startTsThread } from './node.ts';
+import { startTsThread } from '../node.ts';
 import { createPoolCore } from './pool-core.ts';
 import type { ClosablePool, PoolWorkerMessage } from './pool-core.ts';
 
 const THREAD_ENTRY = new URL('./pool-thread.ts', import.meta.url);
-const APP_POOL_TASKS = new URL('../../pool-tasks.ts', import.meta.url);
 
 export interface NodePoolOptions {
-  /** A module (file: URL) exporting `poolTasks` (a PoolRegistry); default: src/pool-tasks.ts. */
-  readonly registry?: string;
+  /** A module (file: URL) exporting `poolTasks` (a PoolRegistry), which every thread loads. */
+  readonly registry: string;
   /** Default: one thread per core but one, at most 7. */
   readonly size?: number;
   /** Default: 10 s. */
@@ -26,8 +25,8 @@ export interface PoolThreadData {
 
 export const defaultNodePoolSize = (): number => Math.max(1, Math.min(availableParallelism() - 1, 7));
 
-export function createNodePool(options: NodePoolOptions = {}): ClosablePool {
-  const workerData: PoolThreadData = { registry: options.registry ?? APP_POOL_TASKS.href };
+export function createNodePool(options: NodePoolOptions): ClosablePool {
+  const workerData: PoolThreadData = { registry: options.registry };
   return createPoolCore({
     size: options.size ?? defaultNodePoolSize(),
     idleMs: options.idleMs,

@@ -9,7 +9,7 @@
 // at the time see at most `size` attempts, and nothing loops. Once neither a worker nor a call is left,
 // the next call tries a fresh worker.
 import type { CpuPool, PoolReply, PoolRequest } from './pool-types.ts';
-import { WorkerCrashError, deserializeError } from './types.ts';
+import { WorkerCrashError, deserializeError } from '../types.ts';
 
 /** A worker's first message: its host is listening. `lock` names the Web Lock it holds (web only). */
 export interface PoolReady {

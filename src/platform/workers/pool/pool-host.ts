@@ -1,9 +1,9 @@
 // The worker's side of the pool, shared by the Node thread and the web worker: each task module is loaded
 // once per worker and kept, each call answered with one reply that can cross the boundary.
-import { initHashing } from '../hash/index.ts';
+import { initHashing } from '../../hash/index.ts';
 import type { PoolWorkerMessage } from './pool-core.ts';
 import type { PoolRegistry, PoolReply, PoolRequest, PooledTask } from './pool-types.ts';
-import { serializeError } from './types.ts';
+import { serializeError } from '../types.ts';
 
 export interface PoolHost {
   run(request: PoolRequest): Promise<void>;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createPoolCore } from './pool-core.ts';
 import type { PoolWorkerEvents } from './pool-core.ts';
 import type { PoolRequest } from './pool-types.ts';
-import { WorkerCrashError } from './types.ts';
+import { WorkerCrashError } from '../types.ts';
 
 interface Scripted {
   readonly events: PoolWorkerEvents;

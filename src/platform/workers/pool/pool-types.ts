@@ -3,7 +3,7 @@
 // task gets no platform: it reads no files and reaches no service, it only computes. Workers start when
 // calls first need them and end after a while without calls, so a burst of calls (the store's load of a
 // library) pays the start-up once and an idle app holds no threads.
-import type { SerializedError } from './types.ts';
+import type { SerializedError } from '../types.ts';
 
 export interface CpuPool {
   /** Workers the pool runs at most at once; 0 when it has none, and then every call rejects. */

@@ -1,10 +1,10 @@
 // Background workers in the browser: one module worker per call. A worker that closes itself or dies
 // sends no event, so each worker holds a Web Lock named for its call while it runs; the browser releases
 // it when the worker ends, and a caller still waiting then knows the worker is gone.
-import type { FaultPlan } from '../testing/faulty-files.ts';
+import type { FaultPlan } from '../../testing/faulty-files.ts';
 import type { RunRequest, TaskReply } from './host.ts';
-import { WorkerCrashError, deserializeError } from './types.ts';
-import type { Workers } from './types.ts';
+import { WorkerCrashError, deserializeError } from '../types.ts';
+import type { Workers } from '../types.ts';
 
 /** What a background worker needs to build its platform on the same storage as its caller. */
 export interface WebWorkerConfig {

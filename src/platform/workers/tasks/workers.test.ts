@@ -2,10 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { createNodeFiles } from '../files/node.ts';
+import { createNodeFiles } from '../../files/node.ts';
 import { FAULT_PLAN, workersContract } from './contract.ts';
 import { createNodeWorkers } from './node.ts';
-import { TEST_TASKS_URL } from './testing/tasks.ts';
+import { TEST_TASKS_URL } from '../testing/tasks.ts';
 
 const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
@@ -17,7 +17,7 @@ workersContract('node', async () => {
     workers: createNodeWorkers({ rootDir, registry: TEST_TASKS_URL }),
     broken: createNodeWorkers({
       rootDir,
-      registry: new URL('./testing/broken-registry.ts', import.meta.url).href,
+      registry: new URL('../testing/broken-registry.ts', import.meta.url).href,
     }),
     faulted: createNodeWorkers({ rootDir, registry: TEST_TASKS_URL, faultPlan: FAULT_PLAN }),
     files: createNodeFiles(rootDir),
