@@ -12,7 +12,7 @@ import { MeetingAppState } from './app-state.ts';
 import { PRODUCT_NAME } from './cloud-page.tsx';
 import { MeetingLibrary } from './library.tsx';
 import { deviceUiLocale, uiLocaleTag } from './locales.ts';
-import { MeetingNavigator, MeetingPageStack, type ShellHistory } from './navigation.tsx';
+import { MeetingNavigator, MeetingPageStack, type ShellHistory } from '../ui_kit/navigation/navigation.tsx';
 import { AppServicesContext, type AppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';
 

@@ -19,7 +19,7 @@ import { isInterpretation, captureOptions, type CaptureOptions } from '../captur
 import { MeetingCapture } from '../capture/capture-file.ts';
 import { MeetingLive, type LiveState } from '../capture/live.ts';
 import { parseServiceBase } from '../cloud/service-url.ts';
-import { ChangeNotifier } from '../cloud/notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { captionText, type MeetingCaption } from '../model/caption.ts';
 import { hasText } from '../model/frozen.ts';
 import { newMeetingId } from '../model/helpers.ts';

@@ -12,7 +12,7 @@ import { homeLayout, useLayoutInputs } from './home-layout.ts';
 import { MeetingList } from './home-list.tsx';
 import { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
-import { useNavigator } from './navigation.tsx';
+import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { RecordingBar, RecordingView } from './recording-view.tsx';
 import { MeetingTrashPage } from './trash-page.tsx';
 

@@ -13,7 +13,7 @@ import { useLibraryCapture } from './capture-host.tsx';
 import { AppBarTitle } from './app-bar-title.tsx';
 import { LibraryHomeBody, useHomeActions, useHomeOptions } from './home-body.tsx';
 import { LibraryState } from './library-state.ts';
-import { useNavigator, usePage } from './navigation.tsx';
+import { useNavigator, usePage } from '../ui_kit/navigation/navigation.tsx';
 import { RecordingAppBarAction, RecordingAppBarTitle } from './recording-view.tsx';
 import { useAppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';

@@ -14,7 +14,7 @@ import type { MeetingUi } from '../context.ts';
 import { captionDirection } from '../i18n/direction.ts';
 import { useMeetingStrings } from '../i18n/scope.tsx';
 import { pickMeetingLanguage } from '../languages/language-dialog.tsx';
-import { firstSubtag, meetingLanguages } from '../languages/languages.ts';
+import { firstSubtag, meetingLanguages } from '../../model/languages.ts';
 import type { CloseOverlay } from '../overlays/overlays.tsx';
 import { useMeetingColors } from '../theme/palette.ts';
 

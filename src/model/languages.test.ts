@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { filterLanguages, languageQuery, meetingLanguages } from './languages.ts';
-import { meetingOutputLanguages } from '../preferences/output-language.tsx';
+import { meetingOutputLanguages } from '../ui_kit/preferences/output-language.tsx';
 
 const codes = (options: ReadonlyMap<string, string>, text: string, exclude?: string) =>
   filterLanguages(options, languageQuery(text), exclude).map(([code]) => code);

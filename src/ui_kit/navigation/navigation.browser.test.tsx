@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { useState } from 'react';
-import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import { mount, type Mounted } from '../testing/mount.tsx';
 import {
   MeetingNavigator,
   MeetingPageStack,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { useEffect } from 'react';
-import { useMeetingUi, type MeetingUi } from '../ui_kit/context.ts';
-import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import { useMeetingUi, type MeetingUi } from '../context.ts';
+import { mount, type Mounted } from '../testing/mount.tsx';
 import { chooseMeetingVersion } from './version-dialog.tsx';
 
 let mounted: Mounted | undefined;

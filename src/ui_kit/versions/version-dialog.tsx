@@ -1,10 +1,10 @@
 // The version dialog: which copy of a meeting to keep when two versions differ.
 import { Box, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
-import type { MeetingUi } from '../ui_kit/context.ts';
-import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
-import type { TextKey } from '../ui_kit/i18n/table.ts';
-import type { CloseOverlay } from '../ui_kit/overlays/overlays.tsx';
-import { SYNC_CHOICES, type SyncChoice } from './versions.ts';
+import type { MeetingUi } from '../context.ts';
+import { useMeetingStrings } from '../i18n/scope.tsx';
+import type { TextKey } from '../i18n/table.ts';
+import type { CloseOverlay } from '../overlays/overlays.tsx';
+import { SYNC_CHOICES, type SyncChoice } from '../../model/versions.ts';
 
 const LABELS: Readonly<Record<SyncChoice, TextKey>> = {
   local: '保留本机',

@@ -4,7 +4,7 @@
 // page unless it refuses to be left, and then its entry is put back.
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../cloud/notifier.ts';
+import { ChangeNotifier } from '../notifier.ts';
 
 /** The browser history as the stack needs it (the composition root supplies it). */
 export interface ShellHistory {
