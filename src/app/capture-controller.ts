@@ -17,7 +17,7 @@
 // row actions, the options flow and the sign-in page that the controller's flows need.
 import { isInterpretation, captureOptions, type CaptureOptions } from '../capture/capture-options.ts';
 import { MeetingCapture } from '../capture/capture-file.ts';
-import { MeetingLive, type LiveState } from '../capture/live.ts';
+import { MeetingLive, type LiveState } from '../cloud/live.ts';
 import { parseServiceBase } from '../cloud/service-url.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { captionText, type MeetingCaption } from '../model/caption.ts';

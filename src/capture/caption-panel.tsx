@@ -17,7 +17,7 @@ import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { readingTextStyle } from '../ui_kit/theme/text-style.ts';
 import type { MeetingTextStyle } from '../ui_kit/theme/theme.ts';
 import { useReadingFactor } from '../ui_kit/preferences/reading.tsx';
-import type { LiveState } from './live.ts';
+import type { LiveState } from './live-state.ts';
 
 const STATUS_TEXT: Partial<Record<LiveState, TextKey>> = {
   signInRequired: '登录后可开启实时字幕。录音继续保存。',

@@ -1,7 +1,7 @@
 // Test-only: a live caption session that keeps every caption and state it reports, in order, and waits
 // for a condition on them without polling.
-import { MeetingLive, type LiveState, type MeetingLiveOptions } from '../../capture/live.ts';
-import type { MeetingCaption } from '../caption.ts';
+import { MeetingLive, type LiveState, type MeetingLiveOptions } from '../live.ts';
+import type { MeetingCaption } from '../../model/caption.ts';
 
 export interface RecordedLive {
   readonly live: MeetingLive;

@@ -1,8 +1,8 @@
 // The live session against the stand-in over real sockets: the path a recording takes end to end.
 import { expect, it } from 'vitest';
 import { standinForFile } from '../../cloud-standin/test-hooks.ts';
-import { parseServiceBase } from '../cloud/service-url.ts';
-import { recordedLive } from '../model/testing/live-session.ts';
+import { parseServiceBase } from './service-url.ts';
+import { recordedLive } from './testing/live-session.ts';
 import { createNodeClock } from '../platform/clock/node.ts';
 import { createNodeHttpFacility } from '../platform/http/node.ts';
 import { createNodeWebSockets } from '../platform/websocket/node.ts';

@@ -7,10 +7,11 @@ import type { HttpFacility } from '../platform/http/types.ts';
 import type { PlatformSocket, WebSockets } from '../platform/websocket/types.ts';
 import { MeetingCaption } from '../model/caption.ts';
 import { isJsonObject, parseJson, type JsonObject } from '../model/json.ts';
-import { bearerHeader, serviceUrl, type ServiceBase } from '../cloud/service-url.ts';
-import { isInterpretation, type MeetingMode } from './capture-options.ts';
+import { bearerHeader, serviceUrl, type ServiceBase } from './service-url.ts';
+import { isInterpretation, type MeetingMode } from '../capture/capture-options.ts';
+import type { LiveState } from '../capture/live-state.ts';
 
-export type LiveState = 'connecting' | 'ready' | 'delayed' | 'interrupted' | 'unavailable' | 'signInRequired';
+export type { LiveState };
 
 /** The protocol name the service answers; offered beside the bearer protocol, or alone without a token. */
 export const LIVE_PROTOCOL = 'korvel-live-v1';

@@ -2,8 +2,8 @@
 // and a refused handshake that only the account probe (a cross-origin fetch) can explain.
 import { expect, inject, it } from 'vitest';
 import { StandinControl } from '../../cloud-standin/control-client.ts';
-import { parseServiceBase } from '../cloud/service-url.ts';
-import { recordedLive } from '../model/testing/live-session.ts';
+import { parseServiceBase } from './service-url.ts';
+import { recordedLive } from './testing/live-session.ts';
 import { createWebClock } from '../platform/clock/web.ts';
 import { createWebHttpFacility } from '../platform/http/web.ts';
 import { createWebSockets } from '../platform/websocket/web.ts';

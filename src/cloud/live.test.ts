@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseServiceBase } from '../cloud/service-url.ts';
+import { parseServiceBase } from './service-url.ts';
 import type { MeetingCaption } from '../model/caption.ts';
 import { createNodeHttpFacility } from '../platform/http/node.ts';
 import type { FetchFunction } from '../platform/http/fetch-http.ts';
@@ -7,7 +7,7 @@ import { createFakeClock } from '../platform/testing/fake-clock.ts';
 import { createNodeWebSockets } from '../platform/websocket/node.ts';
 import { ScriptedSockets } from '../platform/websocket/scripted.ts';
 import type { WebSockets } from '../platform/websocket/types.ts';
-import type { MeetingMode } from './capture-options.ts';
+import type { MeetingMode } from '../capture/capture-options.ts';
 import { LIVE_HELD_BYTES, MeetingLive, type LiveState } from './live.ts';
 
 const ID = '0123456789abcdef0123456789abcdef';
