@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import react from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { boundaries } from './eslint.boundaries.js';
 
 // Core code (everything in src/ but the platform layer, and the cloud stand-in for browser globals)
 // reaches the outside world only through the platform object it is handed.
@@ -124,6 +125,7 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...bannedSyntax],
     },
   },
+  boundaries,
   {
     // Every visible text goes through the text table; literal text in JSX is an error.
     files: ['src/**/*.tsx'],

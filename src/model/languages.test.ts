@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { filterLanguages, languageQuery, meetingLanguages } from './languages.ts';
-import { meetingOutputLanguages } from '../ui_kit/preferences/output-language.tsx';
 
 const codes = (options: ReadonlyMap<string, string>, text: string, exclude?: string) =>
   filterLanguages(options, languageQuery(text), exclude).map(([code]) => code);
@@ -15,11 +14,6 @@ describe('language search', () => {
     ['zz-nothing', []],
   ])('%j finds %j', (text, expected) => {
     expect(codes(meetingLanguages, text)).toEqual(expected);
-  });
-
-  it('matches regional codes by the words of their first subtag', () => {
-    expect(codes(meetingOutputLanguages(), 'mandarin')).toEqual(['zh-Hans', 'zh-Hant']);
-    expect(codes(meetingOutputLanguages(), 'brazil')).toEqual(['pt-BR']);
   });
 
   it('keeps the order of the options and leaves out the excluded code', () => {

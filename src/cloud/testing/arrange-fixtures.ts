@@ -2,11 +2,11 @@
 // record, so a run that was interrupted and continued can be compared with one that was not.
 import { TranscriptTranslationCache } from '../../capture/translation-cache.ts';
 import { TranscriptTranslationPlan } from '../../capture/translation-plan.ts';
-import { encodeJson } from '../json.ts';
-import { LocalDateTime } from '../local-date-time.ts';
-import { Meeting } from '../meeting.ts';
-import { TranscriptSegment } from '../segment.ts';
-import type { MeetingStore } from '../store.ts';
+import { encodeJson } from '../../model/json.ts';
+import { LocalDateTime } from '../../model/local-date-time.ts';
+import { Meeting } from '../../model/meeting.ts';
+import { TranscriptSegment } from '../../model/segment.ts';
+import type { MeetingStore } from '../../model/store.ts';
 
 export const ARRANGED_ID = '0123456789abcdef0123456789abcdef';
 
