@@ -71,16 +71,7 @@ const coreImports = {
   patterns: [
     { group: ['node:*'], message: 'Node built-ins belong in src/platform.' },
     {
-      group: [
-        '**/platform/web',
-        '**/platform/web.ts',
-        '**/platform/node',
-        '**/platform/node.ts',
-        '**/platform/*/web',
-        '**/platform/*/web.ts',
-        '**/platform/*/node',
-        '**/platform/*/node.ts',
-      ],
+      group: ['**/platform/**/web', '**/platform/**/web.ts', '**/platform/**/node', '**/platform/**/node.ts'],
       message: 'Core code imports only the platform contracts.',
     },
   ],

@@ -37,6 +37,12 @@ const coreOnly: ReadonlyArray<[string, (file: string) => string, string]> = [
       `import { createWebPlatform } from '${importOf(file, 'src/platform/web.ts')}';\nexport { createWebPlatform };`,
     'no-restricted-imports',
   ],
+  [
+    'a web import of a nested facility',
+    (file) =>
+      `import { createWebWorkers } from '${importOf(file, 'src/platform/workers/tasks/web.ts')}';\nexport { createWebWorkers };`,
+    'no-restricted-imports',
+  ],
 ];
 
 describe('core code reaches the outside world only through the platform', () => {
