@@ -27,7 +27,7 @@ export interface PooledAnswer<O> {
 /** A pooled task: pure, synchronous or not, run inside a pool worker. */
 export type PooledTask<I, O> = (input: I) => PooledAnswer<O> | Promise<PooledAnswer<O>>;
 
-/** Pooled task names to lazy loaders (src/pool-tasks.ts), so a worker evaluates only what it runs. */
+/** Pooled task names to lazy loaders (the app's: src/app/workers/pool-tasks.ts), so a worker evaluates only what it runs. */
 export type PoolRegistry = Readonly<Record<string, () => Promise<PooledTask<never, unknown>>>>;
 
 /** One call as it crosses to a pool worker, and its answer coming back. */
