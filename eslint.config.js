@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import react from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { boundaries } from './eslint.boundaries.js';
 
 // Core code (everything in src/ but the platform layer, and the cloud stand-in for browser globals)
 // reaches the outside world only through the platform object it is handed.
@@ -70,16 +71,7 @@ const coreImports = {
   patterns: [
     { group: ['node:*'], message: 'Node built-ins belong in src/platform.' },
     {
-      group: [
-        '**/platform/web',
-        '**/platform/web.ts',
-        '**/platform/node',
-        '**/platform/node.ts',
-        '**/platform/*/web',
-        '**/platform/*/web.ts',
-        '**/platform/*/node',
-        '**/platform/*/node.ts',
-      ],
+      group: ['**/platform/**/web', '**/platform/**/web.ts', '**/platform/**/node', '**/platform/**/node.ts'],
       message: 'Core code imports only the platform contracts.',
     },
   ],
@@ -116,6 +108,7 @@ export default tseslint.config(
       'src/**/*.test.tsx',
       'src/app/main.tsx',
       'src/app/web-host.ts',
+      'src/app/workers/spawn-web.ts',
     ],
     rules: {
       'no-restricted-globals': ['error', ...bannedGlobals],
@@ -123,6 +116,7 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...bannedSyntax],
     },
   },
+  boundaries,
   {
     // Every visible text goes through the text table; literal text in JSX is an error.
     files: ['src/**/*.tsx'],

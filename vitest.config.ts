@@ -19,7 +19,7 @@ export default defineConfig({
           ],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
           environment: 'node',
-          setupFiles: ['./vitest.setup.ts'],
+          setupFiles: ['./vitest.setup.ts', './vitest.node-setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -25,6 +25,7 @@ import {
   type ArchiveOp,
 } from './archive-core.ts';
 import { servePages } from './pages-core.ts';
+import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
@@ -71,7 +72,7 @@ async function nodeChild(minutes: number): Promise<void> {
   await initHashing();
   const rootDir = await mkdtemp(join(tmpdir(), 'bench-archive-'));
   try {
-    const platform = createNodePlatform({ rootDir });
+    const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir });
     const bench = await prepareArchiveBench(platform, minutes);
     const ms = {} as Record<ArchiveOp, number>;
     const peak = {} as Record<ArchiveOp, number>;

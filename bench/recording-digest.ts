@@ -15,6 +15,7 @@ import { recordingDigest } from '../src/cloud/archive-requests.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { BENCH_BYTES, contentPiece, pieceCount } from './digest-content.ts';
 import { servePages } from './pages-core.ts';
+import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 
 const CHROMIUM_RATIO = 0.5;
 const HEAP_LIMIT = 16 * 1024 * 1024;
@@ -68,7 +69,7 @@ try {
   console.log(`  sha256sum: ${rate(reference.ms).toFixed(0)} MB/s`);
 
   if (both || values.node) {
-    const platform = createNodePlatform({ rootDir });
+    const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir });
     let best = Infinity;
     for (let i = 0; i < 3; i++) {
       const started = performance.now();

@@ -14,6 +14,7 @@ import { createNodePlatform } from '../src/platform/node.ts';
 import { BENCH_SHAPE, type CorpusShape } from './meeting-corpus.ts';
 import { describeFigures, measureStoreLoad } from './store-load-core.ts';
 import { servePages } from './pages-core.ts';
+import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 
 const { values } = parseArgs({
   options: {
@@ -31,7 +32,7 @@ async function onNode(): Promise<void> {
   await initHashing();
   const rootDir = await mkdtemp(join(tmpdir(), 'bench-store-load-'));
   try {
-    const platform = createNodePlatform({ rootDir });
+    const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir });
     const figures = await measureStoreLoad(platform, shape, {
       runs,
       lanes: LOAD_CONCURRENCY,

@@ -4,7 +4,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { meetingLanguages } from '../../src/ui_kit/languages/languages.ts';
+import { meetingLanguages } from '../../src/model/languages.ts';
 import type { StandinContext } from '../core/context.ts';
 import { isAllowedOrigin } from '../core/cors.ts';
 import { masked } from '../core/secrets.ts';

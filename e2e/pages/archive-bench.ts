@@ -8,6 +8,7 @@ import {
 } from '../../bench/archive-core.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
 declare global {
   interface Window {
@@ -21,7 +22,7 @@ declare global {
 }
 
 const AREA = 'bench-archive';
-const platform = createWebPlatform({ base: AREA });
+const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: AREA });
 let bench: ArchiveBench | undefined;
 
 // The recording is written by a worker of its own: through the page, each chunk would be copied into

@@ -15,6 +15,7 @@ import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
 interface ArrangeResult {
   statuses: (string | null)[];
@@ -36,7 +37,7 @@ declare global {
 }
 
 const settings = cloudSettingsOfBuild();
-const platform = createWebPlatform({ base: 'arrange-e2e' });
+const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: 'arrange-e2e' });
 const ID = '0123456789abcdef0123456789abcdef';
 
 window.arrangePage = {

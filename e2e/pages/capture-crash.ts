@@ -18,6 +18,7 @@ import { joinPath } from '../../src/platform/files/types.ts';
 import { initHashing, sha256HexSync } from '../../src/platform/hash/index.ts';
 import type { TimerHandle } from '../../src/platform/clock/types.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
 export interface StartOptions {
   /** Bytes per chunk; 3200 is 100 ms of 16 kHz mono 16-bit audio. */
@@ -65,7 +66,7 @@ declare global {
 }
 
 const base = new URLSearchParams(location.search).get('base') ?? 'capture-crash';
-const platform = createWebPlatform({ base });
+const platform = createWebPlatform({ ...APP_WEB_WORKERS, base });
 const store = new MeetingStore(platform, new StoreContext());
 const phase = document.getElementById('phase')!;
 

@@ -10,6 +10,7 @@ import { Meeting } from '../../src/model/meeting.ts';
 import { TranscriptSegment } from '../../src/model/segment.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
 interface ArchivePage {
   ready: boolean;
@@ -32,7 +33,7 @@ declare global {
 }
 
 const settings = cloudSettingsOfBuild();
-const platform = createWebPlatform({ base: 'cloud-archives-e2e' });
+const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: 'cloud-archives-e2e' });
 const cloud = new MeetingCloud(platform, settings);
 const processing = new MeetingProcessing(platform, settings, () => cloud.token);
 const created = LocalDateTime.parse('2024-03-05T09:07:03.120');

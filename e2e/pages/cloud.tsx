@@ -17,6 +17,7 @@ import { useMeetingUi, type MeetingUi } from '../../src/ui_kit/context.ts';
 import { MeetingOverlayHost } from '../../src/ui_kit/overlays/overlays.tsx';
 import { loadTextTable, needsTextTable } from '../../src/ui_kit/i18n/strings.ts';
 import { MeetingLocaleRoot } from '../../src/ui_kit/theme/locale-layout.tsx';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
 interface CloudPageState {
   ready: boolean;
@@ -40,7 +41,7 @@ const query = new URLSearchParams(window.location.search);
 const locale = new Intl.Locale(query.get('locale') ?? 'zh-Hans-CN');
 const settings = cloudSettingsOfBuild();
 
-const web = createWebPlatform({ base: 'cloud-e2e' });
+const web = createWebPlatform({ ...APP_WEB_WORKERS, base: 'cloud-e2e' });
 const platform: Platform = {
   ...web,
   // This page lives below /__e2e/; the sign-in page is the app's own, at the root.

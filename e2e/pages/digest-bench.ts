@@ -4,6 +4,7 @@
 import { contentPiece, pieceCount } from '../../bench/digest-content.ts';
 import { recordingDigest } from '../../src/cloud/archive-requests.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
 export interface DigestFigures {
   readonly digest: string;
@@ -25,7 +26,7 @@ declare global {
 }
 
 const AREA = 'bench-recording-digest';
-const platform = createWebPlatform({ base: AREA });
+const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: AREA });
 const path = `${platform.files.roots.documents}/original.wav`;
 const heap = () => (performance as unknown as { memory?: MemoryInfo }).memory?.usedJSHeapSize;
 

@@ -9,6 +9,7 @@ import { cloudSettingsOfBuild } from '../../src/cloud/settings.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
 import { startWebPlatform } from '../../src/platform/startup.ts';
 import type { FaultPlan, OpLogEntry } from '../../src/platform/testing/faulty-files.ts';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
 declare global {
   interface Window {
@@ -25,7 +26,7 @@ declare global {
 const host = webShellHost();
 
 async function start(): Promise<void> {
-  const started = await startWebPlatform({ faultPlan: {} });
+  const started = await startWebPlatform({ ...APP_WEB_WORKERS, faultPlan: {} });
   if (started.role === 'secondary') throw new Error('another tab holds the app');
   const { platform } = started;
   window.libraryFaults = {

@@ -11,6 +11,7 @@ import { StoreContext } from '../../src/model/store-context.ts';
 import { joinPath } from '../../src/platform/files/types.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { startWebPlatform } from '../../src/platform/startup.ts';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
 export interface SeedMeeting {
   readonly id: string;
@@ -41,7 +42,7 @@ declare global {
 window.librarySeed = {
   async seed(meetings) {
     await initHashing();
-    const started = await startWebPlatform({ singleInstance: false });
+    const started = await startWebPlatform({ ...APP_WEB_WORKERS, singleInstance: false });
     if (started.role !== 'unlocked') throw new Error('platform did not start');
     const { platform } = started;
     try {

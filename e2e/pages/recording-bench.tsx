@@ -25,6 +25,7 @@ import { useMeetingUi, type MeetingUi } from '../../src/ui_kit/context.ts';
 import { MeetingOverlayHost } from '../../src/ui_kit/overlays/overlays.tsx';
 import { MeetingLocaleRoot } from '../../src/ui_kit/theme/locale-layout.tsx';
 import { PacedRecorder } from './paced-recorder.ts';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
 export interface BenchStatus {
   readonly recording: boolean;
@@ -67,7 +68,7 @@ const query = new URLSearchParams(location.search);
 const base = query.get('base') ?? 'bench-recording';
 const captions = query.get('captions') === '1';
 // A secure store of its own per run: a session stored by an earlier run would be loaded first.
-const web = createWebPlatform({ base, secureStoreDatabase: `${base}-secrets` });
+const web = createWebPlatform({ ...APP_WEB_WORKERS, base, secureStoreDatabase: `${base}-secrets` });
 const paced =
   query.get('recorder') === 'microphone'
     ? null

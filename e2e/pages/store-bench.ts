@@ -7,8 +7,8 @@ import { createWebClock } from '../../src/platform/clock/web.ts';
 import { createWebFiles } from '../../src/platform/files/web.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { createWebRandom } from '../../src/platform/random/web.ts';
-import { createWebPool } from '../../src/platform/workers/pool-web.ts';
-import { spawnPoolWorker } from '../../src/platform/workers/spawn-pool-web.ts';
+import { createWebPool } from '../../src/platform/workers/pool/pool-web.ts';
+import { spawnPoolWorker } from '../../src/app/workers/spawn-web.ts';
 
 export interface PageFigures extends StoreLoadFigures {
   /** The longest task the Long Tasks API reported during the timed loads; 0 when none reached 50 ms. */

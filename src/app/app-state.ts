@@ -1,6 +1,6 @@
 // The app root's state: the chosen UI locale (stored whole in "locale.txt" of the application-support
 // folder) and the reading size. It lives for the whole run; views redraw through its change signal.
-import { ChangeNotifier } from '../cloud/notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { FileSystemError, joinPath } from '../platform/files/types.ts';
 import type { Files } from '../platform/files/types.ts';
 import { MeetingReading } from '../ui_kit/preferences/reading.tsx';

@@ -11,7 +11,7 @@ import type { MeetingBrightness } from '../ui_kit/theme/theme.ts';
 import { MeetingAppState } from './app-state.ts';
 import { MeetingLibrary } from './library.tsx';
 import { deviceUiLocale, uiLocaleTag } from './locales.ts';
-import { MeetingNavigator, MeetingPageStack, type ShellHistory } from './navigation.tsx';
+import { MeetingNavigator, MeetingPageStack, type ShellHistory } from '../ui_kit/navigation/navigation.tsx';
 import { PRODUCT_NAME } from './product.ts';
 import { AppServicesContext, type AppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';

@@ -3,7 +3,7 @@
 // and the options change during a recording. A replaced session finishes behind the earlier ones, so no
 // path leaves a socket that is never finished; final captions go to the crash journal as they come.
 import { isInterpretation, type CaptureOptions } from '../capture/capture-options.ts';
-import { MeetingLive, type LiveState } from '../capture/live.ts';
+import { MeetingLive, type LiveState } from '../cloud/live.ts';
 import { parseServiceBase } from '../cloud/service-url.ts';
 import { captionText, type MeetingCaption } from '../model/caption.ts';
 import type { Meeting } from '../model/meeting.ts';

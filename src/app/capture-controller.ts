@@ -17,7 +17,7 @@
 // row actions, the options flow and the sign-in page that the controller's flows need.
 import type { MeetingCapture } from '../capture/capture-file.ts';
 import type { CaptureOptions } from '../capture/capture-options.ts';
-import type { MeetingLive, LiveState } from '../capture/live.ts';
+import type { MeetingLive, LiveState } from '../cloud/live.ts';
 import type { MeetingCaption } from '../model/caption.ts';
 import type { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';

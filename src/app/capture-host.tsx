@@ -6,7 +6,7 @@ import type { LibraryCapture } from './capture-controller.ts';
 import type { LibraryHomeActions } from './home-actions.ts';
 import type { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
-import { useNavigator } from './navigation.tsx';
+import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemandPage } from './on-demand.tsx';
 import { MeetingCloudPage } from './on-demand-views.tsx';
 

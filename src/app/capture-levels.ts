@@ -1,6 +1,6 @@
 // The level strip of a recording: one level per audio chunk, the last 30 kept, with a change signal of its
 // own so that a chunk redraws the strip and nothing else.
-import { ChangeNotifier } from '../cloud/notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import type { LevelSource } from '../capture/recording-panel.tsx';
 
 export const LEVEL_COUNT = 30;

@@ -1,5 +1,5 @@
 // The retry of an interrupted caption session: a growing delay, reset once a session is ready.
-import type { LiveState } from '../capture/live.ts';
+import type { LiveState } from '../cloud/live.ts';
 import type { Clock, TimerHandle } from '../platform/clock/types.ts';
 
 /** Seconds before the next attempt after an interruption; the last entry repeats. */

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MeetingAccountHttpError, MeetingCloudStateError, MeetingEmailIssue } from '../cloud/errors.ts';
 import type { MeetingCloud, MeetingProfile } from '../cloud/meeting-cloud.ts';
-import { ChangeNotifier } from '../cloud/notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import {
   asciiDigits,
   CloudPageState,

@@ -3,10 +3,10 @@
 // only in the status line (never a notice), fields and challenge kept so a wrong code can be corrected.
 import type { MeetingCloud, MeetingProfile } from '../cloud/meeting-cloud.ts';
 import { MeetingEmailIssue } from '../cloud/errors.ts';
-import { ChangeNotifier } from '../cloud/notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
 import type { MeetingUi } from '../ui_kit/context.ts';
-import type { Guard } from './navigation.tsx';
+import type { Guard } from '../ui_kit/navigation/navigation.tsx';
 
 export interface CloudPageRole {
   /** The page is the library's home while signed out. */

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MeetingCloud, MeetingProfile } from '../cloud/meeting-cloud.ts';
-import { ChangeNotifier } from '../cloud/notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import type { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
 import type { Platform } from '../platform/types.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { MeetingCloudPage, type MeetingCloudPageProps } from './cloud-page.tsx';
-import { MeetingNavigator, MeetingPageStack } from './navigation.tsx';
+import { MeetingNavigator, MeetingPageStack } from '../ui_kit/navigation/navigation.tsx';
 import { AppServicesContext } from './services.tsx';
 
 let mounted: Mounted | undefined;

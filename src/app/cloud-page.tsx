@@ -52,7 +52,7 @@ import { MeetingPanel } from '../ui_kit/views/panel.tsx';
 import { MeetingSectionCard } from '../ui_kit/views/section-card.tsx';
 import { CloudPageState } from './cloud-page-state.ts';
 import { uiLocaleNames, uiLocaleTag, uiLocales } from './locales.ts';
-import { usePage } from './navigation.tsx';
+import { usePage } from '../ui_kit/navigation/navigation.tsx';
 import { PRODUCT_NAME } from './product.ts';
 import { useAppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';

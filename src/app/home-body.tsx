@@ -12,7 +12,7 @@ import { homeLayout, useLayoutInputs } from './home-layout.ts';
 import { MeetingList } from './home-list.tsx';
 import { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
-import { useNavigator } from './navigation.tsx';
+import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
 import { MeetingTrashPage, preloadRecordingView, RecordingBar, RecordingView } from './on-demand-views.tsx';
 

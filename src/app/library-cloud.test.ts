@@ -10,7 +10,7 @@ import { startStandin, type RunningStandin } from '../../cloud-standin/testing.t
 import { ArrangeJob } from '../cloud/arrange.ts';
 import { MeetingOnlineConsent, consentReceiptPath } from '../cloud/consent.tsx';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
-import { ChangeNotifier } from '../cloud/notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
-import { ChangeNotifier } from '../cloud/notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';

@@ -13,7 +13,7 @@ import { ArrangeOptions } from '../cloud/arrange-options.ts';
 import { applyBackgroundJobSnapshot, createMeetingBrief } from '../cloud/arrange-results.ts';
 import { ProcessingJobs } from '../cloud/jobs.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
-import { ChangeNotifier } from '../cloud/notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { MeetingProcessing } from '../cloud/processing.ts';
 import { isJsonObject, type JsonObject } from '../model/json.ts';
 import type { Meeting } from '../model/meeting.ts';
@@ -21,10 +21,10 @@ import { MeetingStore } from '../model/store.ts';
 import type { StoreContext } from '../model/store-context.ts';
 import { FileSystemError, joinPath, parentPath } from '../platform/files/types.ts';
 import type { Platform } from '../platform/types.ts';
-import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import { meetingLanguages } from '../model/languages.ts';
 import type { CaptureLibrary } from './capture-context.ts';
 import { LibraryCapture } from './capture-controller.ts';
-import { screenGuard, type Guard } from './navigation.tsx';
+import { screenGuard, type Guard } from '../ui_kit/navigation/navigation.tsx';
 
 export const OPTIONS_FILE = 'meeting-capture.json';
 

@@ -12,7 +12,7 @@ import { useLibraryCapture } from './capture-host.tsx';
 import { AppBarTitle } from './app-bar-title.tsx';
 import { LibraryHomeBody, useHomeActions, useHomeOptions } from './home-body.tsx';
 import { LibraryState } from './library-state.ts';
-import { useNavigator, usePage } from './navigation.tsx';
+import { useNavigator, usePage } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
 import { MeetingCloudPage, RecordingAppBarAction, RecordingAppBarTitle } from './on-demand-views.tsx';
 import { PRODUCT_NAME } from './product.ts';

@@ -1,7 +1,7 @@
 // The 32 UI locales in their fixed order, the reading of "locale.txt" (with its two legacy forms) and the
 // matching of the device's preferred languages against the table.
 import { supportedLocaleTags } from '../ui_kit/i18n/locales.ts';
-import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import { meetingLanguages } from '../model/languages.ts';
 
 export type UiLocaleTag = (typeof supportedLocaleTags)[number];
 

@@ -9,6 +9,7 @@ import { startWebPlatform } from '../platform/startup.ts';
 import { MeetingApp } from './app.tsx';
 import { ShellPlaceholder as Placeholder } from './shell-placeholder.tsx';
 import { webShellHost } from './web-host.ts';
+import { APP_WEB_WORKERS } from './workers/spawn-web.ts';
 
 const host = webShellHost();
 
@@ -18,7 +19,7 @@ async function start(): Promise<void> {
   root.render(<Placeholder status="starting" />);
   let started;
   try {
-    started = await startWebPlatform();
+    started = await startWebPlatform(APP_WEB_WORKERS);
   } catch {
     root.render(<Placeholder status="could not start" />);
     return;

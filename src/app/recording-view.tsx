@@ -11,7 +11,7 @@ import { meetingModeIcon, meetingModeTitles } from '../capture/mode-card.tsx';
 import { RecordingAudioOnlyStatus, RecordingPanel, RecordingSignal } from '../capture/recording-panel.tsx';
 import { captionDirection } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
-import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import { meetingLanguages } from '../model/languages.ts';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { AppBarTitle } from './app-bar-title.tsx';

@@ -5,7 +5,7 @@ import { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
-import { MeetingNavigator, MeetingPageStack, type ShellHistory } from './navigation.tsx';
+import { MeetingNavigator, MeetingPageStack, type ShellHistory } from '../ui_kit/navigation/navigation.tsx';
 import { MeetingTrashPage } from './trash-page.tsx';
 
 let mounted: Mounted | undefined;

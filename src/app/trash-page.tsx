@@ -28,7 +28,7 @@ import { useMeetingTextDirection, useMeetingUi, type MeetingUi } from '../ui_kit
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
-import { usePage } from './navigation.tsx';
+import { usePage } from '../ui_kit/navigation/navigation.tsx';
 
 export type TrashAction = 'restore' | 'delete';
 

@@ -1,6 +1,6 @@
 // Redraws a view whenever a shared object's change signal fires (`useSyncExternalStore` on its notifier).
 import { useMemo, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../cloud/notifier.ts';
+import type { ChangeNotifier } from '../ui_kit/notifier.ts';
 
 export function useNotifier(notifier: ChangeNotifier): number {
   const store = useMemo(() => {

@@ -11,13 +11,13 @@ import type { MeetingCaption } from '../model/caption.ts';
 import { captionDirection } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
-import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import { meetingLanguages } from '../model/languages.ts';
 import { useMeetingOverlays } from '../ui_kit/overlays/overlays.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { readingTextStyle } from '../ui_kit/theme/text-style.ts';
 import type { MeetingTextStyle } from '../ui_kit/theme/theme.ts';
 import { useReadingFactor } from '../ui_kit/preferences/reading.tsx';
-import type { LiveState } from './live.ts';
+import type { LiveState } from './live-state.ts';
 
 const STATUS_TEXT: Partial<Record<LiveState, TextKey>> = {
   signInRequired: '登录后可开启实时字幕。录音继续保存。',

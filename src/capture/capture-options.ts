@@ -1,6 +1,6 @@
 // The capture modes and the capture options record with the reader of its stored form
 // ("meeting-capture.json" holds it, together with the "captions" and "captionTargetChosen" flags).
-import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import { meetingLanguages } from '../model/languages.ts';
 
 /** Declaration order matters: the reader takes the first mode whose name matches. */
 export const meetingModes = ['fast', 'precise', 'cloud', 'offline'] as const;

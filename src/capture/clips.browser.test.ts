@@ -9,6 +9,7 @@ import m4aUrl from './fixtures/speech.m4a?url';
 import mp3Url from './fixtures/speech.mp3?url';
 import mp4Url from './fixtures/speech.mp4?url';
 import { withMeetingAudio } from './clips.ts';
+import { APP_WEB_WORKERS } from '../app/workers/spawn-web.ts';
 
 const area = `clips-test-${Math.random().toString(36).slice(2)}`;
 const AAC_FRAME_SECONDS = 1024 / 44100;
@@ -17,7 +18,7 @@ let platform: WebPlatform;
 const sources: Record<string, Uint8Array> = {};
 
 beforeAll(async () => {
-  platform = createWebPlatform({ base: area });
+  platform = createWebPlatform({ ...APP_WEB_WORKERS, base: area });
   await platform.files.mkdirs('/documents/in');
   for (const [name, url] of [
     ['speech.mp4', mp4Url],

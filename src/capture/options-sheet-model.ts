@@ -1,7 +1,7 @@
 // The options sheet's own copy of the capture options while it is open: the mode choice, the two
 // language choices and the one button that names the next missing choice. Nothing leaves it until
 // "完成"; dismissing discards it.
-import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import { meetingLanguages } from '../model/languages.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
 import {
   captureOptions,

@@ -9,7 +9,7 @@ import { useMeetingUi } from '../ui_kit/context.ts';
 import { captionDirection } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { pickMeetingLanguage } from '../ui_kit/languages/language-dialog.tsx';
-import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import { meetingLanguages } from '../model/languages.ts';
 import type { CloseOverlay } from '../ui_kit/overlays/overlays.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';

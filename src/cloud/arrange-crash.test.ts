@@ -10,11 +10,7 @@ import { encodeJson, parseJson } from '../model/json.ts';
 import { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
-import {
-  ARRANGED_ID as ID,
-  arrangeOutcome,
-  saveTranscribedMeeting,
-} from '../model/testing/arrange-fixtures.ts';
+import { ARRANGED_ID as ID, arrangeOutcome, saveTranscribedMeeting } from './testing/arrange-fixtures.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { ArrangeOptions } from './arrange-options.ts';
 

@@ -7,7 +7,7 @@ import { parseJson } from '../model/json.ts';
 import { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
-import { arrangeOutcome, saveTranscribedMeeting } from '../model/testing/arrange-fixtures.ts';
+import { arrangeOutcome, saveTranscribedMeeting } from './testing/arrange-fixtures.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { ArrangeJob, STATUS_FAILED, STATUS_TRANSLATION_FAILED } from './arrange.ts';
 import { ArrangeOptions, ArrangeSettings } from './arrange-options.ts';

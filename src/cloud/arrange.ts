@@ -16,7 +16,7 @@ import type { MeetingStore } from '../model/store.ts';
 import type { ArrangeOptions, ArrangeSettings } from './arrange-options.ts';
 import { applyBackgroundJobSnapshot, applyReport, createMeetingBrief } from './arrange-results.ts';
 import { ProcessingJobs, runWithBackgroundProtection, type JobOptions } from './jobs.ts';
-import { ChangeNotifier } from './notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import type { MeetingProcessing } from './processing.ts';
 
 export const STATUS_BACKGROUND = '正在后台整理，切出 App 也会继续…';

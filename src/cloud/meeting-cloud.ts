@@ -10,7 +10,7 @@ import { MeetingOnlineConsent } from './consent.tsx';
 import { MeetingAccountHttpError, MeetingCloudStateError, MeetingEmailIssue } from './errors.ts';
 import { meetingIdentityToken } from './identity-token.tsx';
 import { MeetingArchiveRequests } from './archive-requests.ts';
-import { ChangeNotifier } from './notifier.ts';
+import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { bearerHeader, parseServiceBase, serviceUrl, type ServiceBase } from './service-url.ts';
 
 export const SESSION_KEY_PREFIX = 'korvel-meetings-session-v1';

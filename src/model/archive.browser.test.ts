@@ -1,10 +1,11 @@
 import { afterAll } from 'vitest';
 import { createWebPlatform } from '../platform/web.ts';
 import { archiveCases } from './archive.cases.ts';
+import { APP_WEB_WORKERS } from '../app/workers/spawn-web.ts';
 
 // Module workers on OPFS, as the app runs them; each test file gets its own OPFS folder.
 const area = `meeting-archive-test-${crypto.randomUUID()}`;
-const platform = createWebPlatform({ base: area });
+const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: area });
 
 afterAll(async () => {
   await platform.close();

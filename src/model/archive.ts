@@ -1,5 +1,5 @@
 // Archives, snapshots and the merge as the page calls them: each runs on a one-shot background worker
-// (src/tasks.ts) that gets copies of its inputs, so the page stays responsive while hundreds of
+// (src/app/workers/tasks.ts) that gets copies of its inputs, so the page stays responsive while hundreds of
 // megabytes of recording are copied.
 import type { Workers } from '../platform/workers/types.ts';
 import { fromTransfer, toTransfer, type MeetingTransfer } from './archive-tasks.ts';

@@ -1,9 +1,10 @@
 import { afterAll } from 'vitest';
 import { createWebPlatform } from '../platform/web.ts';
 import { CASES, reconcileCases } from './reconcile.cases.ts';
+import { APP_WEB_WORKERS } from '../app/workers/spawn-web.ts';
 
 const area = `meeting-reconcile-test-${crypto.randomUUID()}`;
-const platform = createWebPlatform({ base: area });
+const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: area });
 
 afterAll(async () => {
   await platform.close();

@@ -9,16 +9,14 @@ import { encodeJson, isJsonArray, isJsonObject, type JsonValue } from './json.ts
 import type { Meeting } from './meeting.ts';
 import type { MeetingStore } from './store.ts';
 import { decodeLenient, decodeStrict, isDataError, parseStored, readOptional } from './store-files.ts';
+import { AUDIO_DURATION } from './store-layout.ts';
 
-export const MEETING_FILE = 'meeting.json';
+export { AUDIO_DURATION, MEETING_FILE, REMOTE_AUDIO, TRANSCRIPT_TRANSLATIONS } from './store-layout.ts';
 export const QUESTIONS = 'questions.json';
 export const PLAYBACK_ANCHORS = 'playback.json';
 export const TRANSCRIPT_PLAYBACK_ANCHORS = 'transcript-playback.json';
 export const LISTENING_POSITION = 'listening-position-ms';
-export const AUDIO_DURATION = 'audio-duration-ms';
 export const CAPTION_JOURNAL = 'captions.jsonl';
-export const REMOTE_AUDIO = 'remote-audio';
-export const TRANSCRIPT_TRANSLATIONS = 'transcript-translations.json';
 export const BACKUP_STATE = 'backup-state';
 
 /** The side files written through the ordered write, which a folder move waits for. */
@@ -30,7 +28,7 @@ export const QUEUED_SIDE_FILES: readonly string[] = [
 ];
 
 function sideFile(store: MeetingStore, meeting: Meeting, name: string): string {
-  return joinPath(store.folder(meeting), name);
+  return joinPath(store.layout.folder(meeting), name);
 }
 
 /** Writes the exchanges, encoded at the call, and calls the change hook once the write has succeeded. */

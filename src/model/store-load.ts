@@ -15,8 +15,13 @@ import { LocalDateTime } from './local-date-time.ts';
 import { MEETING_EXTENSIONS } from './meeting.ts';
 import type { Meeting } from './meeting.ts';
 import * as side from './side-files.ts';
-import { emptyAudioSize } from './store.ts';
-import type { MeetingStore } from './store.ts';
+import {
+  emptyAudioSize,
+  hasAudio as recordingHasAudio,
+  readAudioDuration,
+  type StoreLayout,
+  type StorePlatform,
+} from './store-layout.ts';
 import {
   decodeLenient,
   decodeStrict,
@@ -27,7 +32,7 @@ import {
 } from './store-files.ts';
 import { mergeCaptionJournal, readStoredMeeting } from './stored-meeting.ts';
 import { meetingFromCompact, type ReadMeetingInput, type ReadMeetingOutput } from './store-read-task.ts';
-import type { CpuPool } from '../platform/workers/pool-types.ts';
+import type { CpuPool } from '../platform/workers/pool/pool-types.ts';
 
 export { mergeCaptionJournal };
 
@@ -41,14 +46,22 @@ export const POOL_FROM_FOLDERS = 16;
  */
 export const POOL_FROM_BYTES = 32 * 1024;
 
-export async function loadMeetings(store: MeetingStore): Promise<Meeting[]> {
-  const { files } = store.platform;
-  await files.mkdirs(store.root);
-  const folders = (await files.list(store.root))
+/** What one load reads with: the store's facilities and where its meetings lie. */
+interface Reading {
+  readonly platform: StorePlatform;
+  readonly layout: StoreLayout;
+}
+
+export async function loadMeetings(platform: StorePlatform, layout: StoreLayout): Promise<Meeting[]> {
+  const store: Reading = { platform, layout };
+  const { files } = platform;
+  const { root } = layout;
+  await files.mkdirs(root);
+  const folders = (await files.list(root))
     .filter((entry) => entry.kind === 'directory')
-    .map((entry) => joinPath(store.root, entry.name));
+    .map((entry) => joinPath(root, entry.name));
   // A few folders are read sooner here than a pool worker could start.
-  const pool = store.platform.pool;
+  const pool = platform.pool;
   const pooled =
     pool && pool.size > 0 && folders.length >= POOL_FROM_FOLDERS ? new PoolReader(pool) : undefined;
   const found = await mapBounded(folders, LOAD_CONCURRENCY, (folder) => loadFolder(store, folder, pooled));
@@ -86,7 +99,7 @@ function journalOf(contents: FolderContents): Uint8Array | undefined {
     : contents.read.get(side.CAPTION_JOURNAL);
 }
 
-async function folderContents(store: MeetingStore, folder: string): Promise<FolderContents> {
+async function folderContents(store: Reading, folder: string): Promise<FolderContents> {
   try {
     const { entries, files, sizes, heads } = await store.platform.files.readFolder(
       folder,
@@ -105,8 +118,9 @@ async function folderContents(store: MeetingStore, folder: string): Promise<Fold
 }
 
 /** `hasAudio` from the sizes read with the listing; asked of the store for a name they do not cover. */
-async function hasAudio(store: MeetingStore, meeting: Meeting, listed: FolderContents): Promise<boolean> {
-  if (!RECORDING_NAMES.includes(meeting.audioName)) return store.hasAudio(meeting);
+async function hasAudio(store: Reading, meeting: Meeting, listed: FolderContents): Promise<boolean> {
+  if (!RECORDING_NAMES.includes(meeting.audioName))
+    return recordingHasAudio(store.platform.files, store.layout, meeting);
   const size = listed.sizes.get(meeting.audioName);
   return size !== undefined && size > emptyAudioSize(meeting);
 }
@@ -119,7 +133,7 @@ async function hasAudio(store: MeetingStore, meeting: Meeting, listed: FolderCon
  * merged) in a pool worker; whatever the worker leaves undecided, or a pool that fails, is read here.
  */
 async function loadFolder(
-  store: MeetingStore,
+  store: Reading,
   folder: string,
   pool: PoolReader | undefined,
 ): Promise<Meeting | undefined> {
@@ -148,7 +162,7 @@ async function loadFolder(
   }
   try {
     const meeting = readStoredMeeting(decodeStrict(bytes));
-    const home = store.folder(meeting);
+    const home = store.layout.folder(meeting);
     const contents = home === folder ? listed : await folderContents(store, home);
     const journal = journalOf(contents);
     if (journal) mergeCaptionJournal(meeting, decodeLenient(journal));
@@ -232,7 +246,7 @@ class PoolReader {
  * journal merged: the repair of an interrupted recording, and the recording's presence and duration.
  */
 async function afterReading(
-  store: MeetingStore,
+  store: Reading,
   meeting: Meeting,
   contents: FolderContents,
 ): Promise<Meeting | undefined> {
@@ -241,7 +255,7 @@ async function afterReading(
   // Its recording lives only in the cloud backup: nothing else is checked.
   if (view.get(side.REMOTE_AUDIO) === 'file') return meeting;
 
-  const audio = store.audio(meeting);
+  const audio = store.layout.audio(meeting);
   // A recording that a capture of this realm still holds is being written, not interrupted: repairing
   // it would rewrite the header under the writer (or fail on its exclusive handle). Without either
   // marker the repair would answer false without touching anything, so it is not asked.
@@ -259,19 +273,24 @@ async function afterReading(
   }
 
   // The recording's size came with the listing, which was before the repair; a repair may shorten it.
-  if (await (repairAsked ? store.hasAudio(meeting) : hasAudio(store, meeting, contents))) {
+  if (
+    await (repairAsked ? recordingHasAudio(files, store.layout, meeting) : hasAudio(store, meeting, contents))
+  ) {
     // After a repair the header is read anew.
     const head = repairAsked ? undefined : contents.heads.get(meeting.audioName);
     const size = contents.sizes.get(meeting.audioName);
     const wave = head && size !== undefined ? { bytes: head, size } : undefined;
-    await store.readAudioDuration(meeting, { bytes: read.get(side.AUDIO_DURATION) ?? null, wave });
+    await readAudioDuration(files, store.layout, meeting, {
+      bytes: read.get(side.AUDIO_DURATION) ?? null,
+      wave,
+    });
     return meeting;
   }
   return await withoutAudio(store, meeting, view);
 }
 
 async function withoutAudio(
-  store: MeetingStore,
+  store: Reading,
   meeting: Meeting,
   view: FolderView,
 ): Promise<Meeting | undefined> {
@@ -285,7 +304,7 @@ async function withoutAudio(
     return undefined;
   }
   if (view.get(side.BACKUP_STATE) === 'file' && (await hasCloudBackup(store, meeting))) {
-    await files.writeAtomic(store.remoteMarker(meeting), meeting.originalId ?? meeting.id);
+    await files.writeAtomic(store.layout.remoteMarker(meeting), meeting.originalId ?? meeting.id);
   } else {
     meeting.audioMissing = true;
   }
@@ -304,8 +323,11 @@ function isEmpty(meeting: Meeting): boolean {
 }
 
 /** A "backup-state" object with a text "etag"; a file that is not JSON counts as no backup. */
-async function hasCloudBackup(store: MeetingStore, meeting: Meeting): Promise<boolean> {
-  const bytes = await readOptional(store.platform.files, joinPath(store.folder(meeting), side.BACKUP_STATE));
+async function hasCloudBackup(store: Reading, meeting: Meeting): Promise<boolean> {
+  const bytes = await readOptional(
+    store.platform.files,
+    joinPath(store.layout.folder(meeting), side.BACKUP_STATE),
+  );
   if (!bytes) return false;
   try {
     const state = parseStored(decodeLenient(bytes));

@@ -7,7 +7,7 @@
 import { MeetingCaption } from './caption.ts';
 import type { JsonObject } from './json.ts';
 import { Meeting } from './meeting.ts';
-import type { PooledTask } from '../platform/workers/pool-types.ts';
+import type { PooledTask } from '../platform/workers/pool/pool-types.ts';
 import { TranscriptSegment } from './segment.ts';
 import { decodeLenient, decodeStrict, isDataError } from './store-files.ts';
 import { mergeCaptionJournal, readStoredMeeting } from './stored-meeting.ts';

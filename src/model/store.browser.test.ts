@@ -2,8 +2,8 @@ import { afterAll } from 'vitest';
 import { createWebClock } from '../platform/clock/web.ts';
 import { createWebFiles } from '../platform/files/web.ts';
 import { createWebRandom } from '../platform/random/web.ts';
-import { createWebPool } from '../platform/workers/pool-web.ts';
-import { spawnPoolWorker } from '../platform/workers/spawn-pool-web.ts';
+import { createWebPool } from '../platform/workers/pool/pool-web.ts';
+import { spawnPoolWorker } from '../app/workers/spawn-web.ts';
 import { storeCases } from './store.cases.ts';
 
 const area = `meeting-store-test-${Math.random().toString(36).slice(2)}`;

@@ -6,7 +6,7 @@ import { MeetingCapture, capturePaths } from '../capture/capture-file.ts';
 import { FileSystemError, joinPath } from '../platform/files/types.ts';
 import type { Files } from '../platform/files/types.ts';
 import type { FaultControl, FaultPlan, OpLogEntry } from '../platform/testing/faulty-files.ts';
-import type { CpuPool } from '../platform/workers/pool-types.ts';
+import type { CpuPool } from '../platform/workers/pool/pool-types.ts';
 import { WorkerCrashError } from '../platform/workers/types.ts';
 import { MeetingCaption } from './caption.ts';
 import { MeetingChapter, MeetingChapterSet } from './chapters.ts';

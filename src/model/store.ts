@@ -1,7 +1,6 @@
 // The on-device library: one folder per meeting below one root, written through ordered atomic writes.
-import { pcmWaveDuration, type WaveHead } from '../capture/capture-file.ts';
+import type { WaveHead } from '../capture/capture-file.ts';
 import { FileSystemError, joinPath } from '../platform/files/types.ts';
-import type { Platform } from '../platform/types.ts';
 import type { MeetingCaption } from './caption.ts';
 import type { MeetingChapterSet } from './chapters.ts';
 import { MeetingFormatError } from './errors.ts';
@@ -11,8 +10,8 @@ import { encodeJson, type JsonValue } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import { Meeting } from './meeting.ts';
 import type { StoreContext } from './store-context.ts';
-import { decodeLenient, readOptional } from './store-files.ts';
 import { loadMeetings } from './store-load.ts';
+import { hasAudio, readAudioDuration, StoreLayout, type StorePlatform } from './store-layout.ts';
 import * as side from './side-files.ts';
 
 /** Values that replace the meeting's own in the written file; the meeting in memory is not changed. */
@@ -25,21 +24,6 @@ export interface SaveOverrides {
   readonly title?: string;
 }
 
-/** A positive whole number of milliseconds in "audio-duration-ms" sets `audioDuration`; anything else is passed over. */
-function applyCachedDuration(meeting: Meeting, cached: Uint8Array): void {
-  const text = decodeLenient(cached);
-  if (!/^[+-]?[0-9]+$/.test(text)) return;
-  const ms = Number(text);
-  if (ms > 0) meeting.audioDuration = ms;
-}
-
-/** The bytes a recording of each kind has when it holds no audio. */
-export function emptyAudioSize(meeting: Meeting): number {
-  if (meeting.extension === 'm4a') return 32;
-  if (meeting.extension === 'wav' && meeting.captureMode !== undefined) return 44;
-  return 0;
-}
-
 /**
  * The title of an imported file: its name without the last "." and what follows it. A name without a dot
  * keeps its whole text (cutting a fixed extension length from it would garble it).
@@ -49,20 +33,22 @@ export function importTitle(fileName: string): string {
   return dot < 0 ? fileName : fileName.slice(0, dot);
 }
 
-/** The facilities the store uses; with a worker pool, a large library's load reads in its workers. */
-export type StorePlatform = Pick<Platform, 'files' | 'clock' | 'random'> & Partial<Pick<Platform, 'pool'>>;
+export type { StorePlatform };
 
 export class MeetingStore {
   readonly platform: StorePlatform;
   readonly context: StoreContext;
   /** The folder that holds the meeting folders. */
   readonly root: string;
+  /** Where the meetings of this store lie. */
+  readonly layout: StoreLayout;
   private _trash: MeetingStore | undefined;
 
   constructor(platform: StorePlatform, context: StoreContext, root?: string) {
     this.platform = platform;
     this.context = context;
     this.root = root ?? joinPath(platform.files.roots.documents, 'meetings');
+    this.layout = new StoreLayout(this.root);
   }
 
   /** The trash: the same layout in the folder beside the root named with ".trash" appended. */
@@ -72,23 +58,23 @@ export class MeetingStore {
   }
 
   folder(meeting: Meeting): string {
-    return joinPath(this.root, meeting.id);
+    return this.layout.folder(meeting);
   }
 
   audio(meeting: Meeting): string {
-    return joinPath(this.folder(meeting), meeting.audioName);
+    return this.layout.audio(meeting);
   }
 
   remoteMarker(meeting: Meeting): string {
-    return joinPath(this.folder(meeting), side.REMOTE_AUDIO);
+    return this.layout.remoteMarker(meeting);
   }
 
   transcriptTranslationFile(meeting: Meeting): string {
-    return joinPath(this.folder(meeting), side.TRANSCRIPT_TRANSLATIONS);
+    return this.layout.transcriptTranslationFile(meeting);
   }
 
   meetingFile(meeting: Meeting): string {
-    return joinPath(this.folder(meeting), side.MEETING_FILE);
+    return this.layout.meetingFile(meeting);
   }
 
   /**
@@ -167,13 +153,12 @@ export class MeetingStore {
 
   /** Meetings of the root, newest first, with interrupted recordings repaired and journals merged. */
   load(): Promise<Meeting[]> {
-    return loadMeetings(this);
+    return loadMeetings(this.platform, this.layout);
   }
 
   /** Whether the recording file holds more than its empty size. */
-  async hasAudio(meeting: Meeting): Promise<boolean> {
-    const found = await this.platform.files.stat(this.audio(meeting));
-    return found?.kind === 'file' && found.size > emptyAudioSize(meeting);
+  hasAudio(meeting: Meeting): Promise<boolean> {
+    return hasAudio(this.platform.files, this.layout, meeting);
   }
 
   /**
@@ -181,24 +166,11 @@ export class MeetingStore {
    * `cached` is the folder's "audio-duration-ms" when the caller has read it already (null: absent or
    * unreadable), so that it is not read again.
    */
-  async readAudioDuration(
+  readAudioDuration(
     meeting: Meeting,
     cached?: { readonly bytes: Uint8Array | null; readonly wave?: WaveHead | undefined },
   ): Promise<void> {
-    const { files } = this.platform;
-    try {
-      if (meeting.extension === 'wav') {
-        const micros = await pcmWaveDuration(files, this.audio(meeting), cached?.wave);
-        meeting.audioDuration = micros === null ? undefined : micros / 1000;
-        if (micros !== null) return;
-      }
-      const bytes = cached
-        ? cached.bytes
-        : await readOptional(files, joinPath(this.folder(meeting), side.AUDIO_DURATION));
-      if (bytes) applyCachedDuration(meeting, bytes);
-    } catch (error) {
-      if (!(error instanceof FileSystemError)) throw error;
-    }
+    return readAudioDuration(this.platform.files, this.layout, meeting, cached);
   }
 
   /**

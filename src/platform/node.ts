@@ -27,13 +27,14 @@ import { createNodeSmallFiles } from './small-files/node.ts';
 import { FaultInjector } from './testing/faulty-files.ts';
 import type { FaultControl, FaultPlan } from './testing/faulty-files.ts';
 import type { Clock, Platform } from './types.ts';
+import type { Workers } from './workers/types.ts';
 import { RecordingUrlOpener } from './url-opener/node.ts';
 import type { UrlOpener } from './url-opener/types.ts';
 import { createNodeWebSockets } from './websocket/node.ts';
 import type { WebSockets } from './websocket/types.ts';
-import { createNodeWorkers } from './workers/node.ts';
-import { createNodePool } from './workers/pool-node.ts';
-import { noPool } from './workers/pool-types.ts';
+import { createNodeWorkers } from './workers/tasks/node.ts';
+import { createNodePool } from './workers/pool/pool-node.ts';
+import { noPool } from './workers/pool/pool-types.ts';
 
 export interface NodePlatformOptions {
   /** The directory that holds the roots ("documents", "support", "temp"). */
@@ -42,11 +43,14 @@ export interface NodePlatformOptions {
   readonly clock?: Clock;
   /** Faults injected beneath the file operations; background tasks get the same plan, counted afresh. */
   readonly faultPlan?: FaultPlan;
-  /** A module (path or file: URL) exporting `tasks`; default: src/tasks.ts. */
+  /** A module (path or file: URL) exporting `tasks`; default: the one given to `setNodeTaskModules`. */
   readonly taskRegistry?: string | URL;
-  /** A module (path or file: URL) exporting `poolTasks`; default: src/pool-tasks.ts. */
+  /** A module (path or file: URL) exporting `poolTasks`; default: the one given to `setNodeTaskModules`. */
   readonly poolRegistry?: string | URL;
-  /** Threads of the worker pool; default: one per core but one, at most 7. 0: no pool (`noPool`). */
+  /**
+   * Threads of the worker pool; default: one per core but one, at most 7. 0, or no pool registry at all:
+   * no pool (`noPool`).
+   */
   readonly poolSize?: number;
   /** Watches or fails every HTTP request (default: Node's fetch). */
   readonly fetchFn?: FetchFunction;
@@ -68,6 +72,29 @@ export interface NodePlatformOptions {
   readonly clipboard?: Clipboard;
 }
 
+/** The modules whose registries a Node platform's workers serve. */
+export interface NodeTaskModules {
+  /** Exports `tasks`, the background tasks. */
+  readonly taskRegistry: string | URL;
+  /** Exports `poolTasks`, the pooled tasks. */
+  readonly poolRegistry: string | URL;
+}
+
+let givenModules: NodeTaskModules | undefined;
+
+/**
+ * The registries of every Node platform of this process that is built without its own: the program (or a
+ * test run's setup) gives them once. The platform knows no tasks of its own.
+ */
+export function setNodeTaskModules(modules: NodeTaskModules): void {
+  givenModules = modules;
+}
+
+/** Without a task registry no thread is started: every call rejects. */
+const noTasks: Workers = {
+  run: (name) => Promise.reject(new Error(`unknown background task "${name}"`)),
+};
+
 export interface NodePlatform extends Platform {
   /** Start-up duties: `startNodePlatform` runs them; a test may run them itself. */
   readonly maintenance: FilesMaintenance;
@@ -83,16 +110,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const clock = options.clock ?? createNodeClock();
   const http = createNodeHttpFacility(clock, options.fetchFn);
   const connectivity = options.connectivity ?? new FakeConnectivity();
-  const registry = options.taskRegistry === undefined ? undefined : String(options.taskRegistry);
-  const workers = createNodeWorkers({ rootDir, faultPlan, registry: registry && toModuleUrl(registry) });
+  const taskRegistry = options.taskRegistry ?? givenModules?.taskRegistry;
+  const workers =
+    taskRegistry === undefined
+      ? noTasks
+      : createNodeWorkers({ rootDir, faultPlan, registry: toModuleUrl(String(taskRegistry)) });
+  const poolRegistry = options.poolRegistry ?? givenModules?.poolRegistry;
   const pool =
-    options.poolSize === 0
+    options.poolSize === 0 || poolRegistry === undefined
       ? noPool
-      : createNodePool({
-          registry:
-            options.poolRegistry === undefined ? undefined : toModuleUrl(String(options.poolRegistry)),
-          size: options.poolSize,
-        });
+      : createNodePool({ registry: toModuleUrl(String(poolRegistry)), size: options.poolSize });
   return {
     files,
     maintenance: files,

@@ -4,6 +4,9 @@ import { startWebPlatform } from './startup.ts';
 import type { StartOptions, WebStart } from './startup.ts';
 import { createWebPlatform } from './web.ts';
 import type { WebPlatform } from './web.ts';
+import { spawnTestPoolWorker, spawnTestTaskWorker } from './workers/testing/spawn-web.ts';
+
+const workers = { spawnTaskWorker: spawnTestTaskWorker, spawnPoolWorker: spawnTestPoolWorker };
 
 const area = `startup-${crypto.randomUUID()}`;
 const fresh = () => ({
@@ -12,8 +15,8 @@ const fresh = () => ({
 });
 
 const started: WebStart[] = [];
-async function start(options: StartOptions): Promise<WebStart> {
-  const result = await startWebPlatform(options);
+async function start(options: Omit<StartOptions, keyof typeof workers>): Promise<WebStart> {
+  const result = await startWebPlatform({ ...workers, ...options });
   started.push(result);
   return result;
 }
@@ -41,7 +44,7 @@ async function tree(platform: WebPlatform, folder: string): Promise<string[]> {
 
 /** Leaves what a killed tab leaves: a folder move stopped half-way and files in temp. */
 async function crashMidMove(base: string): Promise<void> {
-  const earlier = createWebPlatform({ base, faultPlan: {} });
+  const earlier = createWebPlatform({ ...workers, base, faultPlan: {} });
   const { files, faults } = earlier;
   for (const name of ['meeting.json', 'audio/a.raw', 'audio/b.raw']) {
     await files.mkdirs(`/documents/m/${name}`.replace(/\/[^/]+$/, ''));
@@ -64,7 +67,7 @@ describe('web start-up', () => {
   it('asks for persistence, takes the lock, then completes moves and sweeps temp before anything lists', async () => {
     const { base, lockName } = fresh();
     await crashMidMove(base);
-    const look = createWebPlatform({ base });
+    const look = createWebPlatform({ ...workers, base });
     expect((await look.files.list(FOLDER_MOVES)).length).toBe(1);
     expect(await look.files.stat('/documents/m')).not.toBeNull();
     await look.close();
@@ -128,10 +131,11 @@ describe('web start-up', () => {
 
   it('lets go of the lock when the recovery fails, so that a reload can start', async () => {
     const { base, lockName } = fresh();
-    const seed = createWebPlatform({ base });
+    const seed = createWebPlatform({ ...workers, base });
     await seed.files.writeAtomic('/temp/stuck.tmp', 'x');
     await seed.close();
     const failing = startWebPlatform({
+      ...workers,
       base,
       lockName,
       faultPlan: { fail: [{ path: '/temp', prefix: true, code: 'io', persistent: true }] },

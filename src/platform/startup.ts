@@ -36,7 +36,7 @@ export type WebStart =
       readonly persisted: boolean;
     };
 
-export async function startWebPlatform(options: StartOptions = {}): Promise<WebStart> {
+export async function startWebPlatform(options: StartOptions): Promise<WebStart> {
   const { singleInstance = true, lockName = INSTANCE_LOCK } = options;
   // Asked first and always: without it the browser may evict every meeting under storage pressure. The
   // answer (which can take a while) is awaited last, so the rest of the start does not wait for it.

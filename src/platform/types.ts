@@ -13,7 +13,7 @@ import type { SecureStore } from './secure-store/types.ts';
 import type { SmallFiles } from './small-files/types.ts';
 import type { UrlOpener } from './url-opener/types.ts';
 import type { WebSockets } from './websocket/types.ts';
-import type { CpuPool } from './workers/pool-types.ts';
+import type { CpuPool } from './workers/pool/pool-types.ts';
 import type { Workers } from './workers/types.ts';
 
 /** Everything core code may use of the outside world. Handed in at the composition root, never imported. */

@@ -21,11 +21,9 @@ import type { FaultControl, FaultPlan } from './testing/faulty-files.ts';
 import type { Clock, Platform } from './types.ts';
 import { createWebUrlOpener } from './url-opener/web.ts';
 import { createWebSockets } from './websocket/web.ts';
-import { createWebPool } from './workers/pool-web.ts';
-import { noPool } from './workers/pool-types.ts';
-import { spawnPoolWorker } from './workers/spawn-pool-web.ts';
-import { spawnTaskWorker } from './workers/spawn-web.ts';
-import { createWebWorkers } from './workers/web.ts';
+import { createWebPool } from './workers/pool/pool-web.ts';
+import { noPool } from './workers/pool/pool-types.ts';
+import { createWebWorkers } from './workers/tasks/web.ts';
 
 export interface WebPlatformOptions {
   /** OPFS folder ("a/b") that holds the roots; default: the top of the origin's file system. */
@@ -34,10 +32,10 @@ export interface WebPlatformOptions {
   readonly clock?: Clock;
   /** Faults injected beneath the file operations (tests only); background tasks get the same plan. */
   readonly faultPlan?: FaultPlan;
-  /** Starts a background worker; default: the app's task worker (src/tasks.ts). */
-  readonly spawnTaskWorker?: () => Worker;
-  /** Starts a worker of the pool; default: the app's pool worker (src/pool-tasks.ts). */
-  readonly spawnPoolWorker?: () => Worker;
+  /** Starts a background worker: a module worker that serves a task registry with `serveTasks`. */
+  readonly spawnTaskWorker: () => Worker;
+  /** Starts a worker of the pool: a module worker that serves a pool registry with `servePool`. */
+  readonly spawnPoolWorker: () => Worker;
   /** Workers of the pool; default: one per core but one, at most 4. 0: no pool (`noPool`). */
   readonly poolSize?: number;
   /** Watches or fails every HTTP request (tests). */
@@ -57,17 +55,17 @@ export interface WebPlatform extends Platform {
   close(): Promise<void>;
 }
 
-export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const { base, faultPlan } = options;
   const files = options.files ?? createWebFiles({ base, faults: faultPlan });
   const workers = createWebWorkers({
-    spawn: options.spawnTaskWorker ?? spawnTaskWorker,
+    spawn: options.spawnTaskWorker,
     config: { base, faultPlan },
   });
   const pool =
     options.poolSize === 0
       ? { ...noPool, close: () => undefined }
-      : createWebPool({ spawn: options.spawnPoolWorker ?? spawnPoolWorker, size: options.poolSize });
+      : createWebPool({ spawn: options.spawnPoolWorker, size: options.poolSize });
   const clock = options.clock ?? createWebClock();
   const random = createWebRandom();
   const http = createWebHttpFacility(clock, options.fetchFn);

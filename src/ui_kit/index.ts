@@ -39,7 +39,7 @@ export {
 export { useMeetingUi, useMeetingTextDirection, useReadingTextStyle, type MeetingUi } from './context.ts';
 export { MeetingFormattedText } from './formatted/formatted-text.tsx';
 export { cleanMarkdownPlainText } from './formatted/markdown.ts';
-export { meetingLanguages, languageSearchNames } from './languages/languages.ts';
+export { meetingLanguages, languageSearchNames } from '../model/languages.ts';
 export { pickMeetingLanguage, _LanguageDialog } from './languages/language-dialog.tsx';
 export {
   meetingOutputLanguages,

@@ -2,7 +2,7 @@
 // listeners exactly as a running job's do, and it counts the listeners it holds.
 import { ArrangeJob } from '../../cloud/arrange.ts';
 import type { MeetingProcessing } from '../../cloud/processing.ts';
-import type { Listener } from '../../cloud/notifier.ts';
+import type { Listener } from '../../ui_kit/notifier.ts';
 import type { Meeting } from '../../model/meeting.ts';
 import type { MeetingStore } from '../../model/store.ts';
 

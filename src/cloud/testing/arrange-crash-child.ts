@@ -13,12 +13,13 @@ import { startNodePlatform } from '../../platform/node.ts';
 import { ArrangeJob } from '../arrange.ts';
 import { ArrangeOptions, ArrangeSettings } from '../arrange-options.ts';
 import { MeetingProcessing } from '../processing.ts';
+import { APP_TASK_MODULES } from '../../app/workers/modules.ts';
 
 const [rootDir, baseUrl, token, optionsJson] = process.argv.slice(2);
 if (!rootDir || !baseUrl || !token)
   throw new Error('usage: arrange-crash-child.ts <root> <base url> <token> [options]');
 await initHashing();
-const platform = await startNodePlatform({ rootDir });
+const platform = await startNodePlatform({ ...APP_TASK_MODULES, rootDir });
 const store = new MeetingStore(platform, new StoreContext());
 const [folder] = await platform.files.list(store.root);
 if (!folder) throw new Error('no meeting folder');

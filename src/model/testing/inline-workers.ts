@@ -4,7 +4,7 @@
 // operations as well, and its operation log shows them.
 import type { Platform } from '../../platform/types.ts';
 import { deserializeError, serializeError, type Workers } from '../../platform/workers/types.ts';
-import { tasks } from '../../tasks.ts';
+import { tasks } from '../../app/workers/tasks.ts';
 
 export interface InlineWorkers extends Workers {
   /** The task names run so far, in order. */

@@ -6,11 +6,12 @@
 import { initHashing } from '../../platform/hash/index.ts';
 import { startNodePlatform } from '../../platform/node.ts';
 import { startRecording } from './crash-recording.ts';
+import { APP_TASK_MODULES } from '../../app/workers/modules.ts';
 
 const [rootDir, target, oddAfter] = process.argv.slice(2);
 if (!rootDir || !target) throw new Error('usage: store-crash-child.ts <root dir> <target bytes> [odd after]');
 await initHashing();
-const platform = await startNodePlatform({ rootDir });
+const platform = await startNodePlatform({ ...APP_TASK_MODULES, rootDir });
 await startRecording(
   platform,
   {

@@ -4,7 +4,7 @@
 // own, so files that share one stand-in never take each other's scripts.
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StandinControl } from '../../../cloud-standin/control-client.ts';
+import type { ServerControl } from '../testing/server-control.ts';
 import type { FakeConnectivity } from '../connectivity/fake.ts';
 import type { Files } from '../files/types.ts';
 import { sha256HexSync } from '../hash/index.ts';
@@ -38,6 +38,7 @@ function info(value: unknown): string {
 export function describeBackgroundUploadContract(
   make: () => Promise<UploadsUnderTest>,
   standin: () => StandinAddress,
+  controlOf: () => ServerControl,
 ): void {
   describe('background upload contract', () => {
     const opened: UploadsUnderTest[] = [];
@@ -48,7 +49,7 @@ export function describeBackgroundUploadContract(
     async function setUp() {
       const instance = await make();
       opened.push(instance);
-      const control = new StandinControl(standin().origin);
+      const control = controlOf();
       const { token } = await control.session();
       const id = newId();
       const archive = zipSync({

@@ -1,4 +1,5 @@
 import { inject } from 'vitest';
+import { StandinControl } from '../../../cloud-standin/control-client.ts';
 import { FakeConnectivity } from '../connectivity/fake.ts';
 import { createWebFiles } from '../files/web.ts';
 import { createWebClock } from '../clock/web.ts';
@@ -22,4 +23,5 @@ describeBackgroundUploadContract(
     };
   },
   () => inject('standin'),
+  () => new StandinControl(inject('standin').origin),
 );

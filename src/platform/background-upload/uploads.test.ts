@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { StandinControl } from '../../../cloud-standin/control-client.ts';
 import { startStandin, type RunningStandin } from '../../../cloud-standin/testing.ts';
 import { FakeConnectivity } from '../connectivity/node.ts';
 import { createNodePlatform } from '../node.ts';
@@ -26,4 +27,5 @@ describeBackgroundUploadContract(
     return { files: platform.files, uploads: platform.uploads, connectivity, close: async () => undefined };
   },
   () => standin,
+  () => new StandinControl(standin.origin),
 );

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { spawnTestTaskWorker } from '../workers/testing/spawn-web.ts';
-import { createWebWorkers } from '../workers/web.ts';
+import { createWebWorkers } from '../workers/tasks/web.ts';
 import { hashChecks } from './checks.ts';
 import type { HashCheckResult } from './checks.ts';
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeWorkers } from '../workers/node.ts';
+import { createNodeWorkers } from '../workers/tasks/node.ts';
 import { TEST_TASKS_URL } from '../workers/testing/tasks.ts';
 import { hashChecks } from './checks.ts';
 import type { HashCheckResult } from './checks.ts';

@@ -2,10 +2,10 @@
 // against a running cloud stand-in. Scripted answers use paths unique to each test, so files that share
 // one stand-in never take each other's overrides.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StandinControl } from '../../../cloud-standin/control-client.ts';
 import type { Clock } from '../clock/types.ts';
 import type { FetchFunction } from './fetch-http.ts';
 import { createFakeClock, type FakeClock } from '../testing/fake-clock.ts';
+import type { ServerControl } from '../testing/server-control.ts';
 import {
   decodeBody,
   HttpClosedError,
@@ -49,10 +49,11 @@ function settledFlag(promise: Promise<unknown>): () => boolean {
 export function describeHttpContract(
   makeHttp: (clock: Clock, fetchFn?: FetchFunction) => Http,
   standin: () => StandinAddress,
+  controlOf: () => ServerControl,
 ): void {
   let clock: FakeClock;
   let http: Http;
-  let control: StandinControl;
+  let control: ServerControl;
   let counter = 0;
   const unique = () =>
     `http-contract/${Date.now().toString(36)}-${++counter}-${Math.random().toString(36).slice(2)}`;
@@ -61,7 +62,7 @@ export function describeHttpContract(
   beforeEach(() => {
     clock = createFakeClock();
     http = makeHttp(clock);
-    control = new StandinControl(standin().origin);
+    control = controlOf();
   });
   afterEach(() => http.close());
 

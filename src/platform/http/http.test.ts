@@ -1,4 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
+import { StandinControl } from '../../../cloud-standin/control-client.ts';
 import { startStandin, type RunningStandin } from '../../../cloud-standin/testing.ts';
 import { describeHttpContract } from './contract.ts';
 import { createNodeHttpFacility } from './node.ts';
@@ -14,4 +15,5 @@ afterAll(async () => {
 describeHttpContract(
   (clock, fetchFn) => createNodeHttpFacility(clock, fetchFn).open(),
   () => standin,
+  () => new StandinControl(standin.origin),
 );

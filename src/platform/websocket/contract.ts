@@ -2,7 +2,7 @@
 // WebSocket) against a running cloud stand-in's live socket. Each case uses its own meeting id, so files
 // that share one stand-in can tell their sessions apart.
 import { describe, expect, it } from 'vitest';
-import { StandinControl } from '../../../cloud-standin/control-client.ts';
+import type { ServerControl } from '../testing/server-control.ts';
 import type { PlatformSocket, SocketHandlers, WebSockets } from './types.ts';
 
 export interface StandinAddress {
@@ -59,9 +59,13 @@ function liveAddress(standin: StandinAddress, meeting: string, mode = 'cloud'): 
   return url;
 }
 
-export function describeWebSocketContract(make: () => WebSockets, standinOf: () => StandinAddress): void {
+export function describeWebSocketContract(
+  make: () => WebSockets,
+  standinOf: () => StandinAddress,
+  controlOf: () => ServerControl,
+): void {
   describe('WebSockets contract', () => {
-    const control = () => new StandinControl(standinOf().origin);
+    const control = controlOf;
 
     it('opens with the fixed protocol, carries text and binary frames both ways and closes once', async () => {
       const { token } = await control().session();

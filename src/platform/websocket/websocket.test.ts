@@ -1,4 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
+import { StandinControl } from '../../../cloud-standin/control-client.ts';
 import { startStandin, type RunningStandin } from '../../../cloud-standin/testing.ts';
 import { describeWebSocketContract } from './contract.ts';
 import { createNodeWebSockets } from './node.ts';
@@ -11,4 +12,8 @@ afterAll(async () => {
   await standin.stop();
 });
 
-describeWebSocketContract(createNodeWebSockets, () => standin);
+describeWebSocketContract(
+  createNodeWebSockets,
+  () => standin,
+  () => new StandinControl(standin.origin),
+);

@@ -1,5 +1,5 @@
 // Background work runs in one short-lived worker per call, with memory and a platform of its own.
-// Tasks are looked up by name in the task registry (src/tasks.ts); inputs and results are structured-clone
+// Tasks are looked up by name in the task registry the caller gave the platform; inputs and results are structured-clone
 // values. Errors keep their class across the boundary when the class is registered here.
 import { FileSystemError } from '../files/types.ts';
 import type { Platform } from '../types.ts';

@@ -20,7 +20,7 @@ import { useMeetingStrings } from '../i18n/scope.tsx';
 import type { TextKey } from '../i18n/table.ts';
 import type { CloseOverlay } from '../overlays/overlays.tsx';
 import { useMeetingColors } from '../theme/palette.ts';
-import { filterLanguages, firstSubtag, languageQuery, meetingLanguages } from './languages.ts';
+import { filterLanguages, firstSubtag, languageQuery, meetingLanguages } from '../../model/languages.ts';
 
 /** The searchable language list. Closes with the tapped code, or with nothing on cancel. */
 function LanguageDialog(props: {

@@ -8,6 +8,7 @@ import { createNodeFiles } from '../../platform/files/node.ts';
 import { faultyFiles } from '../../platform/testing/faulty-files.ts';
 import type { FaultPlan } from '../../platform/testing/faulty-files.ts';
 import type { Files } from '../../platform/files/types.ts';
+import { filterLanguages, languageQuery } from '../../model/languages.ts';
 import { MeetingLocaleRoot } from '../theme/locale-layout.tsx';
 import { fakeUi } from '../testing/fake-ui.ts';
 import {
@@ -164,5 +165,15 @@ describe('_OutputLanguageDialog', () => {
     expect(options[0]).toBe('ko');
     expect(options.slice(1, 4)).toEqual(['zh-Hans', 'zh-Hant', 'ar']);
     expect(options).toHaveLength(32);
+  });
+});
+
+describe('language search over the output languages', () => {
+  const codes = (text: string) =>
+    filterLanguages(meetingOutputLanguages(), languageQuery(text)).map(([code]) => code);
+
+  it('matches regional codes by the words of their first subtag', () => {
+    expect(codes('mandarin')).toEqual(['zh-Hans', 'zh-Hant']);
+    expect(codes('brazil')).toEqual(['pt-BR']);
   });
 });

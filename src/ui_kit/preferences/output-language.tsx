@@ -13,7 +13,7 @@ import { FileSystemError, joinPath, type Files } from '../../platform/files/type
 import type { MeetingUi } from '../context.ts';
 import { captionDirection } from '../i18n/direction.ts';
 import { useMeetingStrings } from '../i18n/scope.tsx';
-import { firstSubtag, meetingLanguages } from '../languages/languages.ts';
+import { firstSubtag, meetingLanguages } from '../../model/languages.ts';
 import type { CloseOverlay } from '../overlays/overlays.tsx';
 import { useMeetingColors } from '../theme/palette.ts';
 

@@ -1,7 +1,7 @@
 // The files contract against the OPFS core inside a background worker, driven from the page over a port.
 import { afterAll } from 'vitest';
 import { filesContract } from '../../files/contract.ts';
-import { createWebWorkers } from '../web.ts';
+import { createWebWorkers } from '../tasks/web.ts';
 import { filesOverPort } from './port-files.ts';
 import { spawnTestTaskWorker } from './spawn-web.ts';
 

@@ -1,6 +1,6 @@
 // The pool registry for tests. Node pools load it by URL (createNodePool's `registry`,
 // createNodePlatform's `poolRegistry`); in the browser, test-pool.worker.ts serves it.
-import type { PoolRegistry } from '../pool-types.ts';
+import type { PoolRegistry } from '../pool/pool-types.ts';
 
 const load = () => import('./pool-test-tasks.ts');
 

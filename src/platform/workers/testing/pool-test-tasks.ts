@@ -1,6 +1,6 @@
 // Pooled tasks that exercise the pool itself. Test-only: reachable through ./pool-tasks.ts.
 import { sha256HexSync } from '../../hash/index.ts';
-import type { PooledTask } from '../pool-types.ts';
+import type { PooledTask } from '../pool/pool-types.ts';
 import { TestTaskError } from './test-tasks.ts';
 
 const never = () => new Promise<never>(() => undefined);

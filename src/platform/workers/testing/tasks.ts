@@ -1,12 +1,11 @@
-// The registry for tests: the app's tasks and the test tasks. Node threads load it by URL
-// (createNodePlatform's `taskRegistry`); in the browser, test-task.worker.ts serves it.
-import { tasks as appTasks } from '../../../tasks.ts';
+// The registry for the platform's tests: the platform's own media task and the test tasks. Node threads
+// load it by URL (createNodePlatform's `taskRegistry`); in the browser, test-task.worker.ts serves it.
 import type { TaskRegistry } from '../types.ts';
 
 const load = () => import('./test-tasks.ts');
 
 export const tasks: TaskRegistry = {
-  ...appTasks,
+  'media:extract': () => import('../../media/extract.ts').then((m) => m.extractTask),
   'test:echo': () => load().then((m) => m.echo),
   'test:byte-sum': () => load().then((m) => m.byteSum),
   'test:throw-file-error': () => load().then((m) => m.throwFileError),

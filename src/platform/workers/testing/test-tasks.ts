@@ -1,5 +1,5 @@
 // Tasks that exercise the worker machinery itself. Test-only: reachable through ./tasks.ts, never from
-// src/tasks.ts.
+// the app's registry.
 import { FileSystemError } from '../../files/types.ts';
 import { runHashChecks } from '../../hash/checks.ts';
 import type { HashCheckResult } from '../../hash/checks.ts';

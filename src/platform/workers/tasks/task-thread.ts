@@ -1,0 +1,29 @@
+// A Node worker thread that serves one background call (started by createNodeWorkers via the launcher).
+import { parentPort, workerData } from 'node:worker_threads';
+import { createNodePlatform } from '../../node.ts';
+import { runTask, sendReply } from './host.ts';
+import type { TaskReply } from './host.ts';
+import { serializeError } from '../types.ts';
+import type { TaskRegistry } from '../types.ts';
+import type { NodeRunRequest } from './node.ts';
+
+const request = workerData as NodeRunRequest;
+let answered = false;
+const post = (reply: TaskReply): void => {
+  answered = true;
+  parentPort!.postMessage(reply);
+};
+
+// As in the browser worker: a rejection nobody handles answers the call with its error.
+process.on('unhandledRejection', (reason) => {
+  if (!answered) post({ kind: 'error', error: serializeError(reason) });
+});
+
+// Not caught: a registry that fails to load ends the thread, and the caller sees the crash.
+const { tasks } = (await import(request.config.registry)) as { tasks: TaskRegistry };
+const { rootDir, faultPlan, registry } = request.config;
+const reply = await runTask(tasks, request.task, request.input, () =>
+  // Pooled work belongs to the caller's pool; a background thread starts no pool of its own.
+  createNodePlatform({ rootDir, faultPlan, taskRegistry: registry, poolSize: 0 }),
+);
+if (!answered) sendReply(post, reply);

@@ -1,0 +1,96 @@
+// Serves one background call inside a module worker (task.worker.ts, or a test worker with more tasks).
+// The worker's platform is its own: OPFS files opened in this worker, its own clock and random, and
+// workers of its own that start this same script.
+import { unavailableClipboard } from '../../clipboard/unavailable.ts';
+import { createWebClock } from '../../clock/web.ts';
+import { createOpfsFiles } from '../../files/opfs.ts';
+import { createBackgroundUploads } from '../../background-upload/uploads.ts';
+import { createWebConnectivity } from '../../connectivity/web.ts';
+import { createWebHttpFacility } from '../../http/web.ts';
+import { unavailableIdentity } from '../../identity/unavailable.ts';
+import { unavailableLifecycle } from '../../lifecycle/unavailable.ts';
+import { createBackgroundMedia } from '../../media/background.ts';
+import { createWebRandom } from '../../random/web.ts';
+import { unavailableRecorder } from '../../recorder/unavailable.ts';
+import { createWebSecureStore } from '../../secure-store/web.ts';
+import { createCachedSmallFiles } from '../../small-files/cached.ts';
+import { FaultInjector } from '../../testing/faulty-files.ts';
+import type { Platform } from '../../types.ts';
+import { unavailableUrlOpener } from '../../url-opener/unavailable.ts';
+import { runTask, sendReply } from './host.ts';
+import { serializeError } from '../types.ts';
+import type { TaskRegistry } from '../types.ts';
+import { createWebSockets } from '../../websocket/web.ts';
+import { createWebWorkers } from './web.ts';
+import { noPool } from '../pool/pool-types.ts';
+import type { WebRunRequest, WebWorkerConfig, WebWorkerMessage } from './web.ts';
+
+// Typed by hand: this module is checked with the page's DOM lib as well as the worker lib.
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WebRunRequest>) => void) | null;
+  postMessage(message: WebWorkerMessage): void;
+  addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
+  readonly location: { readonly href: string };
+  readonly name: string;
+}
+
+function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
+  const faults = config.faultPlan ? new FaultInjector(config.faultPlan) : undefined;
+  const workers = createWebWorkers({
+    spawn: () => new Worker(scope.location.href, { type: 'module', name: scope.name }),
+    config,
+  });
+  const files = createOpfsFiles({ base: config.base, wrap: faults && ((prims) => faults.wrap(prims)) });
+  const clock = createWebClock();
+  const http = createWebHttpFacility(clock);
+  const connectivity = createWebConnectivity();
+  return {
+    files,
+    clock,
+    random: createWebRandom(),
+    workers,
+    // Pooled work belongs to the page's pool; a background worker starts no pool of its own.
+    pool: noPool,
+    media: createBackgroundMedia(workers),
+    // A background task has no window: it can reach the service, but it opens no page and no sign-in.
+    http,
+    connectivity,
+    uploads: createBackgroundUploads({ http, files, connectivity }),
+    secureStore: createWebSecureStore(),
+    identity: unavailableIdentity,
+    urlOpener: unavailableUrlOpener,
+    smallFiles: createCachedSmallFiles(files),
+    recorder: unavailableRecorder,
+    webSockets: createWebSockets(),
+    lifecycle: unavailableLifecycle,
+    clipboard: unavailableClipboard,
+  };
+}
+
+export function serveTasks(registry: TaskRegistry): void {
+  const scope = globalThis as unknown as WorkerScope;
+  let answered = false;
+  const post = (message: WebWorkerMessage): void => {
+    if (message.kind !== 'started') answered = true;
+    scope.postMessage(message);
+  };
+  // Node ends a thread on an unhandled rejection; a worker would keep running without an answer.
+  scope.addEventListener('unhandledrejection', (event) => {
+    if (answered) return;
+    event.preventDefault();
+    post({ kind: 'error', error: serializeError(event.reason) });
+  });
+  scope.onmessage = (event) => {
+    const request = event.data;
+    scope.onmessage = null;
+    // Held until the worker ends, never released: its release is what tells the caller the worker is gone.
+    void navigator.locks.request(request.lock, async () => {
+      post({ kind: 'started' });
+      const reply = await runTask(registry, request.task, request.input, () =>
+        workerPlatform(request.config, scope),
+      );
+      if (!answered) sendReply(post, reply);
+      await new Promise<never>(() => undefined);
+    });
+  };
+}

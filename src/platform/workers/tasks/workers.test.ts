@@ -1,0 +1,25 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { createNodeFiles } from '../../files/node.ts';
+import { FAULT_PLAN, workersContract } from './contract.ts';
+import { createNodeWorkers } from './node.ts';
+import { TEST_TASKS_URL } from '../testing/tasks.ts';
+
+const dirs: string[] = [];
+afterAll(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
+
+workersContract('node', async () => {
+  const rootDir = await mkdtemp(join(tmpdir(), 'parlivo-workers-'));
+  dirs.push(rootDir);
+  return {
+    workers: createNodeWorkers({ rootDir, registry: TEST_TASKS_URL }),
+    broken: createNodeWorkers({
+      rootDir,
+      registry: new URL('../testing/broken-registry.ts', import.meta.url).href,
+    }),
+    faulted: createNodeWorkers({ rootDir, registry: TEST_TASKS_URL, faultPlan: FAULT_PLAN }),
+    files: createNodeFiles(rootDir),
+  };
+});
