@@ -20,6 +20,21 @@ export interface MeetingDialogOptions {
   readonly label?: string;
 }
 
+/**
+ * Marks the field of a dialog or sheet that takes the focus when it opens (spread onto the input element).
+ * Focus that lands on the overlay itself moves on to that field: a closing menu hands the focus back to its
+ * button just after the dialog mounts, and the dialog's focus trap then pulls it onto the dialog.
+ */
+export const overlayAutoFocus = { 'data-overlay-autofocus': '' } as const;
+
+/** When the focus is outside the overlay or on the overlay itself: gives it to the marked field. */
+function focusMarkedField(target: EventTarget | null, within: HTMLElement): void {
+  const field = within.querySelector<HTMLElement>('[data-overlay-autofocus]');
+  if (!field || target === field) return;
+  const element = target instanceof Element ? target : null;
+  if (!element || !within.contains(element) || element.contains(field)) field.focus();
+}
+
 /** The one way screens open dialogs, bottom sheets and transient notices. */
 export interface MeetingOverlays {
   /** Shows a dialog and resolves with its answer, or undefined when it is dismissed. */
@@ -118,7 +133,13 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
             disablePortal
             aria-label={entry.options.label}
             scroll="paper"
-            slotProps={{ transition: { onExited: () => drop(entry.id) } }}
+            onFocus={(event) => focusMarkedField(event.target, event.currentTarget)}
+            slotProps={{
+              transition: {
+                onEntered: (node) => focusMarkedField(node.ownerDocument.activeElement, node),
+                onExited: () => drop(entry.id),
+              },
+            }}
           >
             {entry.render(entry.close)}
           </Dialog>
@@ -129,8 +150,12 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
             open={entry.open}
             onClose={dismiss}
             ModalProps={{ disablePortal: true }}
+            onFocus={(event) => focusMarkedField(event.target, event.currentTarget)}
             slotProps={{
-              transition: { onExited: () => drop(entry.id) },
+              transition: {
+                onEntered: (node) => focusMarkedField(node.ownerDocument.activeElement, node),
+                onExited: () => drop(entry.id),
+              },
               paper: {
                 'aria-label': entry.options.label,
                 role: 'dialog',
