@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../cloud/notifier.ts';
 import type { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
 import type { Platform } from '../platform/types.ts';
+import { textTable } from '../ui_kit/i18n/table.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { MeetingCloudPage, type MeetingCloudPageProps } from './cloud-page.tsx';
 import { MeetingNavigator, MeetingPageStack } from './navigation.tsx';
@@ -48,7 +49,7 @@ async function centre(props: Partial<MeetingCloudPageProps>, tag = 'zh-Hans-CN')
     </AppServicesContext.Provider>,
     tag,
   );
-  const section = tag === 'en' ? 'Data & account' : '数据与账户';
+  const section = tag.startsWith('zh') ? '数据与账户' : textTable['数据与账户'][tag === 'ar' ? 2 : 0];
   await expect.poll(() => document.body.textContent?.includes(section)).toBe(true);
   return document.body.textContent ?? '';
 }
@@ -86,5 +87,21 @@ describe('the account centre', () => {
     await centre({ cloud: signedIn({ email: 'a@example.com', social: true }) }, 'en');
     await expect.poll(() => document.body.textContent).toContain('a@example.com');
     expect(document.querySelector('[data-testid="binding-hint"]')).toBeNull();
+  });
+
+  it.each(['ar', 'zh-Hans-CN'])('in %s lines up the bound address with its label', async (tag) => {
+    await centre({ cloud: signedIn({ email: 'a@example.com', social: true }) }, tag);
+    await expect.poll(() => document.querySelector('[data-testid="bound-email"]')).not.toBeNull();
+    const value = document.querySelector<HTMLElement>('[data-testid="bound-email"]')!;
+    const label = value.parentElement!.previousElementSibling as HTMLElement;
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    const labelText = range.getBoundingClientRect();
+    const valueText = value.getBoundingClientRect();
+    const rtl = tag === 'ar';
+    expect(Math.abs(rtl ? labelText.right - valueText.right : labelText.left - valueText.left)).toBeLessThan(
+      1,
+    );
+    expect(getComputedStyle(value).direction).toBe('ltr');
   });
 });

@@ -392,8 +392,12 @@ function SignedIn(props: { state: CloudPageState; page: MeetingCloudPageProps; o
               <VerifiedIcon sx={{ color: colors.primary }} />
               <Box sx={{ flex: 1 }}>
                 <Box>{t('邮箱地址')}</Box>
-                <Box dir="ltr" sx={{ color: colors.onSurfaceVariant, unicodeBidi: 'isolate' }}>
-                  {profile.email}
+                {/* The line lines up with its label at the screen's start; the address inside it
+                    always runs left to right. */}
+                <Box sx={{ color: colors.onSurfaceVariant, overflowWrap: 'anywhere' }}>
+                  <Box component="span" dir="ltr" data-testid="bound-email" sx={{ unicodeBidi: 'isolate' }}>
+                    {profile.email}
+                  </Box>
                 </Box>
               </Box>
             </Box>
