@@ -83,3 +83,21 @@ describe('a notice', () => {
     expect(notice.bottom).toBeGreaterThan(area.top);
   });
 });
+
+describe('a bottom sheet', () => {
+  it.each([
+    [390, 390],
+    [820, 640],
+    [1280, 640],
+  ])('at %i px is %i px wide and centred', async (width, expected) => {
+    await page.viewport(width, 800);
+    let ui: MeetingUi | undefined;
+    mounted = await mount(<ControlArea side="bottom" onUi={(current) => (ui = current)} />, 'zh');
+    await expect.poll(() => ui).toBeDefined();
+    void ui!.overlays.sheet((close) => <button onClick={() => close()}>{'完成'}</button>);
+    await expect.poll(() => document.querySelector('.MuiDrawer-paper')).not.toBeNull();
+    const sheet = document.querySelector('.MuiDrawer-paper')!.getBoundingClientRect();
+    expect(Math.round(sheet.width)).toBe(expected);
+    expect(Math.round(sheet.left)).toBe(Math.round((width - expected) / 2));
+  });
+});

@@ -10,6 +10,9 @@ import {
 } from 'react';
 import { Box, Dialog, Drawer, Snackbar } from '@mui/material';
 
+/** The widest a bottom sheet grows, in CSS pixels. */
+export const SHEET_MAX_WIDTH = 640;
+
 /** Closes an overlay with an answer; no answer means dismissed. */
 export type CloseOverlay<T> = (answer?: T) => void;
 
@@ -239,6 +242,9 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
                 'aria-label': entry.options.label,
                 role: 'dialog',
                 sx: {
+                  // A phone's width at most, centred: on a wide window the sheet's buttons stay in reach.
+                  maxWidth: `${SHEET_MAX_WIDTH}px`,
+                  marginInline: 'auto',
                   maxHeight: 'calc(100% - env(safe-area-inset-top, 0px) - 24px)',
                   borderTopLeftRadius: '28px',
                   borderTopRightRadius: '28px',
