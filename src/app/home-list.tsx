@@ -237,6 +237,8 @@ function MeetingRow(props: RowProps) {
           <Box
             component="span"
             data-testid="meeting-duration"
+            // One image for screen readers: the play icon and the clock, read as the label.
+            role="img"
             aria-label={`${t('录音时长')} ${fullClock(meeting.audioDuration)}`}
             sx={{ ...meta, display: 'inline-flex', alignItems: 'center', gap: '2px' }}
           >
@@ -271,6 +273,8 @@ function MeetingRow(props: RowProps) {
           <MeetingStatusPill
             label={'key' in pill.label ? t(pill.label.key) : pill.label.text}
             background={pill.highlighted ? colors.primaryContainer : undefined}
+            // The primary container's own text colour: the primary colour on it is too faint in dark.
+            foreground={pill.highlighted ? colors.onPrimaryContainer : undefined}
           />
         </Box>
       </Box>
