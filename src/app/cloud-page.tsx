@@ -335,7 +335,9 @@ function SignedOut(props: { state: CloudPageState; onPrivacy: () => void }) {
           {t('实时同传 · 整场转写 · 知识库')}
         </Box>
       </Stack>
-      <MeetingPanel padding={16}>
+      {/* On the page's own surface: the filled fields take the low container colour, which a panel of
+          that colour would hide. */}
+      <MeetingPanel padding={16} color={colors.surface}>
         <Stack spacing="12px">
           {emailForm && state._challenge === null && google && (
             <>
@@ -414,7 +416,10 @@ function SignedIn(props: { state: CloudPageState; page: MeetingCloudPageProps; o
                 {t('绑定邮箱后，可在其他设备登录并找回会议。')}
               </Box>
               {state._binding ? (
-                <EmailFields state={state} />
+                // The card has the filled fields' colour: the form stands on a surface of its own.
+                <MeetingPanel padding={12} color={colors.surface}>
+                  <EmailFields state={state} />
+                </MeetingPanel>
               ) : (
                 <Button variant="outlined" disabled={busy} onClick={() => state.startBinding()}>
                   {t('绑定邮箱')}

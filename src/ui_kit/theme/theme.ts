@@ -190,20 +190,14 @@ export function meetingTheme(brightness: MeetingBrightness = 'light', locale?: I
           root: {
             backgroundColor: c.surfaceContainerLow,
             borderRadius: 12,
-            // The fill alone vanishes on a panel of the same colour, so a thin edge in the outline colour
-            // (at least 3:1 against the fill and the surfaces) shows where the field is; focus turns it
-            // into the 1.5-wide primary line. The lines are inset shadows: Chromium snaps border widths
-            // to whole CSS pixels, which would draw 1.5 as 1.
-            boxShadow: `inset 0 0 0 1px ${c.outline}`,
+            // No line until focused. The focus line is an inset shadow: Chromium snaps border widths to
+            // whole CSS pixels, which would draw 1.5 as 1.
             '&:hover': { backgroundColor: c.surfaceContainerLow },
             '&.Mui-focused': {
               backgroundColor: c.surfaceContainerLow,
               boxShadow: `inset 0 0 0 1.5px ${c.primary}`,
             },
-            '&.Mui-disabled': {
-              backgroundColor: c.surfaceContainerLow,
-              boxShadow: `inset 0 0 0 1px ${c.outlineVariant}`,
-            },
+            '&.Mui-disabled': { backgroundColor: c.surfaceContainerLow },
           },
           adornedStart: { paddingLeft: 14, '& .MuiInputBase-input': { paddingLeft: 0 } },
           input: {
