@@ -158,6 +158,18 @@ describe('the trash', () => {
     expect(files).toEqual(expect.arrayContaining([expect.stringMatching(/^meeting\.json /)]));
     await rowAction(page, 'Kick-off', '移到回收站');
     await page.getByText('已移到回收站。').waitFor();
+    // The notice floats above the bottom bar: the record button stays the control under its centre.
+    const record = page.getByRole('button', { name: '开始录音' });
+    await expect
+      .poll(() =>
+        record.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          const notice = document.querySelector('.MuiSnackbarContent-root')!.getBoundingClientRect();
+          return button.contains(hit) && notice.bottom <= box.top;
+        }),
+      )
+      .toBe(true);
     await expect.poll(() => titles(page)).toEqual(['Design review', 'Budget sync']);
     await expect(folderFiles(page, `documents/meetings.trash/${FEBRUARY}`)).resolves.toEqual(files);
     await expect(folderFiles(page, `documents/meetings/${FEBRUARY}`)).resolves.toBeNull();

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import type { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
 import type { Platform } from '../platform/types.ts';
+import { textTable } from '../ui_kit/i18n/table.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { MeetingCloudPage, type MeetingCloudPageProps } from './cloud-page.tsx';
 import { MeetingNavigator, MeetingPageStack } from '../ui_kit/navigation/navigation.tsx';
@@ -27,7 +28,22 @@ function signedIn(profile?: MeetingProfile): MeetingCloud {
   }) as unknown as MeetingCloud;
 }
 
-async function centre(props: Partial<MeetingCloudPageProps>, tag = 'zh-Hans-CN'): Promise<string> {
+/** A signed-out account client of a service with e-mail and Google sign-in. */
+function signedOut(): MeetingCloud {
+  return Object.assign(new ChangeNotifier(), {
+    token: null,
+    accountsEnabled: true,
+    emailSignInEnabled: true,
+    socialProviders: new Set<string>(['google']),
+    privacyPolicy: new URL('http://127.0.0.1:1/privacy'),
+  }) as unknown as MeetingCloud;
+}
+
+async function show(
+  props: Partial<MeetingCloudPageProps>,
+  tag: string,
+  brightness: 'light' | 'dark' = 'light',
+): Promise<void> {
   const services = {
     platform: {} as Platform,
     cloudSettings: { baseUrl: 'http://127.0.0.1:1/', googleClientId: 'test' },
@@ -47,8 +63,13 @@ async function centre(props: Partial<MeetingCloudPageProps>, tag = 'zh-Hans-CN')
       <MeetingPageStack navigator={new MeetingNavigator()} home={page} />
     </AppServicesContext.Provider>,
     tag,
+    brightness,
   );
-  const section = tag === 'en' ? 'Data & account' : '数据与账户';
+}
+
+async function centre(props: Partial<MeetingCloudPageProps>, tag = 'zh-Hans-CN'): Promise<string> {
+  await show(props, tag);
+  const section = tag.startsWith('zh') ? '数据与账户' : textTable['数据与账户'][tag === 'ar' ? 2 : 0];
   await expect.poll(() => document.body.textContent?.includes(section)).toBe(true);
   return document.body.textContent ?? '';
 }
@@ -86,5 +107,52 @@ describe('the account centre', () => {
     await centre({ cloud: signedIn({ email: 'a@example.com', social: true }) }, 'en');
     await expect.poll(() => document.body.textContent).toContain('a@example.com');
     expect(document.querySelector('[data-testid="binding-hint"]')).toBeNull();
+  });
+
+  it.each(['ar', 'zh-Hans-CN'])('in %s lines up the bound address with its label', async (tag) => {
+    await centre({ cloud: signedIn({ email: 'a@example.com', social: true }) }, tag);
+    await expect.poll(() => document.querySelector('[data-testid="bound-email"]')).not.toBeNull();
+    const value = document.querySelector<HTMLElement>('[data-testid="bound-email"]')!;
+    const label = value.parentElement!.previousElementSibling as HTMLElement;
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    const labelText = range.getBoundingClientRect();
+    const valueText = value.getBoundingClientRect();
+    const rtl = tag === 'ar';
+    expect(Math.abs(rtl ? labelText.right - valueText.right : labelText.left - valueText.left)).toBeLessThan(
+      1,
+    );
+    expect(getComputedStyle(value).direction).toBe('ltr');
+  });
+});
+
+describe('the e-mail fields', () => {
+  /** The fill of a filled field and the first opaque background behind it. */
+  function fillAndBehind(input: HTMLElement): [string, string] {
+    const root = input.closest<HTMLElement>('.MuiFilledInput-root')!;
+    let node = root.parentElement;
+    while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)') node = node.parentElement;
+    return [getComputedStyle(root).backgroundColor, node ? getComputedStyle(node).backgroundColor : 'none'];
+  }
+
+  it.each(['light', 'dark'] as const)('in %s stand out from what is behind them', async (brightness) => {
+    await show({ cloud: signedOut(), signInGate: true }, 'zh-Hans-CN', brightness);
+    await expect.poll(() => document.querySelector('[data-testid="email-field"]')).not.toBeNull();
+    const [gateFill, gateBehind] = fillAndBehind(document.querySelector('[data-testid="email-field"]')!);
+    expect(gateFill).not.toBe(gateBehind);
+    mounted?.unmount();
+
+    await show({ cloud: signedIn({ email: null, social: true }) }, 'zh-Hans-CN', brightness);
+    await expect
+      .poll(() => [...document.querySelectorAll('button')].find((b) => b.textContent === '绑定邮箱'))
+      .toBeTruthy();
+    [...document.querySelectorAll('button')].find((b) => b.textContent === '绑定邮箱')!.click();
+    await expect.poll(() => document.querySelector('[data-testid="email-field"]')).not.toBeNull();
+    const [bindingFill, bindingBehind] = fillAndBehind(
+      document.querySelector('[data-testid="email-field"]')!,
+    );
+    expect(bindingFill).not.toBe(bindingBehind);
+    // One look for the fields wherever they stand.
+    expect(bindingFill).toBe(gateFill);
   });
 });

@@ -333,7 +333,9 @@ function SignedOut(props: { state: CloudPageState; onPrivacy: () => void }) {
           {t('实时同传 · 整场转写 · 知识库')}
         </Box>
       </Stack>
-      <MeetingPanel padding={16}>
+      {/* On the page's own surface: the filled fields take the low container colour, which a panel of
+          that colour would hide. */}
+      <MeetingPanel padding={16} color={colors.surface}>
         <Stack spacing="12px">
           {emailForm && state._challenge === null && google && (
             <>
@@ -390,8 +392,12 @@ function SignedIn(props: { state: CloudPageState; page: MeetingCloudPageProps; o
               <VerifiedIcon sx={{ color: colors.primary }} />
               <Box sx={{ flex: 1 }}>
                 <Box>{t('邮箱地址')}</Box>
-                <Box dir="ltr" sx={{ color: colors.onSurfaceVariant, unicodeBidi: 'isolate' }}>
-                  {profile.email}
+                {/* The line lines up with its label at the screen's start; the address inside it
+                    always runs left to right. */}
+                <Box sx={{ color: colors.onSurfaceVariant, overflowWrap: 'anywhere' }}>
+                  <Box component="span" dir="ltr" data-testid="bound-email" sx={{ unicodeBidi: 'isolate' }}>
+                    {profile.email}
+                  </Box>
                 </Box>
               </Box>
             </Box>
@@ -408,7 +414,10 @@ function SignedIn(props: { state: CloudPageState; page: MeetingCloudPageProps; o
                 {t('绑定邮箱后，可在其他设备登录并找回会议。')}
               </Box>
               {state._binding ? (
-                <EmailFields state={state} />
+                // The card has the filled fields' colour: the form stands on a surface of its own.
+                <MeetingPanel padding={12} color={colors.surface}>
+                  <EmailFields state={state} />
+                </MeetingPanel>
               ) : (
                 <Button variant="outlined" disabled={busy} onClick={() => state.startBinding()}>
                   {t('绑定邮箱')}

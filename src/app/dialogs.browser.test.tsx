@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { Menu, MenuItem } from '@mui/material';
 import { useMeetingUi, type MeetingUi } from '../ui_kit/context.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { askText } from '../cloud/ask-text.tsx';
+import { pickMeetingLanguage } from '../ui_kit/languages/language-dialog.tsx';
 import { _confirm, showMeetingRenameDialog } from './dialogs.tsx';
 
 let mounted: Mounted | undefined;
@@ -76,6 +78,7 @@ describe('askText', () => {
   it.each([
     ['保存', '  two words  ', 'two words'],
     ['保存', '   ', ''],
+    ['{Enter}', ' by enter ', 'by enter'],
     ['取消', 'ignored', undefined],
     ['{Escape}', 'ignored', undefined],
   ])('%s with %j answers %j', async (action, typed, expected) => {
@@ -99,5 +102,47 @@ describe('askText', () => {
     await userEvent.type(dialog()!.querySelector('textarea')!, 'one{Enter}two');
     await userEvent.click(button('保存'));
     await expect(answer).resolves.toBe('one\ntwo');
+  });
+});
+
+describe('a text dialog opened from a menu', () => {
+  // The menu hands the focus back to its button as it closes, after the dialog has mounted.
+  function MenuThenDialog(props: { open: (ui: MeetingUi) => void }) {
+    const ui = useMeetingUi();
+    const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+    return (
+      <>
+        <button onClick={(event) => setAnchor(event.currentTarget)}>{'menu'}</button>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              props.open(ui);
+            }}
+          >
+            {'open'}
+          </MenuItem>
+        </Menu>
+      </>
+    );
+  }
+
+  it.each([
+    ['the rename dialog', (ui: MeetingUi) => void showMeetingRenameDialog(ui, 'Old')],
+    ['the tag dialog', (ui: MeetingUi) => void askText(ui, '编辑标签', { initial: 'a' })],
+    ['the language picker', (ui: MeetingUi) => void pickMeetingLanguage(ui, 'zh', '界面语言')],
+  ])('%s puts the caret in its field and keeps it there', async (_name, open) => {
+    mounted = await mount(<MenuThenDialog open={open} />, 'zh');
+    await userEvent.click(mounted.container.querySelector('button')!);
+    await expect.poll(() => document.querySelector('[role="menuitem"]')).toBeTruthy();
+    await userEvent.click(document.querySelector<HTMLElement>('[role="menuitem"]')!);
+    await expect.poll(() => dialog()?.querySelector('input')).toBeTruthy();
+    const field = dialog()!.querySelector('input')!;
+    for (const ms of [100, 400, 600]) {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      expect(document.activeElement).toBe(field);
+    }
+    await userEvent.keyboard('x');
+    expect(field.value.endsWith('x')).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField } fro
 import type { MeetingUi } from '../ui_kit/context.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
-import type { CloseOverlay } from '../ui_kit/overlays/overlays.tsx';
+import { overlayAutoFocus, type CloseOverlay } from '../ui_kit/overlays/overlays.tsx';
 import { confirmMessage } from './library-home.ts';
 
 /** True for the confirm button; "取消" and dismissing answer false. Argument values go in untranslated. */
@@ -47,7 +47,6 @@ function RenameDialog(props: { title: string; close: CloseOverlay<string> }) {
         <TextField
           autoFocus
           fullWidth
-          variant="standard"
           label={t('会议名称')}
           value={text}
           onChange={(event) => setText(event.target.value)}
@@ -57,7 +56,9 @@ function RenameDialog(props: { title: string; close: CloseOverlay<string> }) {
               save();
             }
           }}
-          slotProps={{ htmlInput: { enterKeyHint: 'done', 'data-testid': 'rename-field' } }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done', 'data-testid': 'rename-field', ...overlayAutoFocus },
+          }}
         />
       </DialogContent>
       <DialogActions>

@@ -1,11 +1,12 @@
 // The home's body once the store has loaded: the meeting list with its row actions, or the recording view
 // while a recording runs, and the recording panel in a bottom bar or, on a wide screen, in a 300-wide side
 // column.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { MeetingModeCard } from '../capture/mode-card.tsx';
 import { RecordingPanel } from '../capture/recording-panel.tsx';
 import { useMeetingUi } from '../ui_kit/context.ts';
+import { useNoticeClearance } from '../ui_kit/overlays/overlays.tsx';
 import { MeetingPanel } from '../ui_kit/views/panel.tsx';
 import { LibraryHomeActions } from './home-actions.ts';
 import { homeLayout, useLayoutInputs } from './home-layout.ts';
@@ -95,7 +96,17 @@ export function LibraryHomeBody(props: {
   const { options } = props;
   const capture = state.capture;
   const recording = state._recording !== null;
-  const [bottomBarRef, bottomBarHeight] = useElementHeight();
+  const [measureBottomBar, bottomBarHeight] = useElementHeight();
+  // Notices float above the bottom bar and beside the side column, never over their buttons.
+  const bottomClearance = useNoticeClearance('bottom');
+  const sideClearance = useNoticeClearance('end');
+  const bottomBarRef = useCallback(
+    (element: HTMLElement | null) => {
+      measureBottomBar(element);
+      bottomClearance(element);
+    },
+    [measureBottomBar, bottomClearance],
+  );
   useEffect(preloadRecordingView, []);
   const panelWidth = layout.wide ? 276 : inputs.width - 32;
   const modeCard = (
@@ -179,6 +190,7 @@ export function LibraryHomeBody(props: {
       </Box>
       {layout.wide && (
         <Box
+          ref={sideClearance}
           data-testid="side-column"
           sx={{
             width: '300px',

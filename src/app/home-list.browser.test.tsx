@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting } from '../model/meeting.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
@@ -143,5 +144,56 @@ describe('a busy library', () => {
     expect(row.querySelector('button')!.disabled).toBe(busy);
     row.click();
     expect(opened).toEqual(busy ? [] : [m]);
+  });
+});
+
+describe('the filter bar', () => {
+  const box = (selector: string) =>
+    mounted!.container.querySelector<HTMLElement>(selector)!.getBoundingClientRect();
+
+  it.each(['zh', 'ar'])(
+    'in %s lines up with the rows and keeps its height when a tag appears',
+    async (tag) => {
+      const plain = meeting(1, 'Weekly');
+      await show([plain], tag);
+      const rtl = tag === 'ar';
+      const recent = [...mounted!.container.querySelectorAll<HTMLElement>('.MuiChip-root')][0]!;
+      const chip = recent.getBoundingClientRect();
+      const status = box('[data-testid="status-menu"]');
+      const title = box('[data-testid="meeting-title"]');
+      const menu = box('[data-testid="meeting-row"] button');
+      // The chips start where the titles start and the status menu ends where the row menus end.
+      expect(Math.round(rtl ? chip.right : chip.left)).toBe(Math.round(rtl ? title.right : title.left));
+      expect(Math.round(rtl ? status.left : status.right)).toBe(Math.round(rtl ? menu.left : menu.right));
+      const rowTop = box('[data-testid="meeting-row"]').top;
+      mounted!.unmount();
+
+      const tagged = meeting(1, 'Weekly');
+      tagged.notebook.set('tags', ['design']);
+      await show([tagged], tag);
+      await expect
+        .poll(() => mounted!.container.querySelectorAll('[data-testid="status-menu"]').length)
+        .toBe(1);
+      expect(box('[data-testid="meeting-row"]').top).toBe(rowTop);
+    },
+  );
+});
+
+describe('the list for the keyboard and screen readers', () => {
+  it('is a list of rows whose title opens the meeting with Enter and Space', async () => {
+    const opened: Meeting[] = [];
+    const first = meeting(1, 'First');
+    await show([first, meeting(2, 'Second')], 'zh', { onOpen: (target) => opened.push(target) });
+    const list = mounted!.container.querySelector('[role="list"]')!;
+    expect(list.querySelectorAll(':scope > [role="listitem"]').length).toBe(2);
+    const row = list.querySelector<HTMLElement>('[data-testid="meeting-row"]')!;
+    // No control holds another: the row itself is no button, its title is.
+    expect(row.getAttribute('role')).toBeNull();
+    const title = row.querySelector<HTMLElement>('[data-testid="meeting-title"]')!;
+    expect([title.getAttribute('role'), title.tabIndex]).toEqual(['button', 0]);
+    title.focus();
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard(' ');
+    expect(opened).toEqual([first, first]);
   });
 });

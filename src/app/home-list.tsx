@@ -1,8 +1,8 @@
 // The home's meeting list: the heading, the filter bar, the empty notice and the rows grouped by month.
 // Only the rows near the viewport exist in the DOM. Titles, tags and previews may come from imported
 // archives and are drawn as React text only.
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { forwardRef, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { Box, Chip, Divider, IconButton, ListItemIcon, Menu, MenuItem, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
@@ -38,6 +38,7 @@ import {
   statusPill,
   type LibraryFilters,
   type LibraryStatus,
+  type ListItem,
 } from './library-home.ts';
 
 export interface MeetingListProps {
@@ -136,11 +137,11 @@ function MeetingRow(props: RowProps) {
   };
   const meta = { ...textStyleCss(meetingTypeScale.bodySmall), color: colors.onSurfaceVariant } as const;
   return (
+    // A tap anywhere on the row opens the meeting. The title is the row's one control for the keyboard and
+    // screen readers: the menu button inside the row cannot sit inside another control.
     <Box
       data-testid="meeting-row"
       data-id={meeting.id}
-      role="button"
-      tabIndex={props.onOpen ? 0 : -1}
       onClick={(event) => {
         if (event.target === event.currentTarget || !(event.target as Element).closest('button')) {
           props.onOpen?.();
@@ -151,6 +152,14 @@ function MeetingRow(props: RowProps) {
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
         <Box
           data-testid="meeting-title"
+          role="button"
+          tabIndex={props.onOpen ? 0 : -1}
+          aria-disabled={props.onOpen ? undefined : true}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            props.onOpen?.();
+          }}
           dir={direction(meeting.title)}
           style={{ textAlign: uiStart }}
           sx={{
@@ -228,6 +237,8 @@ function MeetingRow(props: RowProps) {
           <Box
             component="span"
             data-testid="meeting-duration"
+            // One image for screen readers: the play icon and the clock, read as the label.
+            role="img"
             aria-label={`${t('录音时长')} ${fullClock(meeting.audioDuration)}`}
             sx={{ ...meta, display: 'inline-flex', alignItems: 'center', gap: '2px' }}
           >
@@ -262,6 +273,8 @@ function MeetingRow(props: RowProps) {
           <MeetingStatusPill
             label={'key' in pill.label ? t(pill.label.key) : pill.label.text}
             background={pill.highlighted ? colors.primaryContainer : undefined}
+            // The primary container's own text colour: the primary colour on it is too faint in dark.
+            foreground={pill.highlighted ? colors.onPrimaryContainer : undefined}
           />
         </Box>
       </Box>
@@ -306,7 +319,8 @@ function FilterBar(props: {
     onChange({ ...filters, status });
   };
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', padding: '8px 0' }}>
+    // Inset as the rows are, so the chips line up with the titles and the status menu with the row menus.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', padding: '8px 4px' }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', flex: 1 }}>
         <Chip
           label={t('最近')}
@@ -323,7 +337,16 @@ function FilterBar(props: {
           onClick={() => onChange({ ...filters, favoritesOnly: true, tag: null })}
         />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', marginInlineStart: 'auto' }}>
+      {/* As high as the tag menu's button whether or not it shows, so the first tag moves nothing. */}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '4px',
+          marginInlineStart: 'auto',
+          minHeight: '40px',
+        }}
+      >
         {tags.length > 0 && (
           <Tooltip title={t('标签')}>
             <IconButton aria-label={t('标签')} onClick={(event) => setTagAnchor(event.currentTarget)}>
@@ -369,6 +392,21 @@ function FilterBar(props: {
     </Box>
   );
 }
+
+// The rows form a list for screen readers; Virtuoso draws the frame and the items, so they carry the roles.
+const ListFrame = forwardRef<HTMLDivElement, ListProps & { context?: unknown }>(
+  function ListFrame(props, ref) {
+    const { context: _context, ...rest } = props;
+    return <div {...rest} ref={ref} role="list" />;
+  },
+);
+
+function ListEntry(props: ItemProps<ListItem> & { context?: unknown }) {
+  const { item: _item, context: _context, ...rest } = props;
+  return <div {...rest} role="listitem" />;
+}
+
+const listParts = { List: ListFrame, Item: ListEntry };
 
 export function MeetingList(props: MeetingListProps) {
   const { meetings, busy } = props;
@@ -419,6 +457,7 @@ export function MeetingList(props: MeetingListProps) {
         <Virtuoso
           customScrollParent={props.scrollParent}
           data={items}
+          components={listParts}
           computeItemKey={(_index, item) => item.meeting.id}
           itemContent={(_index, item) => (
             <Box>

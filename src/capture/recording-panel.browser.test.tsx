@@ -68,6 +68,38 @@ describe('RecordingPanel', () => {
   });
 });
 
+describe('RecordingPanel laid out in the bottom bar', () => {
+  it.each([
+    ['ar', 358],
+    ['ar', 600],
+    ['en', 358],
+    ['zh', 358],
+  ])('in %s at %i px keeps every label on one line and the clock under the status', async (tag, width) => {
+    mounted = await mount(
+      <div style={{ width: `${width}px` }}>
+        <RecordingPanel {...base} width={width} />
+      </div>,
+      tag,
+    );
+    for (const button of buttons()) {
+      expect(button.getBoundingClientRect().height, button.textContent!).toBeLessThanOrEqual(48.5);
+    }
+    // The clock starts where the status line starts: at the right in a right-to-left screen.
+    const rtl = tag === 'ar';
+    const status = mounted.container
+      .querySelector('[data-testid="recording-status"]')!
+      .getBoundingClientRect();
+    const clock = mounted.container.querySelector<HTMLElement>(
+      '[aria-label^="录音时长"], [data-testid="recording-clock"]',
+    )!;
+    const range = document.createRange();
+    range.selectNodeContents(clock);
+    const text = range.getBoundingClientRect();
+    expect(Math.abs(rtl ? status.right - text.right : text.left - status.left)).toBeLessThanOrEqual(1);
+    expect(clock.textContent).toBe('00:01:05');
+  });
+});
+
 describe('marker clocks', () => {
   it.each([
     [[61_000, 61_400], 0, '00:01:01.000'],

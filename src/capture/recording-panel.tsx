@@ -216,12 +216,15 @@ export function RecordingPanel(props: RecordingPanelProps) {
         )}
         <span>{statusText}</span>
       </Box>
+      {/* The line follows the screen's direction, so the clock starts under the status text; the
+          figures inside it always run left to right. */}
       <Box
-        dir="ltr"
         aria-label={`${t('录音时长')} ${elapsed}`}
         sx={{ ...textStyleCss(meetingTypeScale.titleLarge), fontVariantNumeric: 'tabular-nums' }}
       >
-        {elapsed}
+        <Box component="span" dir="ltr" data-testid="recording-clock" sx={{ unicodeBidi: 'isolate' }}>
+          {elapsed}
+        </Box>
       </Box>
     </Box>
   );
@@ -240,10 +243,15 @@ export function RecordingPanel(props: RecordingPanelProps) {
             minHeight: '48px',
             flex: 1,
             boxShadow: 'none',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
             backgroundColor: props.paused ? colors.primaryContainer : colors.surfaceContainerLow,
           }}
         >
-          {props.paused ? t('继续') : t('暂停')}
+          {/* One line, cut with an ellipsis when its share is too narrow. */}
+          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {props.paused ? t('继续') : t('暂停')}
+          </Box>
         </Button>
       </span>
     </Tooltip>

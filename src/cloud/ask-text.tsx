@@ -4,7 +4,7 @@ import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@m
 import type { MeetingUi } from '../ui_kit/context.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
-import type { CloseOverlay } from '../ui_kit/overlays/overlays.tsx';
+import { overlayAutoFocus, type CloseOverlay } from '../ui_kit/overlays/overlays.tsx';
 
 function AskTextDialog(props: {
   title: TextKey;
@@ -14,6 +14,8 @@ function AskTextDialog(props: {
 }) {
   const { t } = useMeetingStrings();
   const [text, setText] = useState(props.initial);
+  const save = () => props.close(text.trim());
+  const oneLine = props.lines <= 1;
   return (
     <>
       <DialogTitle>{t(props.title)}</DialogTitle>
@@ -21,17 +23,31 @@ function AskTextDialog(props: {
         <TextField
           autoFocus
           fullWidth
-          variant="standard"
+          hiddenLabel
           value={text}
-          multiline={props.lines > 1}
-          maxRows={props.lines > 1 ? props.lines : undefined}
+          multiline={!oneLine}
+          maxRows={oneLine ? undefined : props.lines}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { 'data-testid': 'ask-text-field', 'aria-label': t(props.title) } }}
+          // A one-line field saves on Enter, as the rename dialog does; more lines take line breaks.
+          onKeyDown={(event) => {
+            if (oneLine && event.key === 'Enter') {
+              event.preventDefault();
+              save();
+            }
+          }}
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'ask-text-field',
+              'aria-label': t(props.title),
+              enterKeyHint: oneLine ? 'done' : undefined,
+              ...overlayAutoFocus,
+            },
+          }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>{t('取消')}</Button>
-        <Button variant="contained" onClick={() => props.close(text.trim())}>
+        <Button variant="contained" onClick={save}>
           {t('保存')}
         </Button>
       </DialogActions>

@@ -18,7 +18,7 @@ import type { MeetingUi } from '../context.ts';
 import { captionDirection } from '../i18n/direction.ts';
 import { useMeetingStrings } from '../i18n/scope.tsx';
 import type { TextKey } from '../i18n/table.ts';
-import type { CloseOverlay } from '../overlays/overlays.tsx';
+import { overlayAutoFocus, type CloseOverlay } from '../overlays/overlays.tsx';
 import { useMeetingColors } from '../theme/palette.ts';
 import { filterLanguages, firstSubtag, languageQuery, meetingLanguages } from '../../model/languages.ts';
 
@@ -46,7 +46,7 @@ function LanguageDialog(props: {
           label={t('搜索语言')}
           onChange={(event) => setQuery(languageQuery(event.target.value))}
           slotProps={{
-            htmlInput: { 'data-testid': 'language-search' },
+            htmlInput: { 'data-testid': 'language-search', ...overlayAutoFocus },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

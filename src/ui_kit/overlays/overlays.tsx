@@ -10,6 +10,9 @@ import {
 } from 'react';
 import { Box, Dialog, Drawer, Snackbar } from '@mui/material';
 
+/** The widest a bottom sheet grows, in CSS pixels. */
+export const SHEET_MAX_WIDTH = 640;
+
 /** Closes an overlay with an answer; no answer means dismissed. */
 export type CloseOverlay<T> = (answer?: T) => void;
 
@@ -18,6 +21,21 @@ export interface MeetingDialogOptions {
   readonly dismissible?: boolean;
   /** Accessible name of the dialog, usually its title. */
   readonly label?: string;
+}
+
+/**
+ * Marks the field of a dialog or sheet that takes the focus when it opens (spread onto the input element).
+ * Focus that lands on the overlay itself moves on to that field: a closing menu hands the focus back to its
+ * button just after the dialog mounts, and the dialog's focus trap then pulls it onto the dialog.
+ */
+export const overlayAutoFocus = { 'data-overlay-autofocus': '' } as const;
+
+/** When the focus is outside the overlay or on the overlay itself: gives it to the marked field. */
+function focusMarkedField(target: EventTarget | null, within: HTMLElement): void {
+  const field = within.querySelector<HTMLElement>('[data-overlay-autofocus]');
+  if (!field || target === field) return;
+  const element = target instanceof Element ? target : null;
+  if (!element || !within.contains(element) || element.contains(field)) field.focus();
 }
 
 /** The one way screens open dialogs, bottom sheets and transient notices. */
@@ -50,6 +68,67 @@ interface Entry {
 
 const OverlayContext = createContext<MeetingOverlays | null>(null);
 
+/** Where a control area that notices keep clear of sits: along the bottom, or down the end side. */
+export type NoticeClearanceSide = 'bottom' | 'end';
+
+type ClearanceRegistry = (element: HTMLElement, side: NoticeClearanceSide) => () => void;
+
+const ClearanceContext = createContext<ClearanceRegistry | null>(null);
+
+/**
+ * Registers an element whose controls notices must not cover (a bottom bar, a side column). A notice opens
+ * above every registered bottom element and beside every end element that is laid out and not inert.
+ * Returns the ref callback for the element.
+ */
+export function useNoticeClearance(side: NoticeClearanceSide): (element: HTMLElement | null) => void {
+  const register = useContext(ClearanceContext);
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useEffect(() => (element && register ? register(element, side) : undefined), [element, register, side]);
+  return setElement;
+}
+
+interface Clearance {
+  readonly bottom: number;
+  readonly end: number;
+}
+
+const noClearance: Clearance = { bottom: 0, end: 0 };
+
+/** The room the registered elements take at the bottom and the end side of the viewport, in CSS pixels. */
+function measureClearance(registered: ReadonlyMap<HTMLElement, NoticeClearanceSide>): Clearance {
+  let bottom = 0;
+  let end = 0;
+  for (const [element, side] of registered) {
+    const view = element.ownerDocument.defaultView;
+    if (!view || !element.isConnected || element.closest('[inert]')) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    if (side === 'bottom') bottom = Math.max(bottom, view.innerHeight - box.top);
+    else {
+      const rtl = view.getComputedStyle(element).direction === 'rtl';
+      end = Math.max(end, rtl ? box.right : view.innerWidth - box.left);
+    }
+  }
+  return { bottom: Math.max(0, Math.ceil(bottom)), end: Math.max(0, Math.ceil(end)) };
+}
+
+/** The notice's place: MUI's own offsets, moved clear of the registered areas. */
+function noticeSx(clearance: Clearance) {
+  const bottom = { xs: `${8 + clearance.bottom}px`, sm: `${24 + clearance.bottom}px` };
+  if (clearance.end === 0) return { bottom };
+  // Centred in the part of the window the end area leaves free. Styles are written for left to right:
+  // the right-to-left style sheets swap left and right, so right is the end side in both directions.
+  // Per breakpoint, as MUI places the notice per breakpoint.
+  const both = <T,>(value: T) => ({ xs: value, sm: value });
+  return {
+    bottom,
+    left: both('8px'),
+    right: both(`${8 + clearance.end}px`),
+    transform: both('none'),
+    justifyContent: both('center'),
+  };
+}
+
 export function useMeetingOverlays(): MeetingOverlays {
   const overlays = useContext(OverlayContext);
   if (!overlays) throw new Error('Overlays used outside a MeetingOverlayHost');
@@ -62,8 +141,20 @@ export function useMeetingOverlays(): MeetingOverlays {
  */
 export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: number }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
-  const [notice, setNotice] = useState<{ key: number; text: string; open: boolean } | null>(null);
+  const [notice, setNotice] = useState<{
+    key: number;
+    text: string;
+    open: boolean;
+    clearance: Clearance;
+  } | null>(null);
   const nextId = useRef(1);
+  const clearances = useRef(new Map<HTMLElement, NoticeClearanceSide>());
+  const register = useCallback<ClearanceRegistry>((element, side) => {
+    clearances.current.set(element, side);
+    return () => {
+      clearances.current.delete(element);
+    };
+  }, []);
 
   const show = useCallback(
     <T,>(
@@ -98,7 +189,13 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
     () => ({
       dialog: (render, options) => show('dialog', render, options),
       sheet: (render, options) => show('sheet', render, options),
-      notice: (text) => setNotice((n) => ({ key: (n?.key ?? 0) + 1, text, open: true })),
+      notice: (text) =>
+        setNotice((n) => ({
+          key: (n?.key ?? 0) + 1,
+          text,
+          open: true,
+          clearance: measureClearance(clearances.current),
+        })),
     }),
     [show],
   );
@@ -107,7 +204,7 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
 
   return (
     <OverlayContext.Provider value={overlays}>
-      {props.children}
+      <ClearanceContext.Provider value={register}>{props.children}</ClearanceContext.Provider>
       {entries.map((entry) => {
         const dismiss = entry.options.dismissible === false ? undefined : () => entry.close(undefined);
         return entry.kind === 'dialog' ? (
@@ -118,7 +215,13 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
             disablePortal
             aria-label={entry.options.label}
             scroll="paper"
-            slotProps={{ transition: { onExited: () => drop(entry.id) } }}
+            onFocus={(event) => focusMarkedField(event.target, event.currentTarget)}
+            slotProps={{
+              transition: {
+                onEntered: (node) => focusMarkedField(node.ownerDocument.activeElement, node),
+                onExited: () => drop(entry.id),
+              },
+            }}
           >
             {entry.render(entry.close)}
           </Dialog>
@@ -129,12 +232,19 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
             open={entry.open}
             onClose={dismiss}
             ModalProps={{ disablePortal: true }}
+            onFocus={(event) => focusMarkedField(event.target, event.currentTarget)}
             slotProps={{
-              transition: { onExited: () => drop(entry.id) },
+              transition: {
+                onEntered: (node) => focusMarkedField(node.ownerDocument.activeElement, node),
+                onExited: () => drop(entry.id),
+              },
               paper: {
                 'aria-label': entry.options.label,
                 role: 'dialog',
                 sx: {
+                  // A phone's width at most, centred: on a wide window the sheet's buttons stay in reach.
+                  maxWidth: `${SHEET_MAX_WIDTH}px`,
+                  marginInline: 'auto',
                   maxHeight: 'calc(100% - env(safe-area-inset-top, 0px) - 24px)',
                   borderTopLeftRadius: '28px',
                   borderTopRightRadius: '28px',
@@ -155,6 +265,7 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
         open={notice?.open ?? false}
         message={notice?.text}
         autoHideDuration={props.noticeMs ?? 4000}
+        sx={noticeSx(notice?.clearance ?? noClearance)}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setNotice((n) => (n ? { ...n, open: false } : n));
         }}

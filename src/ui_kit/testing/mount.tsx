@@ -5,19 +5,24 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { MeetingOverlayHost } from '../overlays/overlays.tsx';
 import { MeetingLocaleRoot } from '../theme/locale-layout.tsx';
+import type { MeetingBrightness } from '../theme/theme.ts';
 
 export interface Mounted {
   readonly container: HTMLElement;
   unmount(): void;
 }
 
-export async function mount(view: ReactNode, tag = 'en'): Promise<Mounted> {
+export async function mount(
+  view: ReactNode,
+  tag = 'en',
+  brightness: MeetingBrightness = 'light',
+): Promise<Mounted> {
   const container = document.createElement('div');
   document.body.append(container);
   const root: Root = createRoot(container);
   flushSync(() =>
     root.render(
-      <MeetingLocaleRoot locale={new Intl.Locale(tag)}>
+      <MeetingLocaleRoot locale={new Intl.Locale(tag)} brightness={brightness}>
         <MeetingOverlayHost>{view}</MeetingOverlayHost>
       </MeetingLocaleRoot>,
     ),
