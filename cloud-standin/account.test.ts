@@ -294,7 +294,8 @@ describe('fakes for people trying it', () => {
   it('the linked-account page hands out a working credential', async () => {
     const page = await rawRequest(`${standin.origin}/__standin/linked`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      // What the page's form sends from a browser.
+      headers: { origin: standin.origin, 'content-type': 'application/x-www-form-urlencoded' },
       body: '',
     });
     const credential = /<output id="credential">([0-9a-f]{64})<\/output>/.exec(page.text)?.[1];

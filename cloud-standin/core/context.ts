@@ -1,6 +1,7 @@
 // Everything the areas share: flags, config, accounts and the short-lived sign-in state. E-mail codes,
 // challenges and nonces live in memory only.
 import { Accounts } from './accounts.ts';
+import { isServedHost } from './cors.ts';
 import type { DataFolder } from './data-folder.ts';
 import { IdentitySigner } from './identity.ts';
 import { RequestLog } from './log.ts';
@@ -96,6 +97,8 @@ export class StandinContext {
   readonly signer = new IdentitySigner();
   readonly scripts = new Scripts();
   readonly log: RequestLog;
+  /** The listening port, set once the server listens. */
+  port = 0;
   /** Areas that keep state of their own register how to drop it (reset) and an account's share of it. */
   readonly resetHooks: (() => Promise<void> | void)[] = [];
   readonly accountRemovalHooks: ((accountId: string) => Promise<void> | void)[] = [];
@@ -106,7 +109,12 @@ export class StandinContext {
     readonly now: () => number = () => Date.now(),
   ) {
     this.accounts = new Accounts(data, now);
-    this.log = new RequestLog((digest) => this.accounts.issued.has(digest));
+    this.log = new RequestLog((digest) => this.accounts.issued.has(digest), options.test);
+  }
+
+  /** Whether a request's Host header names this server (see `isServedHost`). */
+  servesHost(host: string | undefined): boolean {
+    return isServedHost(host, this.port);
   }
 
   async reset(): Promise<void> {
