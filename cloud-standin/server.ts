@@ -42,6 +42,8 @@ export interface StandinServerOptions extends StandinOptions {
   readonly dataDir: string;
   /** Where the one console line per request goes. */
   readonly print?: (line: string) => void;
+  /** What an account's held recordings may take in all; audio uploads past it answer 413. */
+  readonly recordingLimitBytes?: number;
 }
 
 export interface StandinServer {
@@ -57,7 +59,7 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
   const data = new DataFolder(options.dataDir);
   const ctx = new StandinContext(options, data);
   await ctx.accounts.load();
-  const recordings = new RecordingStore(ctx);
+  const recordings = new RecordingStore(ctx, options.recordingLimitBytes);
   await recordings.load();
   const archives = new ArchiveStore(ctx, recordings);
   await archives.load();

@@ -15,6 +15,8 @@ export interface StandinStartOptions {
   readonly data?: string;
   readonly googleClientId?: string;
   readonly allowOrigins?: readonly string[];
+  /** What an account's held recordings may take in all (`--recording-limit`). */
+  readonly recordingLimitBytes?: number;
 }
 
 export interface RunningStandin {
@@ -40,6 +42,8 @@ export function standinArgs(options: StandinStartOptions = {}): string[] {
   if (options.data !== undefined) args.push('--data', options.data);
   if (options.googleClientId !== undefined) args.push('--google-client-id', options.googleClientId);
   for (const origin of options.allowOrigins ?? []) args.push('--allow-origin', origin);
+  if (options.recordingLimitBytes !== undefined)
+    args.push('--recording-limit', String(options.recordingLimitBytes));
   return args;
 }
 

@@ -106,6 +106,8 @@ export class Incoming {
    */
   async drain(): Promise<void> {
     if (this.streamed) {
+      // A handler that gave up on the stream leaves the rest to be dropped.
+      if (!this.raw.complete) this.raw.unpipe();
       this.raw.resume();
       return;
     }
