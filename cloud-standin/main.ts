@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_RECORDING_LIMIT_BYTES } from './areas/recordings.ts';
+import { armCrashPoint } from './core/crash-points.ts';
 import { startServer, type StandinServer } from './server.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -76,6 +77,10 @@ try {
   if (temporary) await rm(dataDir, { recursive: true, force: true });
   process.exit(1);
 }
+
+// Armed once the data is loaded, so the steps counted are those of the requests that follow.
+const killAfter = Number(process.env.CLOUD_STANDIN_KILL_AFTER_STEP);
+if (parsed.test && Number.isSafeInteger(killAfter) && killAfter > 0) armCrashPoint(killAfter);
 
 process.stdout.write(
   `${JSON.stringify({ baseUrl: server.baseUrl, origin: server.origin, pid: process.pid })}\n`,

@@ -17,6 +17,7 @@ import { createReadStream } from 'node:fs';
 import type { Account } from '../core/accounts.ts';
 import { requireSession } from '../core/auth.ts';
 import type { StandinContext } from '../core/context.ts';
+import { fileStep } from '../core/crash-points.ts';
 import { badRequest, empty, json, refuse, type Reply } from '../core/reply.ts';
 import type { Incoming } from '../core/request.ts';
 import type { Route } from '../core/router.ts';
@@ -305,6 +306,7 @@ export class ArchiveStore {
     if (held && held !== before?.held) await this.recordings.commit(accountId, held, false);
     if (before && zipName(before) !== zipName(archive)) {
       await rm(this.ctx.data.path('accounts', accountId, 'archives', zipName(before)), { force: true });
+      fileStep();
     }
     return archive;
   }

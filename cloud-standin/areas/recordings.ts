@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises';
 import { Transform, type Readable } from 'node:stream';
 import { requireSession } from '../core/auth.ts';
 import type { StandinContext } from '../core/context.ts';
+import { fileStep } from '../core/crash-points.ts';
 import { badRequest, json } from '../core/reply.ts';
 import type { Route } from '../core/router.ts';
 import { newId } from '../core/secrets.ts';
@@ -156,6 +157,7 @@ export class RecordingStore {
     this.of(accountId).set(staged.id, recording);
     if (before && fileOf(before) !== staged.file)
       await rm(this.filePath(accountId, fileOf(before)), { force: true });
+    fileStep();
     return recording;
   }
 
