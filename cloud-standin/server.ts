@@ -22,7 +22,7 @@ import { StandinContext, type StandinOptions } from './core/context.ts';
 import { corsHeaders, mayChangeState } from './core/cors.ts';
 import { DataFolder } from './core/data-folder.ts';
 import { errorReply, Refusal, type Reply } from './core/reply.ts';
-import { BodyTooLargeError, Incoming } from './core/request.ts';
+import { BodyCutOffError, BodyTooLargeError, Incoming } from './core/request.ts';
 import { Router } from './core/router.ts';
 import { scriptedReply, type ScriptOverride } from './core/scripts.ts';
 import { maskSecretShapes } from './core/secrets.ts';
@@ -334,6 +334,8 @@ async function route(router: Router, req: Incoming, segments: string[]): Promise
       return error.reply;
     }
     if (error instanceof BodyTooLargeError) return errorReply(413, 'too-large');
+    // Nobody is left to read this answer.
+    if (error instanceof BodyCutOffError) return errorReply(400, 'cut-off');
     console.error(`stand-in: ${(error as Error).stack ?? String(error)}`);
     return errorReply(500, 'internal');
   }

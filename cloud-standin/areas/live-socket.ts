@@ -117,6 +117,8 @@ class LiveSession {
   private readonly lineBytes: number;
   private readonly lines: readonly string[];
   private ready = false;
+  /** Whether "ready" is to come at all (not for an unavailable session or a script's "never"). */
+  private readyPlanned = false;
   private finished = false;
   /** Caption lines sent as final, and whether the current line's interim was sent. */
   private line = 0;
@@ -177,6 +179,7 @@ class LiveSession {
       return;
     }
     const ready = this.script?.ready;
+    this.readyPlanned = ready !== 'never';
     if (ready === undefined) this.after(this.ctx.config.liveReadyDelayMs, () => this.markReady());
     else if (ready !== 'never' && 'afterMs' in ready) this.after(ready.afterMs, () => this.markReady());
     for (const f of this.script?.frames ?? []) {
@@ -261,6 +264,8 @@ class LiveSession {
 
   private onFinish(): void {
     if (this.finished) return;
+    // A client that finishes before "ready" still gets "ready" first, then its captions.
+    if (this.readyPlanned) this.markReady();
     this.finished = true;
     const tailStart = this.line * this.lineBytes;
     if (this.ready && this.record.bytes - tailStart >= MIN_TAIL_BYTES)

@@ -10,6 +10,11 @@ export class BodyTooLargeError extends Error {
   override readonly name = 'BodyTooLargeError';
 }
 
+/** The client went away before its body ended. */
+export class BodyCutOffError extends Error {
+  override readonly name = 'BodyCutOffError';
+}
+
 export type BodyRecord =
   | { readonly kind: 'none' }
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
@@ -96,6 +101,12 @@ export class Incoming {
     this.raw.on('end', () => {
       this.bodyState = { kind: 'streamed', size, sha256: hash.digest('hex') };
     });
+    // A body cut off fails the stream, so whatever it feeds stops and cleans up instead of waiting.
+    const cutOff = () => {
+      if (!this.raw.complete) out.destroy(new BodyCutOffError('the request body was cut off'));
+    };
+    this.raw.on('error', cutOff);
+    this.raw.on('close', cutOff);
     this.raw.pipe(out);
     return out;
   }
