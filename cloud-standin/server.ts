@@ -271,6 +271,8 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
+  // Once listening, a server error (such as running out of file handles) is reported, never fatal.
+  server.on('error', (error) => console.error(`stand-in: ${error.message}`));
   const port = (server.address() as AddressInfo).port;
   ctx.port = port;
   origin = `http://127.0.0.1:${port}`;
