@@ -137,14 +137,14 @@ export class ArchiveStore {
         )) as StoredArchive;
         if (HEX_ID.test(archive.id)) this.of(account.id).set(archive.id, archive);
       }
-      const staged = new Set<string>();
+      // A kill between the archive's commit and its recording's: the archive's recording is newer than the
+      // held one of its id, and still on disk.
+      const recordingFiles = new Set(await this.ctx.data.files('accounts', account.id, 'recordings'));
       for (const archive of this.of(account.id).values()) {
         const held = archive.held;
-        if (!held) continue;
-        staged.add(held.file);
+        if (!held || !recordingFiles.has(held.file)) continue;
         const current = this.recordings.of(account.id).get(archive.id);
-        const newer = current?.file !== held.file && (current?.version ?? '') < held.version;
-        if (newer && (await this.ctx.data.files('accounts', account.id, 'recordings')).includes(held.file))
+        if (current?.file !== held.file && (current?.version ?? '') < held.version)
           await this.recordings.commit(account.id, held, false);
       }
       const named = new Set([...this.of(account.id).values()].map(zipName));
@@ -152,7 +152,7 @@ export class ArchiveStore {
         if (name.endsWith('.json') || named.has(name)) continue;
         await rm(this.ctx.data.path('accounts', account.id, 'archives', name), { force: true });
       }
-      await this.recordings.removeLeftovers(account.id, new Set());
+      await this.recordings.removeLeftovers(account.id);
       for (const name of await this.ctx.data.files('accounts', account.id)) {
         if (name.endsWith('.pending'))
           await rm(this.ctx.data.path('accounts', account.id, name), { force: true });

@@ -179,11 +179,11 @@ export class RecordingStore {
   }
 
   /** Files under "recordings/" that no held recording names: leftovers of an interrupted write. */
-  async removeLeftovers(accountId: string, keep: ReadonlySet<string>): Promise<void> {
+  async removeLeftovers(accountId: string): Promise<void> {
     const named = new Set([...this.of(accountId).values()].map(fileOf));
     for (const name of await this.ctx.data.files('accounts', accountId, 'recordings')) {
       if (name.endsWith('.json') && !name.endsWith('.pending')) continue;
-      if (named.has(name) || keep.has(name)) continue;
+      if (named.has(name)) continue;
       await rm(this.filePath(accountId, name), { force: true });
     }
   }
