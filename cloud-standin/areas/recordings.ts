@@ -114,11 +114,14 @@ export class RecordingStore {
     const reservations = this.reservationsOf(accountId);
     reservations.set(key, declared ?? 0);
     let seen = 0;
+    // Checked on every chunk against what the others hold and reserve by now, so parallel uploads without
+    // a length cannot pass the bound together.
+    const over = () => this.usedBytes(accountId, id) > this.limitBytes;
     const counted = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         seen += chunk.length;
         reservations.set(key, Math.max(declared ?? 0, seen));
-        if (seen > room) done(new RecordingOverLimitError('over the held recordings bound'));
+        if (over()) done(new RecordingOverLimitError('over the held recordings bound'));
         else done(null, chunk);
       },
     });
