@@ -19,15 +19,23 @@ const identity = identitySources(cloud.settings.identityScript);
 const openerPolicy = { 'Cross-Origin-Opener-Policy': 'same-origin-allow-popups' };
 
 // hash-wasm compiles WebAssembly and emotion injects styles; the cloud service is reached over http(s) and
-// its live socket over ws(s).
-const appPolicy = [
+// its live socket over ws(s). No site may frame the app (a click on a framed page could record or sign
+// out), no injected <base> may move its relative URLs, and a form may only post to the app itself.
+const appDirectives = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "worker-src 'self'",
   "media-src 'self' blob:",
   ["connect-src 'self'", ...serviceConnectSources(cloud.settings.baseUrl)].join(' '),
-].join('; ');
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+];
+const appPolicy = appDirectives.join('; ');
+// The same policy travels in the built index.html, so `dist/` served by any server keeps it; a meta
+// element cannot carry frame-ancestors, which only the header gives.
+const appMetaPolicy = appDirectives.filter((d) => !d.startsWith('frame-ancestors ')).join('; ');
 
 // The Google sign-in page runs the sign-in script and nothing else foreign: its policy names only that
 // script's sources (Google's "/gsi/" ones, or the stand-in's origin). No COOP or COEP, which would cut
@@ -73,6 +81,24 @@ function headersByPath(rules: readonly PathHeaders[]): Plugin {
   };
 }
 
+/** The app's policy as a meta element of the built index.html, right after its charset. */
+function policyMeta(policy: string): Plugin {
+  const charset = '<meta charset="UTF-8" />';
+  return {
+    name: 'parlivo:policy-meta',
+    apply: 'build',
+    transformIndexHtml: (html, context) => {
+      if (context.path !== '/index.html') return html;
+      if (!html.includes(charset) || policy.includes('"'))
+        throw new Error('index.html: no place for the CSP');
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
+
 // The installed app starts and records with no network: a service worker precaches the built bundle. A
 // new version waits until every tab of the old one has closed (no skipWaiting), so it never takes over in
 // the middle of a recording. Cloud requests are cross-origin and not precached: they always go to the
@@ -96,7 +122,7 @@ const offline = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), headersByPath(previewHeaders), offline],
+  plugins: [react(), headersByPath(previewHeaders), policyMeta(appMetaPolicy), offline],
   worker: { format: 'es' },
   // The React refresh preamble is an inline script, so the dev server sends no CSP.
   server: { host: '127.0.0.1', headers: openerPolicy },

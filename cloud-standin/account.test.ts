@@ -124,6 +124,20 @@ describe('e-mail sign-in', () => {
     expect((await post('account/email/session', { challenge, code })).status).toBe(401);
   });
 
+  it('keeps the five newest codes of an address: a sixth drops the oldest', async () => {
+    await standin.control.config({ codeCooldownMs: 0 });
+    const sent: { challenge: string; code: string }[] = [];
+    for (let i = 0; i < 6; i++) {
+      await post('account/email/code', { address: 'many@example.test' });
+      sent.push(await standin.control.mailbox('many@example.test'));
+    }
+    const page = await rawRequest(`${standin.origin}/__standin/mailbox`);
+    expect(page.text.match(/data-address="many@example\.test"/g)).toHaveLength(5);
+    expect(page.text).not.toContain(`data-code="${sent[0]!.code}"`);
+    const session = (n: number) => post('account/email/session', sent[n]).then((a) => a.status);
+    expect([await session(0), await session(1)]).toEqual([401, 201]);
+  });
+
   it('turns the four e-mail routes off with the flag', async () => {
     const { token } = await standin.control.session();
     await standin.control.flags({ emailSignInEnabled: false });
@@ -294,7 +308,8 @@ describe('fakes for people trying it', () => {
   it('the linked-account page hands out a working credential', async () => {
     const page = await rawRequest(`${standin.origin}/__standin/linked`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      // What the page's form sends from a browser.
+      headers: { origin: standin.origin, 'content-type': 'application/x-www-form-urlencoded' },
       body: '',
     });
     const credential = /<output id="credential">([0-9a-f]{64})<\/output>/.exec(page.text)?.[1];

@@ -5,13 +5,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { DEFAULT_RECORDING_LIMIT_BYTES } from './areas/recordings.ts';
+import { armCrashPoint } from './core/crash-points.ts';
 import { startServer, type StandinServer } from './server.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 function usage(message: string): never {
   process.stderr.write(
-    `${message}\nUsage: cloud-standin [--port N] [--data DIR] [--test] [--google-client-id ID] [--allow-origin ORIGIN]...\n`,
+    `${message}\nUsage: cloud-standin [--port N] [--data DIR] [--test] [--google-client-id ID] [--allow-origin ORIGIN]... [--recording-limit BYTES]\n`,
   );
   process.exit(2);
 }
@@ -25,6 +27,7 @@ try {
       test: { type: 'boolean', default: false },
       'google-client-id': { type: 'string', default: 'standin-client-id' },
       'allow-origin': { type: 'string', multiple: true, default: [] },
+      'recording-limit': { type: 'string', default: String(DEFAULT_RECORDING_LIMIT_BYTES) },
     },
     strict: true,
     allowPositionals: false,
@@ -43,6 +46,10 @@ for (const origin of parsed['allow-origin']) {
   if (!ok) usage(`--allow-origin needs an origin such as http://127.0.0.1:5173, not "${origin}"`);
 }
 
+const recordingLimitBytes = Number(parsed['recording-limit']);
+if (!Number.isSafeInteger(recordingLimitBytes) || recordingLimitBytes < 0)
+  usage('--recording-limit must be a number of bytes');
+
 const temporary = parsed.test && parsed.data === undefined;
 const dataDir = parsed.data
   ? resolve(parsed.data)
@@ -58,6 +65,7 @@ try {
     test: parsed.test,
     googleClientId: parsed['google-client-id'],
     allowOrigins: parsed['allow-origin'],
+    recordingLimitBytes,
   });
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
@@ -69,6 +77,10 @@ try {
   if (temporary) await rm(dataDir, { recursive: true, force: true });
   process.exit(1);
 }
+
+// Armed once the data is loaded, so the steps counted are those of the requests that follow.
+const killAfter = Number(process.env.CLOUD_STANDIN_KILL_AFTER_STEP);
+if (parsed.test && Number.isSafeInteger(killAfter) && killAfter > 0) armCrashPoint(killAfter);
 
 process.stdout.write(
   `${JSON.stringify({ baseUrl: server.baseUrl, origin: server.origin, pid: process.pid })}\n`,

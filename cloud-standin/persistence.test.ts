@@ -61,7 +61,11 @@ describe('without --test', () => {
       json: { challenge, code },
     });
     const token = (session.json as { token: string }).token;
-    const linked = await rawRequest(`${standin.origin}/__standin/linked`, { method: 'POST', body: '' });
+    const linked = await rawRequest(`${standin.origin}/__standin/linked`, {
+      method: 'POST',
+      headers: { origin: standin.origin, 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
     const credential = /<output id="credential">([0-9a-f]{64})</.exec(linked.text)?.[1] as string;
 
     expect(await standin.stop()).toBe(0);

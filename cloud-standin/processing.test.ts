@@ -144,6 +144,18 @@ describe('strict bodies', () => {
     ],
     ['an unknown mode', 'review/organize', organize('minutes'), 'mode'],
     [
+      'a row that starts before the recording',
+      'review/organize',
+      organize('report', { segments: [{ ...ROWS[0], startMs: -1 }] }),
+      'segments',
+    ],
+    [
+      'a row with a negative end',
+      'review/chapters',
+      { segments: [{ ...ROWS[0], endMs: -2000 }] },
+      'segments',
+    ],
+    [
       'a speaker map of numbers',
       'review/organize',
       organize('report', { speakerLabels: { A: 1 } }),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALLOW_HEADERS } from './core/cors.ts';
@@ -244,5 +245,22 @@ describe('request log', () => {
     expect(leaks).toEqual([expect.objectContaining({ method: 'GET', kind: 'session' })]);
     expect(JSON.stringify(leaks)).not.toContain(token);
     expect((await standin.control.log(log[1]!.n)).map((e) => e.n)).toEqual([log[2]!.n]);
+  });
+
+  it('keeps the newest 2,000 requests, and a body over 1 MiB only as its size and digest', async () => {
+    await standin.control.reset();
+    for (let i = 0; i < 2_000; i += 100)
+      await Promise.all(Array.from({ length: 100 }, () => rawRequest(api('health'))));
+    const body = JSON.stringify({ address: 'a'.repeat(1024 * 1024) });
+    expect(
+      (await rawRequest(api('account/email/code'), { method: 'POST', json: JSON.parse(body) })).status,
+    ).toBe(400);
+    const log = await standin.control.log();
+    expect(log).toHaveLength(2_000);
+    expect(log.at(-1)?.body).toEqual({
+      bytes: body.length,
+      sha256: createHash('sha256').update(body).digest('hex'),
+    });
+    expect(log.at(-1)!.n - log[0]!.n).toBe(1_999);
   });
 });

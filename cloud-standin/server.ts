@@ -1,6 +1,9 @@
 // The stand-in's HTTP server: one dispatcher for the service ("api/"), the fakes ("__standin/") and the
 // control API ("__standin/control/"). Areas add routes; the dispatcher owns the rules every answer follows
-// (CORS, scripted overrides, the masked log, the console line).
+// (the Host and Origin checks, CORS, scripted overrides, the masked log, the console line). A request body
+// nobody wants is never held; an answer given before its request's body has arrived is written whole, then
+// the rest of the body is read and dropped (for at most `LINGER_MS`) before the connection closes, so the
+// client reads the answer instead of a reset.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
@@ -16,10 +19,10 @@ import { attachLiveSocket } from './areas/live-socket.ts';
 import { processingRoutes } from './areas/processing.ts';
 import { recordingControlRoutes, RecordingStore } from './areas/recordings.ts';
 import { StandinContext, type StandinOptions } from './core/context.ts';
-import { corsHeaders } from './core/cors.ts';
+import { corsHeaders, mayChangeState } from './core/cors.ts';
 import { DataFolder } from './core/data-folder.ts';
 import { errorReply, Refusal, type Reply } from './core/reply.ts';
-import { BodyTooLargeError, Incoming } from './core/request.ts';
+import { BodyCutOffError, BodyTooLargeError, Incoming } from './core/request.ts';
 import { Router } from './core/router.ts';
 import { scriptedReply, type ScriptOverride } from './core/scripts.ts';
 import { maskSecretShapes } from './core/secrets.ts';
@@ -30,11 +33,17 @@ const CONTROL_PREFIX = '/__standin/control/';
 
 type AreaName = 'service' | 'fakes' | 'control';
 
+/** How long the rest of a refused body is read after the answer before the connection is cut. */
+const LINGER_MS = 10_000;
+const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE']);
+
 export interface StandinServerOptions extends StandinOptions {
   readonly port: number;
   readonly dataDir: string;
   /** Where the one console line per request goes. */
   readonly print?: (line: string) => void;
+  /** What an account's held recordings may take in all; audio uploads past it answer 413. */
+  readonly recordingLimitBytes?: number;
 }
 
 export interface StandinServer {
@@ -50,7 +59,7 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
   const data = new DataFolder(options.dataDir);
   const ctx = new StandinContext(options, data);
   await ctx.accounts.load();
-  const recordings = new RecordingStore(ctx);
+  const recordings = new RecordingStore(ctx, options.recordingLimitBytes);
   await recordings.load();
   const archives = new ArchiveStore(ctx, recordings);
   await archives.load();
@@ -111,13 +120,46 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
       res.on('close', entry.done);
     });
 
+  /** Writes the answer before the request's body has all arrived, then drops the rest and closes. */
+  const writeEarly = async (
+    raw: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: Buffer,
+  ) => {
+    headers['content-length'] = String(body.length);
+    headers.connection = 'close';
+    res.writeHead(status, headers);
+    res.write(body);
+    raw.on('error', () => undefined);
+    raw.resume();
+    const ended = await new Promise<boolean>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve(raw.complete);
+      };
+      const timer = setTimeout(done, LINGER_MS);
+      raw.once('end', done);
+      raw.once('close', done);
+    });
+    res.end();
+    if (!ended) res.destroy();
+  };
+
   const write = async (
+    raw: IncomingMessage,
     res: ServerResponse,
     reply: Reply,
     cors: Record<string, string>,
     o: ScriptOverride | null,
   ) => {
     const headers: Record<string, string> = { ...reply.headers, ...cors };
+    if (!raw.complete && !(reply.body instanceof Readable) && o?.stallAfterBytes === undefined) {
+      const body = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
+      await writeEarly(raw, res, reply.status, headers, body);
+      return;
+    }
     if (reply.body instanceof Readable) {
       res.writeHead(reply.status, headers);
       const source =
@@ -157,7 +199,7 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
         : area === 'control'
           ? pathname.slice(CONTROL_PREFIX.length)
           : pathname.slice(FAKES_PREFIX.length);
-    const logged = area !== 'control';
+    const logged = area !== 'control' && ctx.log.enabled;
     const query = url.search.slice(1);
     const n = logged ? ctx.log.open(method, pathname, query) : 0;
     const origin = typeof raw.headers.origin === 'string' ? raw.headers.origin : undefined;
@@ -172,8 +214,15 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
     try {
       let reply: Reply;
       let override: ScriptOverride | null = null;
-      if (area === null || (area === 'control' && !options.test)) {
+      if (!ctx.servesHost(raw.headers.host)) {
+        reply = errorReply(421, 'misdirected');
+      } else if (area === null || (area === 'control' && !options.test)) {
         reply = errorReply(404, 'not-found');
+      } else if (
+        STATE_CHANGING.has(method) &&
+        !mayChangeState(origin, raw.headers['content-type'], options.allowOrigins, area !== 'service')
+      ) {
+        reply = errorReply(403, 'origin');
       } else if (method === 'OPTIONS') {
         reply = { status: 204 };
       } else {
@@ -183,7 +232,7 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
         } catch {
           segments = [];
         }
-        incoming = new Incoming(raw, method, segments, url.searchParams);
+        incoming = new Incoming(raw, method, segments, url.searchParams, logged);
         override = area === 'service' ? ctx.scripts.take(method, segments) : null;
         if (override && override.delayMs > 0 && !(await hold(res, override.delayMs))) return;
         if (override?.drop) {
@@ -193,9 +242,10 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
         reply =
           (override ? scriptedReply(override) : null) ?? (await route(routers[area], incoming, segments));
       }
-      await incoming?.drain();
+      if (incoming) await incoming.drain();
+      else raw.resume();
       status = reply.status;
-      await write(res, reply, cors, override);
+      await write(raw, res, reply, cors, override);
     } finally {
       if (logged)
         ctx.log.close(n, method, pathname, query, raw.headers, incoming?.bodyRecord ?? null, status);
@@ -221,7 +271,10 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
+  // Once listening, a server error (such as running out of file handles) is reported, never fatal.
+  server.on('error', (error) => console.error(`stand-in: ${error.message}`));
   const port = (server.address() as AddressInfo).port;
+  ctx.port = port;
   origin = `http://127.0.0.1:${port}`;
 
   return {
@@ -269,14 +322,22 @@ function stalled(body: Readable, afterBytes: number, pause: () => Promise<boolea
 async function route(router: Router, req: Incoming, segments: string[]): Promise<Reply> {
   if (segments.length === 0) return errorReply(400, 'bad-request', { field: 'path' });
   const match = router.match(req.method, segments);
-  if (match.kind === 'none') return errorReply(404, 'not-found');
-  if (match.kind === 'wrong-method') return errorReply(405, 'method');
+  if (match.kind !== 'found') {
+    req.unwanted = true;
+    return match.kind === 'none' ? errorReply(404, 'not-found') : errorReply(405, 'method');
+  }
   req.params = match.params;
   try {
     return await match.route.handler(req);
   } catch (error) {
-    if (error instanceof Refusal) return error.reply;
+    if (error instanceof Refusal) {
+      // A request without a valid session never gets its body read.
+      if (error.reply.status === 401) req.unwanted = true;
+      return error.reply;
+    }
     if (error instanceof BodyTooLargeError) return errorReply(413, 'too-large');
+    // Nobody is left to read this answer.
+    if (error instanceof BodyCutOffError) return errorReply(400, 'cut-off');
     console.error(`stand-in: ${(error as Error).stack ?? String(error)}`);
     return errorReply(500, 'internal');
   }

@@ -73,6 +73,9 @@ export function standinForFile(options: StandinFileOptions = {}): StandinFile {
       return started().control;
     },
     output: () => started().output(),
+    get ended(): Promise<NodeJS.Signals | null> {
+      return started().ended;
+    },
     stop: () => started().stop(),
     get token(): string {
       if (token === undefined) throw new Error('no session: pass the `session` option');

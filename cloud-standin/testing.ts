@@ -15,6 +15,10 @@ export interface StandinStartOptions {
   readonly data?: string;
   readonly googleClientId?: string;
   readonly allowOrigins?: readonly string[];
+  /** What an account's held recordings may take in all (`--recording-limit`). */
+  readonly recordingLimitBytes?: number;
+  /** Extra environment of the child, such as CLOUD_STANDIN_KILL_AFTER_STEP for a crash sweep. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface RunningStandin {
@@ -26,6 +30,8 @@ export interface RunningStandin {
   output(): string;
   /** SIGTERM by process id; resolves with the exit code once the process is gone. */
   stop(): Promise<number | null>;
+  /** Resolves with the signal that ended the process (null when it exited by itself). */
+  readonly ended: Promise<NodeJS.Signals | null>;
 }
 
 export function standinArgs(options: StandinStartOptions = {}): string[] {
@@ -40,6 +46,8 @@ export function standinArgs(options: StandinStartOptions = {}): string[] {
   if (options.data !== undefined) args.push('--data', options.data);
   if (options.googleClientId !== undefined) args.push('--google-client-id', options.googleClientId);
   for (const origin of options.allowOrigins ?? []) args.push('--allow-origin', origin);
+  if (options.recordingLimitBytes !== undefined)
+    args.push('--recording-limit', String(options.recordingLimitBytes));
   return args;
 }
 
@@ -47,9 +55,11 @@ export async function startStandin(options: StandinStartOptions = {}): Promise<R
   const child: ChildProcess = spawn(process.execPath, standinArgs(options), {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.env === undefined ? {} : { env: { ...process.env, ...options.env } }),
   });
   let output = '';
   const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)));
+  const ended = exited.then(() => child.signalCode);
   child.stderr?.setEncoding('utf8').on('data', (text: string) => (output += text));
 
   const first = await new Promise<string>((resolveLine, reject) => {
@@ -79,6 +89,7 @@ export async function startStandin(options: StandinStartOptions = {}): Promise<R
     ...started,
     control: new StandinControl(started.origin),
     output: () => output,
+    ended,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) process.kill(started.pid, 'SIGTERM');
       return exited;

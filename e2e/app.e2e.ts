@@ -1,9 +1,12 @@
 import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, inject, onTestFinished, test } from 'vitest';
 import { setUpBrowser } from './harness/browser.ts';
 import { takeProblems } from './harness/guard.ts';
 import { repoRoot } from './harness/processes.ts';
+import { watchPolicy } from './app-helpers.ts';
 
 const harness = setUpBrowser();
 const screenshots = join(repoRoot, '.tmp', 'screenshots');
@@ -15,6 +18,9 @@ const appDirectives = {
   'style-src': ["'self'", "'unsafe-inline'"],
   'worker-src': ["'self'"],
   'media-src': ["'self'", 'blob:'],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
 };
 
 function directives(policy: string): Record<string, string[]> {
@@ -94,5 +100,58 @@ describe('the app at the phone viewport', () => {
         expect(pngSize(await iconResponse.body()).join('x'), icon.src).toBe(icon.sizes);
       }
     }
+  });
+});
+
+describe("the app's content security policy", () => {
+  test('travels in the built page too, less frame-ancestors, which only the header can carry', async () => {
+    const answer = await fetch(harness.url('/'));
+    const header = answer.headers.get('content-security-policy') ?? '';
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+      await answer.text(),
+    )?.[1];
+    const { 'frame-ancestors': frameAncestors, ...rest } = directives(header);
+    expect(frameAncestors).toEqual(["'none'"]);
+    expect(directives(meta ?? '')).toEqual(rest);
+  });
+
+  test("refuses a frame of the app on another page, and the app's pages raise no violation", async () => {
+    const context = await harness.newContext();
+    const page = await context.newPage();
+    const violations = await watchPolicy(page);
+    await page.goto(harness.url('/'));
+    await page.getByRole('heading', { level: 1, name: 'Sign in' }).waitFor();
+    await page.goto(harness.url('/auth/google.html'));
+    await page.waitForLoadState('load');
+    expect(violations).toEqual([]);
+    expect(takeProblems()).toEqual([]);
+
+    // A page of another origin with no policy of its own (served here) that frames the app gets Chromium's
+    // error page in the frame, never the app; the same page frames the stand-in's privacy page.
+    const server = createServer((_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><title>framing</title><body></body>'),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const framing = await context.newPage();
+    await framing.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const framed = async (url: string) => {
+      await framing.evaluate(async (src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+        document.body.append(frame);
+        await loaded;
+      }, url);
+      return framing.frames().at(-1)?.url();
+    };
+    const privacy = `${inject('standinBaseUrl')}privacy`;
+    expect(await framed(privacy)).toBe(privacy);
+    expect(await framed(harness.url('/'))).toMatch(/^chrome-error:/);
+    expect(takeProblems().map((problem) => problem.text)).toEqual([
+      expect.stringMatching(/Framing 'http:\/\/127\.0\.0\.1:\d+\/' violates .*"frame-ancestors 'none'"/),
+    ]);
   });
 });

@@ -31,15 +31,11 @@ export function accountRoutes(ctx: StandinContext): Route[] {
     if (last !== undefined && now - last < ctx.config.codeCooldownMs) refuse(429, 'resend-later');
     const code = newCode();
     const challenge = newOpaque('c_');
-    ctx.challenges.set(challenge, {
-      address,
-      code,
-      expires: now + ctx.config.codeTtlMs,
-      binding: binding?.id ?? null,
-      wrong: 0,
-    });
-    ctx.lastCodeAt.set(address, now);
-    ctx.mailbox.unshift({ address, code, challenge, binding: binding !== null, sentAt: now });
+    ctx.addCode(
+      challenge,
+      { address, code, expires: now + ctx.config.codeTtlMs, binding: binding?.id ?? null, wrong: 0 },
+      { address, code, challenge, binding: binding !== null, sentAt: now },
+    );
     return json(200, { challenge });
   };
 
@@ -111,7 +107,7 @@ export function accountRoutes(ctx: StandinContext): Route[] {
       handler: (req) => {
         const provider = socialProvider(req);
         const nonce = newOpaque('n_');
-        ctx.nonces.set(nonce, { provider, expires: ctx.now() + ctx.config.nonceTtlMs });
+        ctx.addNonce(nonce, { provider, expires: ctx.now() + ctx.config.nonceTtlMs });
         return json(200, { nonce });
       },
     },

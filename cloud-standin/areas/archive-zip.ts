@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { deflateSync, Inflate } from 'fflate';
 import { Readable } from 'node:stream';
+import { fileStep } from '../core/crash-points.ts';
 import { newId } from '../core/secrets.ts';
 
 export class ZipFormatError extends Error {
@@ -285,5 +286,7 @@ async function writeZip(
     throw error;
   }
   await out.close();
+  fileStep();
   await rename(sibling, target);
+  fileStep();
 }

@@ -2,12 +2,22 @@
 // served plus a small JSON (id, etag, title, recorded, updated, size, file names, recording digest). An
 // upload is streamed to disk and checked before it replaces anything; its recording becomes the account's
 // held recording under the archive id. Every write makes a new entity tag; conditions compare literally.
+//
+// A write is atomic as a whole: every new file is written under a new version name ("<id>.<version>.zip",
+// the recording likewise), then one rename of the archive's JSON, which names its version, commits it; the
+// old version stays what readers get until then and is removed after. At start, whatever a kill left
+// behind (unnamed versions, ".pending" and ".upload" files) is removed, and a recording that an archive
+// committed but whose own JSON was not yet written is made the held one.
+//
+// The quota counts the stored archives and every write in flight: each reserves its size against the
+// account before it stores anything and releases it when it ends.
 import { randomBytes } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import type { Account } from '../core/accounts.ts';
 import { requireSession } from '../core/auth.ts';
 import type { StandinContext } from '../core/context.ts';
+import { fileStep } from '../core/crash-points.ts';
 import { badRequest, empty, json, refuse, type Reply } from '../core/reply.ts';
 import type { Incoming } from '../core/request.ts';
 import type { Route } from '../core/router.ts';
@@ -21,7 +31,7 @@ import {
   type ZipEntry,
   type ZipSource,
 } from './archive-zip.ts';
-import { HEX_ID, type RecordingStore } from './recordings.ts';
+import { HEX_ID, newVersion, type RecordingStore, type StagedRecording } from './recordings.ts';
 
 export const TEXT_FILES = [
   'meeting.json',
@@ -44,6 +54,10 @@ export interface StoredArchive {
   readonly size: number;
   readonly files: readonly string[];
   readonly recordingSha256: string;
+  /** The zip is "<id>.<version>.zip" ("<id>.zip" when absent). */
+  readonly version?: string;
+  /** The recording this version made the held one of its id, for a restart after a kill. */
+  readonly held?: StagedRecording;
 }
 
 interface ArchiveInfo {
@@ -98,6 +112,8 @@ interface CheckedZip {
 export class ArchiveStore {
   private readonly all = new Map<string, Map<string, StoredArchive>>();
   private readonly locks = new Map<string, Promise<unknown>>();
+  /** Sizes of writes in flight, per account and archive id (changes of one id run one at a time). */
+  private readonly reserved = new Map<string, Map<string, number>>();
 
   constructor(
     private readonly ctx: StandinContext,
@@ -107,9 +123,11 @@ export class ArchiveStore {
     ctx.accountRemovalHooks.push((accountId) => void this.all.delete(accountId));
   }
 
+  /** Loads every archive, finishes a commit a kill cut short and removes what it left behind. */
   async load(): Promise<void> {
     for (const account of this.ctx.accounts.list()) {
-      for (const name of await this.ctx.data.files('accounts', account.id, 'archives')) {
+      const names = await this.ctx.data.files('accounts', account.id, 'archives');
+      for (const name of names) {
         if (!name.endsWith('.json')) continue;
         const archive = (await this.ctx.data.readJson(
           'accounts',
@@ -118,6 +136,26 @@ export class ArchiveStore {
           name,
         )) as StoredArchive;
         if (HEX_ID.test(archive.id)) this.of(account.id).set(archive.id, archive);
+      }
+      // A kill between the archive's commit and its recording's: the archive's recording is newer than the
+      // held one of its id, and still on disk.
+      const recordingFiles = new Set(await this.ctx.data.files('accounts', account.id, 'recordings'));
+      for (const archive of this.of(account.id).values()) {
+        const held = archive.held;
+        if (!held || !recordingFiles.has(held.file)) continue;
+        const current = this.recordings.of(account.id).get(archive.id);
+        if (current?.file !== held.file && (current?.version ?? '') < held.version)
+          await this.recordings.commit(account.id, held, false);
+      }
+      const named = new Set([...this.of(account.id).values()].map(zipName));
+      for (const name of names) {
+        if (name.endsWith('.json') || named.has(name)) continue;
+        await rm(this.ctx.data.path('accounts', account.id, 'archives', name), { force: true });
+      }
+      await this.recordings.removeLeftovers(account.id);
+      for (const name of await this.ctx.data.files('accounts', account.id)) {
+        if (name.endsWith('.pending'))
+          await rm(this.ctx.data.path('accounts', account.id, name), { force: true });
       }
     }
   }
@@ -133,14 +171,42 @@ export class ArchiveStore {
     return this.of(accountId).get(id);
   }
 
+  /** The sum of the stored archives' sizes, less the one of `except`. */
   usedBytes(accountId: string, except?: string): number {
     let used = 0;
     for (const archive of this.of(accountId).values()) if (archive.id !== except) used += archive.size;
     return used;
   }
 
+  /**
+   * Reserves `size` bytes for a write of `id` (in place of what `id` stores now), or answers 413 when the
+   * stored archives and the other writes in flight leave less room.
+   */
+  reserve(accountId: string, id: string, size: number): void {
+    const limit = this.ctx.config.limitBytes;
+    const reservations = this.reservationsOf(accountId);
+    let inFlight = 0;
+    for (const [other, bytes] of reservations) if (other !== id) inFlight += bytes;
+    if (limit !== null && this.usedBytes(accountId, id) + inFlight + size > limit)
+      refuse(413, 'storage-full');
+    reservations.set(id, size);
+  }
+
+  release(accountId: string, id: string): void {
+    this.reservationsOf(accountId).delete(id);
+  }
+
+  /** The current version's zip. */
   zipPath(accountId: string, id: string): string {
-    return this.ctx.data.path('accounts', accountId, 'archives', `${id}.zip`);
+    const archive = this.find(accountId, id);
+    return this.ctx.data.path('accounts', accountId, 'archives', archive ? zipName(archive) : `${id}.zip`);
+  }
+
+  /** A new version of `id`: its name and where its zip goes. Nothing reads it until it is recorded. */
+  newVersion(accountId: string, id: string): { version: string; path: string; name: string } {
+    const version = newVersion(this.ctx.now());
+    const name = `${id}.${version}.zip`;
+    return { version, name, path: this.ctx.data.path('accounts', accountId, 'archives', name) };
   }
 
   /** Runs changes of one archive one after another, so a condition is checked against the latest tag. */
@@ -197,22 +263,22 @@ export class ArchiveStore {
     return { entries, recording, texts };
   }
 
-  /** Moves a checked upload in place and records it; its recording becomes the held one of `id`. */
+  /**
+   * Records a checked upload, written as `version`, as the archive `id`; its recording becomes the held one
+   * of `id`, written first under a version name of its own.
+   */
   async commit(
     account: Account,
     id: string,
-    upload: string,
+    version: { version: string; path: string },
     checked: CheckedZip,
     info: ArchiveInfo,
     size: number,
   ): Promise<StoredArchive> {
-    const target = this.zipPath(account.id, id);
-    await rename(upload, target);
-    const { recording: held } = await this.recordings.hold(
+    const held = await this.recordings.stage(
       account.id,
       id,
-      storedEntryStream(target, checked.recording),
-      false,
+      storedEntryStream(version.path, checked.recording),
     );
     return this.record(account.id, {
       id,
@@ -223,19 +289,40 @@ export class ArchiveStore {
       size,
       files: checked.entries.map((e) => e.name),
       recordingSha256: held.sha256,
+      version: version.version,
+      held,
     });
   }
 
+  /**
+   * Commits `archive` (one rename of its JSON), then makes its staged recording the held one and removes
+   * the version it replaced.
+   */
   async record(accountId: string, archive: StoredArchive): Promise<StoredArchive> {
+    const before = this.find(accountId, archive.id);
     await this.ctx.data.writeJson(['accounts', accountId, 'archives', `${archive.id}.json`], archive);
     this.of(accountId).set(archive.id, archive);
+    const held = archive.held;
+    if (held && held !== before?.held) await this.recordings.commit(accountId, held, false);
+    if (before && zipName(before) !== zipName(archive)) {
+      await rm(this.ctx.data.path('accounts', accountId, 'archives', zipName(before)), { force: true });
+      fileStep();
+    }
     return archive;
   }
 
   async remove(accountId: string, id: string): Promise<void> {
+    const archive = this.find(accountId, id);
     this.of(accountId).delete(id);
     await rm(this.ctx.data.path('accounts', accountId, 'archives', `${id}.json`), { force: true });
-    await rm(this.zipPath(accountId, id), { force: true });
+    if (archive)
+      await rm(this.ctx.data.path('accounts', accountId, 'archives', zipName(archive)), { force: true });
+  }
+
+  private reservationsOf(accountId: string): Map<string, number> {
+    let map = this.reserved.get(accountId);
+    if (!map) this.reserved.set(accountId, (map = new Map()));
+    return map;
   }
 
   private of(accountId: string): Map<string, StoredArchive> {
@@ -243,6 +330,10 @@ export class ArchiveStore {
     if (!map) this.all.set(accountId, (map = new Map()));
     return map;
   }
+}
+
+function zipName(archive: StoredArchive): string {
+  return archive.version === undefined ? `${archive.id}.zip` : `${archive.id}.${archive.version}.zip`;
 }
 
 function archiveId(req: Incoming): string {
@@ -266,9 +357,20 @@ function checkCondition(req: Incoming, current: StoredArchive | undefined, allow
   if (!current || current.etag !== match) refuse(412, 'precondition-failed');
 }
 
-function overQuota(ctx: StandinContext, store: ArchiveStore, accountId: string, id: string, size: number) {
-  const limit = ctx.config.limitBytes;
-  if (limit !== null && store.usedBytes(accountId, id) + size > limit) refuse(413, 'storage-full');
+/** Runs `write` with `size` bytes reserved for `id`; 413 when they do not fit. */
+async function reserved<T>(
+  store: ArchiveStore,
+  accountId: string,
+  id: string,
+  size: number,
+  write: () => Promise<T>,
+) {
+  store.reserve(accountId, id, size);
+  try {
+    return await write();
+  } finally {
+    store.release(accountId, id);
+  }
 }
 
 export function archiveRoutes(ctx: StandinContext, store: ArchiveStore, recordings: RecordingStore): Route[] {
@@ -286,20 +388,22 @@ export function archiveRoutes(ctx: StandinContext, store: ArchiveStore, recordin
     const info = readArchiveInfo(req.header('x-meeting-archive-info'));
     const length = Number(req.header('content-length'));
     if (!Number.isSafeInteger(length) || length < 0) badRequest('content-length');
-    overQuota(ctx, store, account.id, id, length);
-    const uploadName = `${id}.upload`;
-    const { size } = await ctx.data.writeStream(
-      ['accounts', account.id, 'archives', uploadName],
-      req.stream(),
-    );
-    const upload = ctx.data.path('accounts', account.id, 'archives', uploadName);
-    try {
-      const checked = await store.check(upload, id);
-      const archive = await store.commit(account, id, upload, checked, info, size);
-      return json(current ? 200 : 201, { etag: archive.etag }, { etag: archive.etag });
-    } finally {
-      await rm(upload, { force: true });
-    }
+    return reserved(store, account.id, id, length, async () => {
+      const version = store.newVersion(account.id, id);
+      let recorded = false;
+      try {
+        const { size } = await ctx.data.writeStream(
+          ['accounts', account.id, 'archives', version.name],
+          req.stream(),
+        );
+        const checked = await store.check(version.path, id);
+        const archive = await store.commit(account, id, version, checked, info, size);
+        recorded = true;
+        return json(current ? 200 : 201, { etag: archive.etag }, { etag: archive.etag });
+      } finally {
+        if (!recorded) await rm(version.path, { force: true });
+      }
+    });
   };
 
   const putReuse = async (req: Incoming, account: Account, id: string, digest: string): Promise<Reply> => {
@@ -320,20 +424,34 @@ export function archiveRoutes(ctx: StandinContext, store: ArchiveStore, recordin
       { name: `original.${extension}`, file: heldPath, offset: 0, size: recordingSize, crc },
     ];
     const plan = planZip(sources);
-    overQuota(ctx, store, account.id, id, plan.size);
-    await plan.write(store.zipPath(account.id, id));
-    if (held.id !== id) await recordings.hold(account.id, id, createReadStream(heldPath), false);
-    const archive = await store.record(account.id, {
-      id,
-      etag: newEtag(),
-      title: info.title,
-      recorded: info.recorded,
-      updated: new Date(ctx.now()).toISOString(),
-      size: plan.size,
-      files: sources.map((s) => s.name),
-      recordingSha256: held.sha256,
+    return reserved(store, account.id, id, plan.size, async () => {
+      const version = store.newVersion(account.id, id);
+      let staged: StagedRecording | undefined;
+      let recorded = false;
+      try {
+        await plan.write(version.path);
+        if (held.id !== id) staged = await recordings.stage(account.id, id, createReadStream(heldPath));
+        const archive = await store.record(account.id, {
+          id,
+          etag: newEtag(),
+          title: info.title,
+          recorded: info.recorded,
+          updated: new Date(ctx.now()).toISOString(),
+          size: plan.size,
+          files: sources.map((s) => s.name),
+          recordingSha256: held.sha256,
+          version: version.version,
+          ...(staged ? { held: staged } : {}),
+        });
+        recorded = true;
+        return json(201, { etag: archive.etag }, { etag: archive.etag });
+      } finally {
+        if (!recorded) {
+          await rm(version.path, { force: true });
+          if (staged) await recordings.discard(account.id, staged);
+        }
+      }
     });
-    return json(201, { etag: archive.etag }, { etag: archive.etag });
   };
 
   return [
@@ -391,7 +509,8 @@ export function archiveRoutes(ctx: StandinContext, store: ArchiveStore, recordin
       handler: async (req) => {
         const account = session(req);
         const archive = existing(account, archiveId(req));
-        const path = store.zipPath(account.id, archive.id);
+        // Opened now: a replace that removes this version meanwhile leaves the open file readable.
+        const file = await open(store.zipPath(account.id, archive.id), 'r');
         return {
           status: 200,
           headers: {
@@ -399,7 +518,7 @@ export function archiveRoutes(ctx: StandinContext, store: ArchiveStore, recordin
             'content-length': String(archive.size),
             etag: archive.etag,
           },
-          body: createReadStream(path),
+          body: file.createReadStream(),
         };
       },
     },
@@ -469,16 +588,25 @@ export function archiveRoutes(ctx: StandinContext, store: ArchiveStore, recordin
             ...[...changed].map(([name, text]) => ({ name, bytes: new TextEncoder().encode(text) })),
           );
           const plan = planZip(sources);
-          overQuota(ctx, store, account.id, id, plan.size);
-          await plan.write(path);
-          const next = await store.record(account.id, {
-            ...archive,
-            etag: newEtag(),
-            updated: new Date(ctx.now()).toISOString(),
-            size: plan.size,
-            files: sources.map((s) => s.name),
+          return reserved(store, account.id, id, plan.size, async () => {
+            const version = store.newVersion(account.id, id);
+            let recorded = false;
+            try {
+              await plan.write(version.path);
+              const next = await store.record(account.id, {
+                ...archive,
+                etag: newEtag(),
+                updated: new Date(ctx.now()).toISOString(),
+                size: plan.size,
+                files: sources.map((s) => s.name),
+                version: version.version,
+              });
+              recorded = true;
+              return json(200, { etag: next.etag }, { etag: next.etag });
+            } finally {
+              if (!recorded) await rm(version.path, { force: true });
+            }
           });
-          return json(200, { etag: next.etag }, { etag: next.etag });
         });
       },
     },
@@ -503,5 +631,18 @@ function textBody(body: Record<string, unknown>, id: string): Map<string, string
 }
 
 export function archiveState(store: ArchiveStore) {
-  return (account: Account) => ({ archives: store.list(account.id) });
+  return (account: Account) => ({
+    archives: store
+      .list(account.id)
+      .map(({ id, etag, title, recorded, updated, size, files, recordingSha256 }) => ({
+        id,
+        etag,
+        title,
+        recorded,
+        updated,
+        size,
+        files,
+        recordingSha256,
+      })),
+  });
 }

@@ -1,12 +1,10 @@
 // Pages for someone trying the app by hand: the mailbox that stands in for their inbox, the linked
 // account that hands out credentials, and the fake Google sign-in script.
-import type { StandinContext } from '../core/context.ts';
+import { MAILBOX_WINDOW_MS, type StandinContext } from '../core/context.ts';
 import { escapeHtml, html, json } from '../core/reply.ts';
 import { optionalString, stringField } from '../core/request.ts';
 import type { Route } from '../core/router.ts';
 import { gsiScript } from './gsi-script.ts';
-
-const MAILBOX_WINDOW_MS = 10 * 60_000;
 
 function page(title: string, body: string): string {
   return `<!doctype html>

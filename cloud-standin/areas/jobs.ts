@@ -12,7 +12,7 @@ import { optionalBoolean, optionalInteger, optionalString } from '../core/reques
 import type { Route } from '../core/router.ts';
 import { briefOf, languageOf, reportOf, translationOf, type Row } from './answers.ts';
 import { requireProcessing } from './processing.ts';
-import { HEX_ID, type HeldRecording, type RecordingStore } from './recordings.ts';
+import { HEX_ID, RecordingOverLimitError, type HeldRecording, type RecordingStore } from './recordings.ts';
 
 export const JOB_STEPS = [
   'queued',
@@ -552,8 +552,21 @@ export function jobRoutes(ctx: StandinContext, recordings: RecordingStore, jobs:
           await req.drain();
           refuse(400, 'content-type');
         }
-        const { created } = await recordings.hold(account.id, id, req.stream(), temporaryHeader(req));
-        return json(created ? 201 : 200, {});
+        const length = req.header('content-length');
+        const declared = length !== undefined && /^[0-9]+$/.test(length) ? Number(length) : null;
+        try {
+          const { created } = await recordings.holdBounded(
+            account.id,
+            id,
+            req.stream(),
+            temporaryHeader(req),
+            declared,
+          );
+          return json(created ? 201 : 200, {});
+        } catch (error) {
+          if (error instanceof RecordingOverLimitError) refuse(413, 'storage-full');
+          throw error;
+        }
       },
     },
     {

@@ -1,6 +1,8 @@
 // The live caption socket ("api/live"): the upgrade is checked (origin, query, subprotocols), the token is
 // read from the "bearer." subprotocol only, and the session plays its script or the default captions.
 // A rejected token is answered after the upgrade with close 4401, the only refusal a browser can see.
+// A frame the protocol forbids (bad opcode, RSV bits, no mask, invalid UTF-8, a reserved close code) or one
+// larger than `MAX_FRAME_BYTES` closes that connection with 1002, 1007 or 1009; it never reaches the server.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -20,6 +22,8 @@ const MIN_TAIL_BYTES = 16_000;
 const PING_MS = 20_000;
 const CLOSE_AFTER_FINISHED_MS = 5_000;
 const REVOCATION_CHECK_MS = 100;
+/** The largest frame a session takes: an audio chunk of the client is far smaller, a control message tiny. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
 
 const LINES: Record<'zh' | 'ja' | 'en', readonly string[]> = {
   zh: ['你好', '我们开始今天的会议。', '先回顾一下上周的进展。', '我们决定下周三发布第一版。'],
@@ -37,6 +41,13 @@ export interface LiveSocketArea {
   close(): void;
 }
 
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  421: 'Misdirected Request',
+};
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
 }
@@ -46,17 +57,26 @@ export function attachLiveSocket(server: Server, ctx: StandinContext, scripts: L
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
+    maxPayload: MAX_FRAME_BYTES,
     // Only the fixed name is ever selected: the bearer protocol carries the token and is never echoed.
     handleProtocols: (offered) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
   });
   const sessions = new Set<LiveSession>();
+  wss.on('error', (error) => console.error(`stand-in: live socket server: ${error.message}`));
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A peer that resets the connection must not take the process with it.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const query = url.search.slice(1);
     // The upgrade URL goes through the request log, whose leak check sees any issued token in it.
     const n = ctx.log.open('GET', url.pathname, query);
+    const offered = (req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
     const status = (() => {
+      if (!ctx.servesHost(req.headers.host)) return 421;
       const origin = req.headers.origin;
       if (origin !== undefined && !isAllowedOrigin(origin, ctx.options.allowOrigins)) return 403;
       if (url.pathname !== LIVE_PATH) return 404;
@@ -64,17 +84,14 @@ export function attachLiveSocket(server: Server, ctx: StandinContext, scripts: L
       if (!MODES.has(p.get('mode') ?? '')) return 404;
       if (!/^[0-9a-f]{32}$/.test(p.get('meeting') ?? '')) return 404;
       if (!/^(0|[1-9][0-9]*)$/.test(p.get('offsetMs') ?? '')) return 404;
+      if (!offered.includes(LIVE_PROTOCOL)) return 400;
       return 101;
     })();
     ctx.log.close(n, 'GET', url.pathname, query, req.headers, null, status);
     if (status !== 101) {
-      refuseUpgrade(socket, status, status === 403 ? 'Forbidden' : 'Not Found');
+      refuseUpgrade(socket, status, STATUS_TEXT[status] ?? 'Not Found');
       return;
     }
-    const offered = (req.headers['sec-websocket-protocol'] ?? '')
-      .split(',')
-      .map((p) => p.trim())
-      .filter((p) => p !== '');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const session = new LiveSession(ctx, ws, url.searchParams, offered, query, scripts.next());
       scripts.sessions.push(session.record);
@@ -100,6 +117,8 @@ class LiveSession {
   private readonly lineBytes: number;
   private readonly lines: readonly string[];
   private ready = false;
+  /** Whether "ready" is to come at all (not for an unavailable session or a script's "never"). */
+  private readyPlanned = false;
   private finished = false;
   /** Caption lines sent as final, and whether the current line's interim was sent. */
   private line = 0;
@@ -134,6 +153,8 @@ class LiveSession {
   }
 
   start(): void {
+    // A protocol error is answered by `ws` itself with its close code; the session then ends as any other.
+    this.ws.on('error', () => undefined);
     this.ws.on('close', (code) => {
       this.record.open = false;
       this.record.closeCode ??= code;
@@ -158,6 +179,7 @@ class LiveSession {
       return;
     }
     const ready = this.script?.ready;
+    this.readyPlanned = ready !== 'never';
     if (ready === undefined) this.after(this.ctx.config.liveReadyDelayMs, () => this.markReady());
     else if (ready !== 'never' && 'afterMs' in ready) this.after(ready.afterMs, () => this.markReady());
     for (const f of this.script?.frames ?? []) {
@@ -206,7 +228,8 @@ class LiveSession {
     for (const f of this.byteFrames) {
       if (before < f.afterBytes && this.record.bytes >= f.afterBytes) this.sendFrame(f.frame);
     }
-    this.captionsUpTo(this.record.bytes);
+    // Audio that arrives before "ready" is captioned once the session is ready, never ahead of it.
+    if (this.ready) this.captionsUpTo(this.record.bytes);
   }
 
   private captionsUpTo(bytes: number): void {
@@ -241,9 +264,12 @@ class LiveSession {
 
   private onFinish(): void {
     if (this.finished) return;
+    // A client that finishes before "ready" still gets "ready" first, then its captions.
+    if (this.readyPlanned) this.markReady();
     this.finished = true;
     const tailStart = this.line * this.lineBytes;
-    if (this.record.bytes - tailStart >= MIN_TAIL_BYTES) this.sendCaption(tailStart, this.record.bytes, true);
+    if (this.ready && this.record.bytes - tailStart >= MIN_TAIL_BYTES)
+      this.sendCaption(tailStart, this.record.bytes, true);
     if (this.script?.onFinish === 'silence') return;
     this.sendJson({ type: 'finished' });
     this.after(CLOSE_AFTER_FINISHED_MS, () => this.closeWith(1000, ''));
@@ -253,6 +279,7 @@ class LiveSession {
     if (this.ready || this.finished) return;
     this.ready = true;
     this.sendJson({ type: 'ready' });
+    this.captionsUpTo(this.record.bytes);
   }
 
   private sendFrame(frame: unknown): void {

@@ -70,9 +70,13 @@ function rowsOf(value: unknown): Row[] {
     if (!isObject(item)) badRequest('segments');
     onlyKeys(item, ['startMs', 'endMs', 'text', 'speaker'], 'segments');
     const speaker = optionalText(item, 'speaker');
+    // A time before the recording's start is no time at all.
+    const startMs = int(item, 'startMs');
+    const endMs = int(item, 'endMs');
+    if (startMs < 0 || endMs < 0) badRequest('segments');
     return {
-      startMs: int(item, 'startMs'),
-      endMs: int(item, 'endMs'),
+      startMs,
+      endMs,
       text: text(item, 'text'),
       ...(speaker === undefined ? {} : { speaker }),
     };

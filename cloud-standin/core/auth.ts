@@ -4,9 +4,10 @@ import { refuse } from './reply.ts';
 import type { Incoming } from './request.ts';
 import { SESSION_TOKEN } from './secrets.ts';
 
-/** The bearer value of the request, or undefined when the header is missing or malformed. */
+/** The bearer value of the request, or undefined when the header is missing or malformed. The scheme's
+ * name is case-insensitive, as every HTTP authentication scheme is. */
 export function bearer(req: Incoming): string | undefined {
-  const match = /^Bearer ([^\s]+)$/.exec(req.header('authorization') ?? '');
+  const match = /^Bearer ([^\s]+)$/i.exec(req.header('authorization') ?? '');
   return match?.[1];
 }
 

@@ -1,6 +1,9 @@
 // Everything the areas share: flags, config, accounts and the short-lived sign-in state. E-mail codes,
-// challenges and nonces live in memory only.
+// challenges and nonces live in memory only, and only while they are valid: each new one first drops the
+// expired ones, and their number is capped per address and in all (the oldest go first), so requests
+// without a session cannot grow them without end.
 import { Accounts } from './accounts.ts';
+import { isServedHost } from './cors.ts';
 import type { DataFolder } from './data-folder.ts';
 import { IdentitySigner } from './identity.ts';
 import { RequestLog } from './log.ts';
@@ -79,6 +82,15 @@ export interface MailboxEntry {
   readonly sentAt: number;
 }
 
+/** Live codes of one address; a new one drops the oldest. */
+export const MAX_CODES_PER_ADDRESS = 5;
+/** Live codes (challenges and mailbox entries) in all. */
+export const MAX_LIVE_CODES = 1000;
+/** Live sign-in nonces in all. */
+export const MAX_LIVE_NONCES = 10_000;
+/** What the mailbox page shows: the codes of the last ten minutes. */
+export const MAILBOX_WINDOW_MS = 10 * 60_000;
+
 export interface StandinOptions {
   readonly test: boolean;
   readonly googleClientId: string;
@@ -96,6 +108,8 @@ export class StandinContext {
   readonly signer = new IdentitySigner();
   readonly scripts = new Scripts();
   readonly log: RequestLog;
+  /** The listening port, set once the server listens. */
+  port = 0;
   /** Areas that keep state of their own register how to drop it (reset) and an account's share of it. */
   readonly resetHooks: (() => Promise<void> | void)[] = [];
   readonly accountRemovalHooks: ((accountId: string) => Promise<void> | void)[] = [];
@@ -106,7 +120,62 @@ export class StandinContext {
     readonly now: () => number = () => Date.now(),
   ) {
     this.accounts = new Accounts(data, now);
-    this.log = new RequestLog((digest) => this.accounts.issued.has(digest));
+    this.log = new RequestLog((digest) => this.accounts.issued.has(digest), options.test);
+  }
+
+  /** Keeps a new code's challenge and its mailbox entry, within the caps. */
+  addCode(id: string, challenge: Challenge, entry: MailboxEntry): void {
+    const now = this.now();
+    this.pruneCodes(now);
+    const mine = this.mailbox.filter((m) => m.address === challenge.address);
+    for (const old of mine.slice(MAX_CODES_PER_ADDRESS - 1)) {
+      this.challenges.delete(old.challenge);
+      this.mailbox.splice(this.mailbox.indexOf(old), 1);
+    }
+    this.challenges.set(id, challenge);
+    this.mailbox.unshift(entry);
+    for (const old of this.challenges.keys()) {
+      if (this.challenges.size <= MAX_LIVE_CODES) break;
+      this.challenges.delete(old);
+    }
+    this.mailbox.length = Math.min(this.mailbox.length, MAX_LIVE_CODES);
+    // Re-inserted, so the map stays in the order of the last send.
+    this.lastCodeAt.delete(challenge.address);
+    this.lastCodeAt.set(challenge.address, now);
+    for (const old of this.lastCodeAt.keys()) {
+      if (this.lastCodeAt.size <= MAX_LIVE_CODES) break;
+      this.lastCodeAt.delete(old);
+    }
+  }
+
+  addNonce(nonce: string, entry: { provider: string; expires: number }): void {
+    const now = this.now();
+    for (const [old, { expires }] of this.nonces) {
+      if (expires > now && this.nonces.size < MAX_LIVE_NONCES) break;
+      this.nonces.delete(old);
+    }
+    this.nonces.set(nonce, entry);
+  }
+
+  /** Drops expired challenges, cool-downs that ended and mailbox entries past their window. */
+  private pruneCodes(now: number): void {
+    // Maps keep insertion order, which is the order of sending: the walk stops at the first live entry.
+    for (const [id, { expires }] of this.challenges) {
+      if (expires > now) break;
+      this.challenges.delete(id);
+    }
+    for (const [address, at] of this.lastCodeAt) {
+      if (now - at < this.config.codeCooldownMs) break;
+      this.lastCodeAt.delete(address);
+    }
+    const since = now - Math.max(MAILBOX_WINDOW_MS, this.config.codeTtlMs);
+    while (this.mailbox.length > 0 && (this.mailbox.at(-1) as MailboxEntry).sentAt <= since)
+      this.mailbox.pop();
+  }
+
+  /** Whether a request's Host header names this server (see `isServedHost`). */
+  servesHost(host: string | undefined): boolean {
+    return isServedHost(host, this.port);
   }
 
   async reset(): Promise<void> {

@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { fileStep } from './crash-points.ts';
 import { newId } from './secrets.ts';
 
 export class DataFolder {
@@ -46,7 +47,9 @@ export class DataFolder {
       await mkdir(join(target, '..'), { recursive: true });
       const sibling = `${target}.${newId(4)}.pending`;
       await writeFile(sibling, text, { flush: true });
+      fileStep();
       await rename(sibling, target);
+      fileStep();
     });
   }
 
@@ -72,7 +75,9 @@ export class DataFolder {
         await rm(sibling, { force: true });
         throw error;
       }
+      fileStep();
       await rename(sibling, target);
+      fileStep();
       result = { size, sha256: hash.digest('hex') };
     }).then(() => result);
   }

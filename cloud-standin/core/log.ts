@@ -1,11 +1,26 @@
 // The request log of the control API. It shows tests what the client sent without ever holding a secret:
 // bearer values and the JSON fields that carry codes, tokens, nonces and credentials appear only as
-// digest prefixes, binary bodies only as their size and digest.
+// digest prefixes, binary bodies only as their size and digest. It is kept only with `--test`, and bounded:
+// the newest `MAX_ENTRIES` requests, a body over `MAX_BODY_BYTES` only as its size and digest, and at most
+// `MAX_HELD_BODY_BYTES` of bodies in all (older entries go first).
 import type { IncomingHttpHeaders } from 'node:http';
 import type { BodyRecord } from './request.ts';
 import { masked, secretShapedParts, sha256Hex } from './secrets.ts';
 
 const SECRET_FIELDS = new Set(['code', 'token', 'nonce', 'credential']);
+export const MAX_ENTRIES = 2000;
+export const MAX_BODY_BYTES = 1024 * 1024;
+export const MAX_HELD_BODY_BYTES = 32 * 1024 * 1024;
+const MAX_LEAKS = 1000;
+
+/** An entry as kept: the body is masked when the log is read. */
+interface KeptEntry extends Omit<LogEntry, 'body'> {
+  readonly body: BodyRecord | null;
+}
+
+function heldBytes(body: BodyRecord | null): number {
+  return body?.kind === 'bytes' ? body.bytes.length : 0;
+}
 
 export interface LogEntry {
   readonly n: number;
@@ -26,16 +41,22 @@ export interface Leak {
 }
 
 export class RequestLog {
-  private entries: LogEntry[] = [];
+  private entries: KeptEntry[] = [];
+  private heldBodyBytes = 0;
   private leakList: Leak[] = [];
   private counter = 0;
   /** Requests numbered up to here began before the last reset and stay out of the new log. */
   private clearedThrough = 0;
 
-  constructor(private readonly issued: (digest: string) => boolean) {}
+  constructor(
+    private readonly issued: (digest: string) => boolean,
+    /** False without `--test`: nothing is kept at all. */
+    readonly enabled: boolean,
+  ) {}
 
   /** Numbers the request and checks its line for issued secrets. */
   open(method: string, path: string, query: string): number {
+    if (!this.enabled) return 0;
     const n = ++this.counter;
     const line = query ? `${path}?${query}` : path;
     let decoded = line;
@@ -44,6 +65,7 @@ export class RequestLog {
     } catch {}
     for (const part of new Set([...secretShapedParts(line), ...secretShapedParts(decoded)])) {
       if (this.issued(sha256Hex(part))) {
+        if (this.leakList.length >= MAX_LEAKS) this.leakList.shift();
         this.leakList.push({
           n,
           method,
@@ -65,20 +87,32 @@ export class RequestLog {
     body: BodyRecord | null,
     status: number | null,
   ): void {
-    if (n <= this.clearedThrough) return;
+    if (!this.enabled || n <= this.clearedThrough) return;
+    const kept: BodyRecord | null =
+      body?.kind === 'bytes' && body.bytes.length > MAX_BODY_BYTES
+        ? { kind: 'streamed', size: body.bytes.length, sha256: sha256Hex(body.bytes) }
+        : body;
     this.entries.push({
       n,
       method,
       path: maskIssued(path, this.issued),
       query: maskIssued(query, this.issued),
       headers: maskHeaders(headers),
-      body: maskBody(body),
+      body: kept,
       status,
     });
+    this.heldBodyBytes += heldBytes(kept);
+    while (this.entries.length > MAX_ENTRIES || this.heldBodyBytes > MAX_HELD_BODY_BYTES) {
+      const dropped = this.entries.shift();
+      this.heldBodyBytes -= heldBytes(dropped?.body ?? null);
+    }
   }
 
   since(n: number): LogEntry[] {
-    return this.entries.filter((e) => e.n > n).sort((a, b) => a.n - b.n);
+    return this.entries
+      .filter((e) => e.n > n)
+      .sort((a, b) => a.n - b.n)
+      .map((e) => ({ ...e, body: maskBody(e.body) }));
   }
 
   leaks(): Leak[] {
@@ -87,6 +121,7 @@ export class RequestLog {
 
   clear(): void {
     this.entries = [];
+    this.heldBodyBytes = 0;
     this.leakList = [];
     this.clearedThrough = this.counter;
   }
@@ -105,7 +140,7 @@ export function maskHeaders(headers: IncomingHttpHeaders): Record<string, string
     if (raw === undefined) continue;
     const value = Array.isArray(raw) ? raw.join(', ') : raw;
     if (name === 'authorization') {
-      const bearer = /^Bearer (.*)$/s.exec(value);
+      const bearer = /^Bearer (.*)$/is.exec(value);
       out[name] = bearer ? `Bearer ${masked(bearer[1] as string)}` : masked(value);
     } else if (name === 'sec-websocket-protocol') {
       out[name] = value

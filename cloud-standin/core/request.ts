@@ -10,17 +10,28 @@ export class BodyTooLargeError extends Error {
   override readonly name = 'BodyTooLargeError';
 }
 
+/** The client went away before its body ended. */
+export class BodyCutOffError extends Error {
+  override readonly name = 'BodyCutOffError';
+}
+
 export type BodyRecord =
   | { readonly kind: 'none' }
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
   | { readonly kind: 'streamed'; readonly size: number; readonly sha256: string };
 
-/** One request as handlers see it. The body is read at most once, buffered or streamed. */
+/**
+ * One request as handlers see it. The body is read at most once, buffered or streamed; a body nobody reads
+ * is discarded as it arrives, never held.
+ */
 export class Incoming {
   params: Record<string, string> = Object.create(null);
+  /** Set for a request refused before its body mattered (no such route, no session): never read for the log. */
+  unwanted = false;
   private bodyState: BodyRecord | null = null;
   private reading: Promise<Uint8Array> | null = null;
   private streamed = false;
+  private discarding = false;
 
   constructor(
     readonly raw: IncomingMessage,
@@ -28,6 +39,8 @@ export class Incoming {
     /** Decoded path segments below the area's prefix. */
     readonly segments: readonly string[],
     readonly query: URLSearchParams,
+    /** With `--test`: bodies the handler left unread are still read, for the request log. */
+    private readonly readForLog: boolean = false,
   ) {}
 
   get headers(): IncomingHttpHeaders {
@@ -48,18 +61,23 @@ export class Incoming {
     if (this.reading) return this.reading;
     if (this.streamed) return Promise.reject(new Error('the body was streamed already'));
     this.reading = new Promise<Uint8Array>((resolve, reject) => {
-      const chunks: Buffer[] = [];
+      let chunks: Buffer[] = [];
       let size = 0;
+      let tooLarge = false;
+      // Past the limit the rest is read and dropped, so the 413 reaches a client that is still sending.
       this.raw.on('data', (chunk: Buffer) => {
+        if (tooLarge) return;
         size += chunk.length;
         if (size > BUFFER_LIMIT) {
-          this.raw.destroy();
+          tooLarge = true;
+          chunks = [];
           reject(new BodyTooLargeError('body too large'));
           return;
         }
         chunks.push(chunk);
       });
       this.raw.on('end', () => {
+        if (tooLarge) return;
         const bytes = new Uint8Array(Buffer.concat(chunks));
         this.bodyState = bytes.length === 0 ? { kind: 'none' } : { kind: 'bytes', bytes };
         resolve(bytes);
@@ -83,13 +101,24 @@ export class Incoming {
     this.raw.on('end', () => {
       this.bodyState = { kind: 'streamed', size, sha256: hash.digest('hex') };
     });
+    // A body cut off fails the stream, so whatever it feeds stops and cleans up instead of waiting.
+    const cutOff = () => {
+      if (!this.raw.complete) out.destroy(new BodyCutOffError('the request body was cut off'));
+    };
+    this.raw.on('error', cutOff);
+    this.raw.on('close', cutOff);
     this.raw.pipe(out);
     return out;
   }
 
-  /** Reads whatever the handler left unread, so the log shows every body. */
+  /**
+   * Whatever the handler left unread: with `--test` read for the log (unless the request is unwanted),
+   * otherwise discarded as it arrives.
+   */
   async drain(): Promise<void> {
     if (this.streamed) {
+      // A handler that gave up on the stream leaves the rest to be dropped.
+      if (!this.raw.complete) this.raw.unpipe();
       this.raw.resume();
       return;
     }
@@ -97,7 +126,19 @@ export class Incoming {
       await this.reading?.catch(() => undefined);
       return;
     }
-    await this.bytes().catch(() => undefined);
+    if (this.readForLog && !this.unwanted) {
+      await this.bytes().catch(() => undefined);
+      return;
+    }
+    this.discard();
+  }
+
+  /** Drops the unread body as it arrives. */
+  discard(): void {
+    if (this.discarding || this.reading || this.streamed) return;
+    this.discarding = true;
+    this.raw.on('error', () => undefined);
+    this.raw.resume();
   }
 
   /**

@@ -427,6 +427,16 @@ export function captureFileCases(name: string, make: MakeCaptureFiles): void {
         bytes: fmtThenData(fmt(), 0),
         us: null,
       },
+      {
+        case: 'a byte rate so large that the data lasts under a microsecond',
+        bytes: fmtThenData(fmt({ rate: 0xffffffff, frame: 0xffff }), 32),
+        us: null,
+      },
+      {
+        case: 'data of exactly one microsecond',
+        bytes: fmtThenData(fmt({ rate: 1_000_000, frame: 2 }), 2),
+        us: 1,
+      },
       { case: 'no "data" chunk', bytes: riff([['fmt ', fmt()]]), us: null },
       { case: 'not WAVE', bytes: new TextEncoder().encode('RIFF\x04\x00\x00\x00AVI '), us: null },
       { case: 'under 12 bytes', bytes: new TextEncoder().encode('RIFF'), us: null },

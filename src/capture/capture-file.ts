@@ -315,8 +315,10 @@ export async function pcmWaveDuration(files: Files, path: string, head?: WaveHea
         dataLength = size;
       }
       if (bytesPerSecond !== undefined && dataLength !== undefined) {
-        // Exact integer division: the product can pass the range in which doubles divide exactly.
-        return dataLength === 0 ? null : Number((BigInt(dataLength) * 1_000_000n) / BigInt(bytesPerSecond));
+        // Exact integer division: the product can pass the range in which doubles divide exactly. A byte
+        // rate so large that the data lasts under a microsecond is no usable header: no duration.
+        const micros = Number((BigInt(dataLength) * 1_000_000n) / BigInt(bytesPerSecond));
+        return micros === 0 ? null : micros;
       }
       start += 8 + size + (size & 1);
     }

@@ -234,6 +234,21 @@ describe('quota', () => {
     }
     expect((await sent()).filter((e) => e.status === 413)).toHaveLength(4);
   });
+
+  it('reads a 413 answered while a large archive is still on its way as ArchiveFull, not a failed request', async () => {
+    const { platform, archives, token } = await setUp();
+    await standin.control.config({ limitBytes: 1024 * 1024 });
+    const large = joinPath(platform.files.roots.temp, 'large.zip');
+    await platform.files.writeAtomic(large, archiveZip(OTHER, new Uint8Array(40 * 1024 * 1024)));
+    for (const [name, attempt] of [
+      ['upload', () => archives.upload(OTHER, large, '*', CREATED, 't')],
+      ['backupAudio', () => archives.backupAudio(token, OTHER, large, 't', CREATED, false)],
+    ] as const) {
+      const error = await attempt().catch((e: unknown) => e);
+      expect([name, error]).toEqual([name, expect.any(ArchiveFull)]);
+    }
+    expect(await stored(token)).toEqual([]);
+  });
 });
 
 describe('downloads', () => {
