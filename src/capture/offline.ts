@@ -1,11 +1,13 @@
 // On-device transcription's speech packs: whether a language's pack is installed, how large its download
 // is, and its installation (a checked, resumed download into a temporary folder, unpacked in a background
 // worker, then moved into place). A pack whose size and digest are not pinned is never fetched.
+import type { MeetingCaption } from '../model/caption.ts';
 import { MeetingFormatError, MeetingTypeError } from '../model/errors.ts';
 import { FileSystemError, joinPath, type Files } from '../platform/files/types.ts';
 import type { Http } from '../platform/http/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { registerWorkerError } from '../platform/workers/types.ts';
+import { recognizerConfig, transcribeWindows, type TimeRange } from './offline-transcribe.ts';
 import { downloadSpeechModelAsset, SpeechPackHttpError } from './speech-download.ts';
 import {
   archiveUrl,
@@ -142,6 +144,31 @@ export class MeetingOffline {
     http.close();
     await files.remove(temp, { recursive: true });
     onProgress(1);
+  }
+
+  /**
+   * The captions of a WAV recording, or of a range of it, recognised with the language's pack (which the
+   * caller has made sure is installed). Transcriptions run one at a time, in call order.
+   */
+  async transcribe(
+    audioPath: string,
+    language: string,
+    options: { range?: TimeRange } = {},
+  ): Promise<MeetingCaption[]> {
+    const model = this.model(language);
+    const session = await this.platform.recognizer.open(
+      recognizerConfig(this.packFolder(model), model, language),
+    );
+    try {
+      const reader = await this.platform.files.openReader(audioPath);
+      try {
+        return await transcribeWindows(reader, session, options.range);
+      } finally {
+        await reader.close();
+      }
+    } finally {
+      await session.close();
+    }
   }
 
   private requirePinned(model: SpeechModel): void {
