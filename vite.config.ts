@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { recognizerAssets } from './scripts/recognizer-assets.ts';
 import {
   identitySources,
   readCloudBuildSettings,
@@ -98,7 +99,7 @@ const offline = VitePWA({
 });
 
 const config = (speechSources: readonly string[], speechSettings: string): UserConfig => ({
-  plugins: [react(), headersByPath(previewHeaders(speechSources)), offline],
+  plugins: [react(), headersByPath(previewHeaders(speechSources)), recognizerAssets(), offline],
   worker: { format: 'es' },
   // The React refresh preamble is an inline script, so the dev server sends no CSP.
   server: { host: '127.0.0.1', headers: openerPolicy },

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, offlineFlags } from './e2e/harness/chromium.ts';
+import { recognizerAssets } from './scripts/recognizer-assets.ts';
 
 const isBrowserRun = process.env.VITEST_PROJECT === 'browser';
 
@@ -25,6 +26,8 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The recogniser's classic worker and the package files it loads, as the app serves them.
+        plugins: [recognizerAssets()],
         // Pre-bundled up front: discovering them mid-run makes Vite reload the page under a running test.
         optimizeDeps: {
           include: [
@@ -81,6 +84,7 @@ export default defineConfig({
             'react-virtuoso',
             'mediabunny',
             'fflate',
+            'onnx-proto',
           ],
         },
         test: {

@@ -1,9 +1,7 @@
 // Tiny recogniser models that the tests write themselves, and the audio they recognise. The "omnilingual"
 // CTC model takes samples `x` [N, S] and gives `logits` [N, T, 3] over the tokens "<blk>", "▁yes", "▁no":
 // each 20 ms frame is correlated with a 500 Hz and a 3 kHz tone, so a 500 Hz tone decodes to "yes", 3 kHz
-// to "no", and silence to nothing.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// to "no", and silence to nothing. Runs in Node and in the browser.
 import onnxProto, { type onnx as OnnxTypes } from 'onnx-proto';
 
 const { onnx } = onnxProto;
@@ -150,21 +148,24 @@ export function omnilingualModel(options: ModelOptions = {}): { model: Uint8Arra
   return { model: onnx.ModelProto.encode(model).finish(), ...(external ? { external } : {}) };
 }
 
-/** Writes an omnilingual pack ("model.int8.onnx", "tokens.txt") into a folder of the real file system. */
-export function writeOmnilingualPack(
-  folder: string,
+/** An omnilingual pack's files by name ("model.int8.onnx", "tokens.txt"). */
+export function omnilingualPackFiles(
   options: { padBytes?: number; tokens?: string } = {},
-): void {
-  writeFileSync(join(folder, 'model.int8.onnx'), omnilingualModel({ padBytes: options.padBytes }).model);
-  writeFileSync(join(folder, 'tokens.txt'), options.tokens ?? TOKENS);
+): Record<string, Uint8Array> {
+  return {
+    'model.int8.onnx': omnilingualModel({ padBytes: options.padBytes }).model,
+    'tokens.txt': new TextEncoder().encode(options.tokens ?? TOKENS),
+  };
 }
 
 /** The Sinhala pack's shape: the same weights as external data in "weights.bin". */
-export function writeSinhalaShapedPack(folder: string): void {
+export function sinhalaShapedPackFiles(): Record<string, Uint8Array> {
   const { model, external } = omnilingualModel({ externalData: 'weights.bin' });
-  writeFileSync(join(folder, 'sinhala_asr_int8.onnx'), model);
-  writeFileSync(join(folder, 'weights.bin'), external!);
-  writeFileSync(join(folder, 'tokens.txt'), TOKENS);
+  return {
+    'sinhala_asr_int8.onnx': model,
+    'weights.bin': external!,
+    'tokens.txt': new TextEncoder().encode(TOKENS),
+  };
 }
 
 export interface Burst {

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  omnilingualPackFiles,
+  sinhalaShapedPackFiles,
   TOKENS,
   tonePcm,
   wavFile,
-  writeOmnilingualPack,
-  writeSinhalaShapedPack,
 } from '../../e2e/harness/speech-models.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node.ts';
@@ -34,6 +34,12 @@ function packDir(name: string): string {
   mkdirSync(dir, { recursive: true });
   return dir;
 }
+
+function writePack(dir: string, files: Record<string, Uint8Array>): void {
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
+}
+const writeOmnilingualPack = (dir: string) => writePack(dir, omnilingualPackFiles());
+const writeSinhalaShapedPack = (dir: string) => writePack(dir, sinhalaShapedPackFiles());
 
 async function recording(samples: Int16Array): Promise<string> {
   const path = joinPath(platform.files.roots.documents, 'original.wav');

@@ -1,0 +1,122 @@
+// The recogniser's classic worker in the browser: one session. It installs our small Node API, then loads
+// the package's glue and asr files unmodified with importScripts from the app's origin and gives the
+// WebAssembly binary, fetched from the same origin, as `Module.wasmBinary`. Built as one IIFE file of its
+// own (scripts/recognizer-assets.ts); it loads nothing else.
+import { LogTail, serveRecognizer, type RecognizerRequest, type SherpaAsr } from './engine.ts';
+import { installNodeApi, loadCommonJs, type TableFile } from './node-api.ts';
+import type { RecognizerConfig } from './types.ts';
+
+declare const self: DedicatedWorkerGlobalScope & Record<string, unknown>;
+
+interface OpenRequest {
+  readonly kind: 'open';
+  readonly config: RecognizerConfig;
+  /** OPFS folder names that hold the roots. */
+  readonly base: readonly string[];
+}
+
+const logs = new LogTail();
+let table: Map<string, TableFile> = new Map();
+installNodeApi(self, () => table, logs);
+
+const sizes = new Map<FileSystemSyncAccessHandle, number>();
+
+/** Opens a sync access handle for each model file that exists; missing ones stay out of the table. */
+async function openModelFiles(
+  base: readonly string[],
+  paths: readonly string[],
+): Promise<FileSystemSyncAccessHandle[]> {
+  const handles: FileSystemSyncAccessHandle[] = [];
+  let top = await navigator.storage.getDirectory();
+  for (const name of base) top = await top.getDirectoryHandle(name);
+  for (const path of paths) {
+    const names = path.split('/').filter((name) => name !== '');
+    if (names.length === 0 || names.some((name) => name === '.' || name === '..')) continue;
+    try {
+      let dir = top;
+      for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+      const file = await dir.getFileHandle(names[names.length - 1] as string);
+      const handle = await (
+        file as unknown as {
+          createSyncAccessHandle(options?: { mode: string }): Promise<FileSystemSyncAccessHandle>;
+        }
+      ).createSyncAccessHandle({ mode: 'read-only' });
+      handles.push(handle);
+      // getSize costs about half a millisecond: the size is taken once.
+      sizes.set(handle, handle.getSize());
+      table.set(`/${names.join('/')}`, {
+        size: sizes.get(handle) as number,
+        read: (into, at) => handle.read(into, { at }),
+      });
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) {
+        for (const open of handles) open.close();
+        throw error;
+      }
+    }
+  }
+  return handles;
+}
+
+let loaded: { asr: SherpaAsr; factory: (module: object) => unknown } | null = null;
+let wasmBinary: ArrayBuffer | null = null;
+
+const post = (reply: unknown) => self.postMessage(reply);
+let serve: ((request: RecognizerRequest) => void) | null = null;
+
+self.onmessage = async (event: MessageEvent<RecognizerRequest | OpenRequest>) => {
+  if (event.data.kind !== 'open') {
+    serve?.(event.data);
+    return;
+  }
+  const request = event.data as OpenRequest;
+  let handles: FileSystemSyncAccessHandle[] = [];
+  try {
+    const { whisper, omnilingual, tokens } = request.config.modelConfig;
+    const paths = [
+      tokens,
+      ...(whisper ? [whisper.encoder, whisper.decoder] : []),
+      ...(omnilingual ? [omnilingual.model] : []),
+    ];
+    table = new Map();
+    handles = await openModelFiles(request.base, paths);
+    if (loaded === null) {
+      const factory = loadCommonJs(self, () => self.importScripts('./sherpa-onnx-wasm-nodejs.js'));
+      const asr = loadCommonJs(self, () => self.importScripts('./sherpa-onnx-asr.js'));
+      loaded = { factory: factory as (module: object) => unknown, asr: asr as SherpaAsr };
+    }
+    if (wasmBinary === null) {
+      const response = await fetch('./sherpa-onnx-wasm-nodejs.wasm');
+      if (!response.ok) throw new Error(`recogniser binary: ${response.status}`);
+      wasmBinary = await response.arrayBuffer();
+    }
+  } catch (error) {
+    for (const handle of handles) handle.close();
+    post({ kind: 'error', id: null, message: `Recognizer could not be loaded: ${String(error)}` });
+    self.close();
+    return;
+  }
+  const { asr, factory } = loaded;
+  const binary = wasmBinary;
+  serve = serveRecognizer(
+    () => {
+      const module = {
+        wasmBinary: binary,
+        print: (text: string) => logs.write(`${text}\n`),
+        printErr: (text: string) => logs.write(`${text}\n`),
+      };
+      factory(module);
+      return { asr, module };
+    },
+    logs,
+    post,
+    () => self.close(),
+  );
+  try {
+    serve({ kind: 'open', config: request.config });
+  } finally {
+    // The model is read once, while the recogniser is created: the handles go at once.
+    for (const handle of handles) handle.close();
+    table = new Map();
+  }
+};
