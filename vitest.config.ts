@@ -85,13 +85,19 @@ export default defineConfig({
             'mediabunny',
             'fflate',
             'onnx-proto',
+            'modern-tar',
+            'unbzip2-stream/lib/bzip2.js',
           ],
         },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
-          // Starts the cloud stand-in for the run; tests read its address with inject('standin').
-          globalSetup: ['./cloud-standin/vitest-global-setup.ts'],
+          // Starts the cloud stand-in and a speech-pack server for the run; tests read their addresses with
+          // inject('standin') and inject('packServer').
+          globalSetup: [
+            './cloud-standin/vitest-global-setup.ts',
+            './e2e/harness/pack-server-global-setup.ts',
+          ],
           setupFiles: ['./vitest.setup.ts'],
           testTimeout: 30_000,
           browser: {
