@@ -22,7 +22,8 @@ function bytesOf(body: Uint8Array | string | undefined): Uint8Array {
   return typeof body === 'string' ? encoder.encode(body) : (body ?? new Uint8Array(0));
 }
 
-function header(name: string, size: number, type: string, linkname = ''): Uint8Array {
+/** One ustar header block. */
+export function tarHeader(name: string, size: number, type = '0', linkname = ''): Uint8Array {
   const block = new Uint8Array(512);
   const put = (offset: number, length: number, text: string) =>
     block.set(encoder.encode(text).subarray(0, length), offset);
@@ -64,14 +65,14 @@ export function writeTar(entries: readonly TarEntry[]): Uint8Array {
     let name = entry.name;
     if (entry.longName === 'pax') {
       const record = encoder.encode(paxRecord('path', entry.name));
-      parts.push(header('PaxHeader', record.byteLength, 'x'), ...padded(record));
+      parts.push(tarHeader('PaxHeader', record.byteLength, 'x'), ...padded(record));
       name = 'short-stand-in';
     } else if (entry.longName === 'gnu') {
       const long = encoder.encode(`${entry.name}\0`);
-      parts.push(header('././@LongLink', long.byteLength, 'L'), ...padded(long));
+      parts.push(tarHeader('././@LongLink', long.byteLength, 'L'), ...padded(long));
       name = 'short-stand-in';
     }
-    parts.push(header(name, body.byteLength, entry.type ?? '0', entry.linkname), ...padded(body));
+    parts.push(tarHeader(name, body.byteLength, entry.type ?? '0', entry.linkname), ...padded(body));
   }
   parts.push(new Uint8Array(1024));
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
