@@ -44,16 +44,9 @@ describe('the app at the phone viewport', () => {
     const headers = response!.headers();
     const { 'connect-src': connect, ...others } = directives(headers['content-security-policy'] ?? '');
     expect(others).toEqual(appDirectives);
-    // Its own origin first; besides it only the cloud service, which in tests is the loopback stand-in,
-    // and the default speech-pack host with the origins it redirects downloads to.
+    // Its own origin first; besides it only the cloud service, which in tests is the loopback stand-in.
     expect(connect?.[0]).toBe("'self'");
-    const speechPacks = [
-      'https://github.com',
-      'https://objects.githubusercontent.com',
-      'https://release-assets.githubusercontent.com',
-    ];
-    expect(connect!.slice(-3)).toEqual(speechPacks);
-    for (const source of connect!.slice(1, -3)) expect(source).toMatch(/^(http|ws):\/\/127\.0\.0\.1:\d+$/);
+    for (const source of connect!.slice(1)) expect(source).toMatch(/^(http|ws):\/\/127\.0\.0\.1:\d+$/);
     expect(headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
     expect(headers['cross-origin-embedder-policy']).toBeUndefined();
 
