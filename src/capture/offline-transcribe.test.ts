@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { MeetingFormatError } from '../model/errors.ts';
 import { MeetingOffline } from './offline.ts';
-import { recognizerConfig, transcribeWindows, type PcmFile } from './offline-transcribe.ts';
+import { recognizerConfig, _transcribe, type PcmFile } from './offline-transcribe.ts';
 import { hasSuspectLaoTranscript, hasSuspectUrduTranscript, isLaoRepairCandidate } from './script-checks.ts';
 import { DEFAULT_SPEECH_PACK_SETTINGS, speechModel } from './speech-packs.ts';
 import type { Platform } from '../platform/types.ts';
@@ -81,7 +81,7 @@ class FakeSession implements Pick<RecognizerSession, 'recognize'> {
 describe('windows', () => {
   it('40 s give windows at 0, 15000 and 30000 ms, the last ending at 40000', async () => {
     const session = new FakeSession();
-    const captions = await transcribeWindows(memoryFile(wav(level(40_000, 1000))), session);
+    const captions = await _transcribe(memoryFile(wav(level(40_000, 1000))), session);
     expect(captions.map((c) => [c.id, c.startMs, c.endMs, c.original])).toEqual([
       ['offline-0', 0, 15000, 'text 0'],
       ['offline-15000', 15000, 30000, 'text 1'],
@@ -102,14 +102,14 @@ describe('windows', () => {
     const samples = level(1000, 0);
     samples[500] = value;
     const session = new FakeSession();
-    await transcribeWindows(memoryFile(wav(samples)), session);
+    await _transcribe(memoryFile(wav(samples)), session);
     expect(session.windows.length).toBe(streams);
   });
 
   it('a range reads exactly its samples and gives times in the whole recording', async () => {
     const samples = new Int16Array(70_000 * 16).map((_, i) => 1000 + (i % 7));
     const session = new FakeSession();
-    const captions = await transcribeWindows(memoryFile(wav(samples)), session, {
+    const captions = await _transcribe(memoryFile(wav(samples)), session, {
       startMs: 62000,
       endMs: 64500,
     });
@@ -122,13 +122,13 @@ describe('windows', () => {
     ['ends before it starts', { startMs: 5000, endMs: 1000 }],
   ])('a range that %s reads nothing', async (_name, range) => {
     const session = new FakeSession();
-    expect(await transcribeWindows(memoryFile(wav(level(10_000, 1000))), session, range)).toEqual([]);
+    expect(await _transcribe(memoryFile(wav(level(10_000, 1000))), session, range)).toEqual([]);
     expect(session.windows).toEqual([]);
   });
 
   it('a blank or white-space result gives no caption', async () => {
     const session = new FakeSession((n) => (n === 0 ? '' : ' \n '));
-    expect(await transcribeWindows(memoryFile(wav(level(20_000, 1000))), session)).toEqual([]);
+    expect(await _transcribe(memoryFile(wav(level(20_000, 1000))), session)).toEqual([]);
     expect(session.windows.length).toBe(2);
   });
 
@@ -138,7 +138,7 @@ describe('windows', () => {
       size: bytes.byteLength,
       read: async (o, n) => bytes.slice(o, Math.min(o + n, 44 + 480_001)),
     };
-    const captions = await transcribeWindows(file, new FakeSession());
+    const captions = await _transcribe(file, new FakeSession());
     expect(captions.map((c) => c.id)).toEqual(['offline-0']);
   });
 });
@@ -166,7 +166,7 @@ describe('the WAV walk', () => {
   ];
   it.each(accepted)('%s is read', async (_name, bytes) => {
     const session = new FakeSession();
-    expect((await transcribeWindows(memoryFile(bytes), session)).length).toBe(1);
+    expect((await _transcribe(memoryFile(bytes), session)).length).toBe(1);
     expect(session.windows).toEqual([{ samples: 16_000, first: 1000 / 32768 }]);
   });
 
@@ -200,7 +200,7 @@ describe('the WAV walk', () => {
   ];
   it.each(refused)('%s fails', async (_name, bytes, message) => {
     const session = new FakeSession();
-    const failure = await transcribeWindows(memoryFile(bytes), session).catch((e: unknown) => e);
+    const failure = await _transcribe(memoryFile(bytes), session).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(MeetingFormatError);
     expect((failure as Error).message).toBe(message);
     expect(session.windows).toEqual([]);

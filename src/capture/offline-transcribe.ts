@@ -29,7 +29,7 @@ function ascii(bytes: Uint8Array, at: number): string {
 }
 
 /** Where the PCM data starts and how many bytes it has. */
-export async function seekToPcm(file: PcmFile): Promise<{ offset: number; bytes: number }> {
+export async function _seekToPcm(file: PcmFile): Promise<{ offset: number; bytes: number }> {
   const size = file.size;
   const head = await file.read(0, 12);
   if (head.byteLength < 12 || ascii(head, 0) !== 'RIFF' || ascii(head, 8) !== 'WAVE') {
@@ -64,12 +64,12 @@ export async function seekToPcm(file: PcmFile): Promise<{ offset: number; bytes:
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
 /** The captions of the recording (or of the range), in time order. */
-export async function transcribeWindows(
+export async function _transcribe(
   file: PcmFile,
   session: Pick<RecognizerSession, 'recognize'>,
   range?: TimeRange,
 ): Promise<MeetingCaption[]> {
-  const pcm = await seekToPcm(file);
+  const pcm = await _seekToPcm(file);
   let start = 0;
   let offset = pcm.offset;
   let remaining = pcm.bytes;

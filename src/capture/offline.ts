@@ -7,7 +7,7 @@ import { FileSystemError, joinPath, type Files } from '../platform/files/types.t
 import type { Http } from '../platform/http/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { registerWorkerError } from '../platform/workers/types.ts';
-import { recognizerConfig, transcribeWindows, type TimeRange } from './offline-transcribe.ts';
+import { recognizerConfig, _transcribe, type TimeRange } from './offline-transcribe.ts';
 import { downloadSpeechModelAsset, SpeechPackHttpError } from './speech-download.ts';
 import {
   archiveUrl,
@@ -59,37 +59,37 @@ export class MeetingOffline {
   ) {}
 
   /** The pack that serves a language. */
-  model(language: string): SpeechModel {
+  _model(language: string): SpeechModel {
     return speechModel(language, this.settings);
   }
 
   /** The "speech-models" folder of the application-support root. */
-  get baseDirectory(): string {
+  _baseDirectory(): string {
     return joinPath(this.platform.files.roots.support, MODELS_FOLDER);
   }
 
   packFolder(model: SpeechModel): string {
-    return joinPath(this.baseDirectory, model.name);
+    return joinPath(this._baseDirectory(), model.name);
   }
 
   downloadMegabytes(language: string): number {
-    return downloadMegabytesOf(this.model(language));
+    return downloadMegabytesOf(this._model(language));
   }
 
   /** True when every file of the language's pack is in its folder. Creates "speech-models" and nothing else. */
   async isInstalled(language: string): Promise<boolean> {
-    await this.platform.files.mkdirs(this.baseDirectory);
-    const model = this.model(language);
-    return hasAllFiles(this.platform.files, this.packFolder(model), model);
+    await this.platform.files.mkdirs(this._baseDirectory());
+    const model = this._model(language);
+    return _isInstalled(this.platform.files, this.packFolder(model), model);
   }
 
   /** Makes the language's pack complete in its folder, or fails; `onProgress` gets 0…1, never falling. */
   async install(language: string, onProgress: (fraction: number) => void): Promise<void> {
     const { files, random, workers } = this.platform;
-    const model = this.model(language);
+    const model = this._model(language);
     const folder = this.packFolder(model);
-    await files.mkdirs(this.baseDirectory);
-    if (await hasAllFiles(files, folder, model)) return;
+    await files.mkdirs(this._baseDirectory());
+    if (await _isInstalled(files, folder, model)) return;
     this.requirePinned(model);
 
     let shown = 0;
@@ -98,7 +98,7 @@ export class MeetingOffline {
       shown = fraction;
       onProgress(fraction);
     };
-    const temp = joinPath(this.baseDirectory, `model-${hex(random.bytes(8))}`);
+    const temp = joinPath(this._baseDirectory(), `model-${hex(random.bytes(8))}`);
     const staging = joinPath(temp, 'model');
     const digest = (path: string) => workers.run<{ path: string }, string>(DIGEST_TASK, { path });
     let http: Http | null = null;
@@ -106,7 +106,7 @@ export class MeetingOffline {
       await files.mkdirs(staging);
       http = this.platform.http.open();
       if (model.kind === 'sinhala') {
-        await this.installSinhala(http, staging, model, report, digest);
+        await this._installSinhala(http, staging, model, report, digest);
       } else {
         const archive = joinPath(temp, 'model.tar.bz2');
         await downloadSpeechModelAsset({
@@ -119,21 +119,15 @@ export class MeetingOffline {
           onBytes: (count) => report((count * 0.9) / model.bytes),
           digest,
         });
-        const input: UnpackInput = {
-          archive,
-          tar: joinPath(temp, 'model.tar'),
-          folder: staging,
-          files: model.files,
-        };
-        await workers.run<UnpackInput, null>(UNPACK_TASK, input);
+        await this._unpackInBackground(archive, joinPath(temp, 'model.tar'), staging, model.files);
       }
-      if (!(await hasAllFiles(files, staging, model))) throw new MeetingFormatError('Model files missing');
+      if (!(await _isInstalled(files, staging, model))) throw new MeetingFormatError('Model files missing');
       await underLock(model.name, async () => {
         try {
           await files.moveFolder(staging, folder);
         } catch (error) {
           // Another installation finished first: its pack is as good as ours.
-          if (!(error instanceof FileSystemError) || !(await hasAllFiles(files, folder, model))) throw error;
+          if (!(error instanceof FileSystemError) || !(await _isInstalled(files, folder, model))) throw error;
         }
       });
     } catch (error) {
@@ -155,20 +149,30 @@ export class MeetingOffline {
     language: string,
     options: { range?: TimeRange } = {},
   ): Promise<MeetingCaption[]> {
-    const model = this.model(language);
+    const model = this._model(language);
     const session = await this.platform.recognizer.open(
       recognizerConfig(this.packFolder(model), model, language),
     );
     try {
       const reader = await this.platform.files.openReader(audioPath);
       try {
-        return await transcribeWindows(reader, session, options.range);
+        return await _transcribe(reader, session, options.range);
       } finally {
         await reader.close();
       }
     } finally {
       await session.close();
     }
+  }
+
+  /** Decompresses and unpacks in a one-shot background worker, which gets only the paths and the names. */
+  private async _unpackInBackground(
+    archive: string,
+    tar: string,
+    folder: string,
+    files: readonly string[],
+  ): Promise<void> {
+    await this.platform.workers.run<UnpackInput, null>(UNPACK_TASK, { archive, tar, folder, files });
   }
 
   private requirePinned(model: SpeechModel): void {
@@ -180,7 +184,7 @@ export class MeetingOffline {
     if (!pinned) throw new SpeechPackStateError('Speech pack not pinned');
   }
 
-  private async installSinhala(
+  private async _installSinhala(
     http: Http,
     folder: string,
     model: SpeechModel,
@@ -219,7 +223,7 @@ export function tokensFromVocab(text: string): string {
     .join('');
 }
 
-async function hasAllFiles(files: Files, folder: string, model: SpeechModel): Promise<boolean> {
+async function _isInstalled(files: Files, folder: string, model: SpeechModel): Promise<boolean> {
   let entries;
   try {
     entries = await files.list(folder);

@@ -9,7 +9,7 @@ import { MeetingFormatError } from '../model/errors.ts';
 import { joinPath, type Files } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { createBzip2Decompressor } from './bzip2.ts';
-import { unpackSpeechPack } from './speech-unpack.ts';
+import { _unpack } from './speech-unpack.ts';
 
 const FILES = ['model.int8.onnx', 'tokens.txt'];
 let files: Files;
@@ -25,7 +25,7 @@ const staging = () => joinPath(temp(), 'model');
 async function unpack(archive: Uint8Array): Promise<Record<string, string>> {
   await files.writeAtomic(joinPath(temp(), 'model.tar.bz2'), archive);
   await files.mkdirs(staging());
-  await unpackSpeechPack(files, {
+  await _unpack(files, {
     archive: joinPath(temp(), 'model.tar.bz2'),
     tar: joinPath(temp(), 'model.tar'),
     folder: staging(),

@@ -119,12 +119,12 @@ export async function extractPackFiles(
   }
 }
 
-export async function unpackSpeechPack(files: Files, input: UnpackInput): Promise<void> {
+export async function _unpack(files: Files, input: UnpackInput): Promise<void> {
   await decompressArchive(files, input.archive, input.tar);
   await extractPackFiles(files, input.tar, input.folder, input.files);
 }
 
 export const unpackSpeechPackTask: Task<UnpackInput, null> = async (input, platform) => {
-  await unpackSpeechPack(platform.files, input);
+  await _unpack(platform.files, input);
   return null;
 };
