@@ -1,10 +1,12 @@
-// `npm run bench -- speech-pack [--mb 300] [--model-mb 200] [--minutes 10]`, under Node:
+// `npm run bench -- speech-pack [--mb 300] [--model-mb 200] [--minutes 10] [--node] [--chromium]`:
 // - unpacking a generated pack (seeded int8-like bytes, `bzip2 -9`, cached below node_modules/.cache):
 //   MB/s out and in, the ratio to a plain streamed read of the tar and to `bzip2 -dc`, the heap growth of an
 //   in-process unpack, and the longest stall of the caller's event loop while the "speech:unpack" task runs;
 // - the time from opening a recogniser session to ready on a synthetic model with an unused initialiser;
 // - the caller's heap over a transcription of generated tones.
-// Prints figures beside their targets; asserts nothing. The Chromium half is not measured here yet.
+// In Chromium: the same pack fetched into OPFS and unpacked by the background task (a module worker),
+// with the worker's JS heap over CDP (after forced collections) and the page's longest task. The Chromium
+// recogniser start is not measured here. Prints figures beside their targets; asserts nothing.
 import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { offlineFlags } from '../e2e/harness/chromium.ts';
+import { startPackServer } from '../e2e/harness/pack-server.ts';
 import { omnilingualPackFiles, tonePcm, wavFile } from '../e2e/harness/speech-models.ts';
+import type { UnpackFigures } from '../e2e/pages/speech-bench.ts';
+import { launchCdpBrowser } from './cdp-core.ts';
+import { servePages } from './pages-core.ts';
 import { tarHeader } from '../e2e/harness/speech-packs.ts';
 import { MeetingOffline } from '../src/capture/offline.ts';
 import { DEFAULT_SPEECH_PACK_SETTINGS, OMNILINGUAL_2025 } from '../src/capture/speech-packs.ts';
@@ -25,8 +32,11 @@ const { values } = parseArgs({
     mb: { type: 'string', default: '300' },
     'model-mb': { type: 'string', default: '200' },
     minutes: { type: 'string', default: '10' },
+    node: { type: 'boolean', default: false },
+    chromium: { type: 'boolean', default: false },
   },
 });
+const both = !values.node && !values.chromium;
 const MB = 1_000_000;
 const packBytes = Number(values.mb) * MB;
 const modelBytes = Number(values['model-mb']) * MB;
@@ -206,5 +216,56 @@ async function recognizerFigures(): Promise<void> {
   }
 }
 
-await unpackFigures();
-await recognizerFigures();
+async function chromiumFigures(): Promise<void> {
+  const { tar, archive } = await generatedPack();
+  const archiveName = archive.slice(cache.length + 1);
+  const work = await mkdtemp(join(tmpdir(), 'bench-speech-pack-'));
+  const server = await startPackServer(cache);
+  const pages = await servePages(work);
+  const browser = await launchCdpBrowser(join(work, 'profile'), offlineFlags);
+  try {
+    const page = await browser.openPage(pages.url('speech-bench.html'));
+    await page.waitFor('window.speechBench');
+    await page.evaluate(
+      `window.speechBench.fetchArchive(${JSON.stringify(`${server.origin}/${archiveName}`)})`,
+    );
+    let heapPeak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        try {
+          const worker = page.worker('task');
+          await browser.cdp.send('HeapProfiler.collectGarbage', {}, worker);
+          const usage = await browser.cdp.send<{ usedSize: number }>('Runtime.getHeapUsage', {}, worker);
+          heapPeak = Math.max(heapPeak, usage.usedSize);
+        } catch {
+          // The one-shot worker has not started yet, or has ended.
+        }
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    })();
+    const figures = await page.evaluate<UnpackFigures>('window.speechBench.unpack()');
+    sampling = false;
+    await sampler;
+    const tarBytes = statSync(tar).size;
+    if (figures.tarBytes !== tarBytes) throw new Error(`the tar in OPFS has ${figures.tarBytes} bytes`);
+    console.log(`Chromium (module worker, OPFS), whole task: ${fmt(figures.ms / 1000)} s`);
+    console.log(
+      `  ${fmt(rate(tarBytes, figures.ms))} MB/s out, ${fmt(rate(statSync(archive).size, figures.ms))} MB/s in ` +
+        '(decompress and extract together; target >= 3 out)',
+    );
+    console.log(`  worker JS heap, peak after collections: ${fmt(heapPeak / 2 ** 20)} MiB (target < 64)`);
+    console.log(`  longest page task: ${fmt(figures.longestTaskMs)} ms (target <= 50)`);
+  } finally {
+    await browser.close();
+    await pages.close();
+    await server.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (both || values.node) {
+  await unpackFigures();
+  await recognizerFigures();
+}
+if (both || values.chromium) await chromiumFigures();
