@@ -5,8 +5,9 @@
 // - the time from opening a recogniser session to ready on a synthetic model with an unused initialiser;
 // - the caller's heap over a transcription of generated tones.
 // In Chromium: the same pack fetched into OPFS and unpacked by the background task (a module worker),
-// with the worker's JS heap over CDP (after forced collections) and the page's longest task. The Chromium
-// recogniser start is not measured here. Prints figures beside their targets; asserts nothing.
+// with the worker's JS heap over CDP (after forced collections) and the page's longest task; and a
+// recogniser session opened on the large model in OPFS (its classic worker: time to ready, JS heap).
+// Prints figures beside their targets; asserts nothing.
 import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,8 +19,8 @@ import { offlineFlags } from '../e2e/harness/chromium.ts';
 import { startPackServer } from '../e2e/harness/pack-server.ts';
 import { omnilingualPackFiles, tonePcm, wavFile } from '../e2e/harness/speech-models.ts';
 import type { UnpackFigures } from '../e2e/pages/speech-bench.ts';
+import { buildSite, startPreview } from '../e2e/harness/site.ts';
 import { launchCdpBrowser } from './cdp-core.ts';
-import { servePages } from './pages-core.ts';
 import { tarHeader } from '../e2e/harness/speech-packs.ts';
 import { MeetingOffline } from '../src/capture/offline.ts';
 import { DEFAULT_SPEECH_PACK_SETTINGS, OMNILINGUAL_2025 } from '../src/capture/speech-packs.ts';
@@ -220,11 +221,22 @@ async function chromiumFigures(): Promise<void> {
   const { tar, archive } = await generatedPack();
   const archiveName = archive.slice(cache.length + 1);
   const work = await mkdtemp(join(tmpdir(), 'bench-speech-pack-'));
+  const model = `speech-model-${values['model-mb']}.onnx`;
+  if (!existsSync(join(cache, model))) {
+    writeFileSync(
+      join(cache, model),
+      omnilingualPackFiles({ padBytes: Math.floor(modelBytes / 4) * 4 })['model.int8.onnx']!,
+    );
+    writeFileSync(join(cache, 'speech-tokens.txt'), omnilingualPackFiles()['tokens.txt']!);
+  }
   const server = await startPackServer(cache);
-  const pages = await servePages(work);
+  // The app's build beside the test pages: the recogniser's assets come with the app.
+  const env = { VITE_SPEECH_PACK_HOST: server.origin, VITE_SPEECH_PACK_REDIRECT_ORIGINS: '' };
+  await buildSite(join(work, 'site'), env);
+  const preview = await startPreview(join(work, 'site'), env);
   const browser = await launchCdpBrowser(join(work, 'profile'), offlineFlags);
   try {
-    const page = await browser.openPage(pages.url('speech-bench.html'));
+    const page = await browser.openPage(`${preview.url}/__e2e/speech-bench.html`);
     await page.waitFor('window.speechBench');
     await page.evaluate(
       `window.speechBench.fetchArchive(${JSON.stringify(`${server.origin}/${archiveName}`)})`,
@@ -256,9 +268,25 @@ async function chromiumFigures(): Promise<void> {
     );
     console.log(`  worker JS heap, peak after collections: ${fmt(heapPeak / 2 ** 20)} MiB (target < 64)`);
     console.log(`  longest page task: ${fmt(figures.longestTaskMs)} ms (target <= 50)`);
+
+    await page.evaluate(
+      `window.speechBench.fetchPack(${JSON.stringify({
+        'model.int8.onnx': `${server.origin}/${model}`,
+        'tokens.txt': `${server.origin}/speech-tokens.txt`,
+      })})`,
+    );
+    const readyMs = await page.evaluate<number>('window.speechBench.openRecognizer()');
+    const worker = page.worker('recognizer');
+    await browser.cdp.send('HeapProfiler.collectGarbage', {}, worker);
+    const usage = await browser.cdp.send<{ usedSize: number }>('Runtime.getHeapUsage', {}, worker);
+    await page.evaluate('window.speechBench.closeRecognizer()');
+    console.log(
+      `Chromium recogniser on a ${fmt(modelBytes / MB)} MB model: ready in ${fmt(readyMs)} ms (target < 2000), ` +
+        `worker JS heap ${fmt(usage.usedSize / 2 ** 20)} MiB (target < 16)`,
+    );
   } finally {
     await browser.close();
-    await pages.close();
+    await preview.stop();
     await server.stop();
     await rm(work, { recursive: true, force: true });
   }
