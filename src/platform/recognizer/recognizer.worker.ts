@@ -62,6 +62,14 @@ let loaded: { asr: SherpaAsr; factory: (module: object) => unknown } | null = nu
 let wasmBinary: ArrayBuffer | null = null;
 
 const post = (reply: unknown) => self.postMessage(reply);
+
+// Held until the worker ends, never released: its release tells the page that the worker is gone, also
+// when the browser ends it without an error event.
+const lock = `parlivo-recognizer-${crypto.randomUUID()}`;
+void navigator.locks.request(lock, () => {
+  post({ kind: 'alive', lock });
+  return new Promise<never>(() => undefined);
+});
 let serve: ((request: RecognizerRequest) => void) | null = null;
 
 self.onmessage = async (event: MessageEvent<RecognizerRequest | OpenRequest>) => {
