@@ -68,6 +68,8 @@ describe('the real recogniser in Chromium', () => {
 
   it('the Sinhala-shaped pack fails with a recogniser error', async () => {
     const { offline, audio } = await setUp('sinhala', SINHALA_PACK, sinhalaShapedPackFiles());
-    await expect(offline.transcribe(audio, 'si')).rejects.toBeInstanceOf(RecognizerError);
+    const failure = await offline.transcribe(audio, 'si').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RecognizerError);
+    expect((failure as Error).message).toMatch(/^Recognizer could not be created: native exception/);
   });
 });

@@ -19,9 +19,14 @@ const logs = new LogTail();
 let table: Map<string, TableFile> = new Map();
 installNodeApi(self, () => table, logs);
 
-const sizes = new Map<FileSystemSyncAccessHandle, number>();
+type SyncFile = FileSystemFileHandle & {
+  createSyncAccessHandle(options?: { mode: string }): Promise<FileSystemSyncAccessHandle>;
+};
 
-/** Opens a sync access handle for each model file that exists; missing ones stay out of the table. */
+/**
+ * Opens a read-only sync access handle for every file in the folders of the given model paths (a model's
+ * external data sits beside it); a missing folder or file stays out of the table.
+ */
 async function openModelFiles(
   base: readonly string[],
   paths: readonly string[],
@@ -29,31 +34,34 @@ async function openModelFiles(
   const handles: FileSystemSyncAccessHandle[] = [];
   let top = await navigator.storage.getDirectory();
   for (const name of base) top = await top.getDirectoryHandle(name);
+  const folders = new Set<string>();
   for (const path of paths) {
     const names = path.split('/').filter((name) => name !== '');
-    if (names.length === 0 || names.some((name) => name === '.' || name === '..')) continue;
-    try {
+    if (names.length > 1 && !names.some((name) => name === '.' || name === '..')) {
+      folders.add(names.slice(0, -1).join('/'));
+    }
+  }
+  try {
+    for (const folder of folders) {
       let dir = top;
-      for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-      const file = await dir.getFileHandle(names[names.length - 1] as string);
-      const handle = await (
-        file as unknown as {
-          createSyncAccessHandle(options?: { mode: string }): Promise<FileSystemSyncAccessHandle>;
-        }
-      ).createSyncAccessHandle({ mode: 'read-only' });
-      handles.push(handle);
-      // getSize costs about half a millisecond: the size is taken once.
-      sizes.set(handle, handle.getSize());
-      table.set(`/${names.join('/')}`, {
-        size: sizes.get(handle) as number,
-        read: (into, at) => handle.read(into, { at }),
-      });
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NotFoundError')) {
-        for (const open of handles) open.close();
+      try {
+        for (const name of folder.split('/')) dir = await dir.getDirectoryHandle(name);
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'NotFoundError') continue;
         throw error;
       }
+      for await (const [name, entry] of dir.entries()) {
+        if (entry.kind !== 'file') continue;
+        const handle = await (entry as SyncFile).createSyncAccessHandle({ mode: 'read-only' });
+        handles.push(handle);
+        // getSize costs about half a millisecond: the size is taken once.
+        const size = handle.getSize();
+        table.set(`/${folder}/${name}`, { size, read: (into, at) => handle.read(into, { at }) });
+      }
     }
+  } catch (error) {
+    for (const open of handles) open.close();
+    throw error;
   }
   return handles;
 }
