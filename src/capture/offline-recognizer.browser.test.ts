@@ -66,10 +66,11 @@ describe('the real recogniser in Chromium', () => {
     expect((failure as Error).message).toMatch(/Error: yes no maybe/);
   });
 
-  it('the Sinhala-shaped pack fails with a recogniser error', async () => {
+  it('the Sinhala-shaped pack (its weights as external data in "weights.bin") gives the same captions', async () => {
     const { offline, audio } = await setUp('sinhala', SINHALA_PACK, sinhalaShapedPackFiles());
-    const failure = await offline.transcribe(audio, 'si').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(RecognizerError);
-    expect((failure as Error).message).toMatch(/^Recognizer could not be created: native exception/);
+    const captions = await offline.transcribe(audio, 'si');
+    expect(captions.map((c) => ({ id: c.id, text: c.original, startMs: c.startMs, endMs: c.endMs }))).toEqual(
+      TONE_CAPTIONS,
+    );
   });
 });

@@ -80,14 +80,13 @@ describe('the real recogniser under Node', () => {
     expect((await offline.transcribe(audio, 'ar')).map((c) => c.original)).toEqual(['yes', 'no']);
   });
 
-  it('the Sinhala-shaped pack (weights as external data) fails with a recogniser error', async () => {
+  it('the Sinhala-shaped pack (its weights as external data in "weights.bin") gives the same captions', async () => {
     writeSinhalaShapedPack(packDir(SINHALA_PACK));
     expect(await offline.isInstalled('si')).toBe(true);
-    const failure = await offline
-      .transcribe(await recording(tonePcm(40_000, TONE_RECORDING)), 'si')
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(RecognizerError);
-    expect((failure as Error).message).toMatch(/^Recognizer could not be created: native exception/);
+    const captions = await offline.transcribe(await recording(tonePcm(40_000, TONE_RECORDING)), 'si');
+    expect(captions.map((c) => ({ id: c.id, text: c.original, startMs: c.startMs, endMs: c.endMs }))).toEqual(
+      TONE_CAPTIONS,
+    );
   });
 
   it('transcriptions asked at once run one after another and both succeed', async () => {

@@ -112,9 +112,60 @@ export type RecognizerReply =
   | { readonly kind: 'text'; readonly id: number; readonly text: string }
   | { readonly kind: 'error'; readonly id: number | null; readonly message: string };
 
+/** A file as this build's ONNX runtime reads external data: by ranges, each copied into its memory. */
+export interface MountedFile {
+  readonly byteLength: number;
+  subarray(start: number, end: number): Uint8Array;
+}
+
+export interface ReadableFile {
+  readonly size: number;
+  /** Fills `into` from offset `at`; the bytes read. */
+  read(into: Uint8Array, at: number): number;
+}
+
+/**
+ * `Module.MountedFiles` for this build, by absolute path: its ONNX runtime looks a model's external data
+ * ("weights.bin" beside the model) up there instead of in the file system. Each range is read when asked,
+ * so no file is held whole.
+ */
+export function mountedFiles(files: ReadonlyMap<string, ReadableFile>): Map<string, MountedFile> {
+  const mounted = new Map<string, MountedFile>();
+  for (const [path, file] of files) {
+    mounted.set(path, {
+      byteLength: file.size,
+      subarray(start, end) {
+        const out = new Uint8Array(Math.max(0, Math.min(end, file.size) - start));
+        let at = 0;
+        while (at < out.byteLength) {
+          const read = file.read(out.subarray(at), start + at);
+          if (read <= 0) throw new RecognizerError(`external data ended early: ${path}`);
+          at += read;
+        }
+        return out;
+      },
+    });
+  }
+  return mounted;
+}
+
+/** The folders of the configuration's model files, where their external data may sit. */
+export function modelFolders(config: RecognizerConfig): string[] {
+  const { whisper, omnilingual } = config.modelConfig;
+  const models = [
+    ...(whisper ? [whisper.encoder, whisper.decoder] : []),
+    ...(omnilingual ? [omnilingual.model] : []),
+  ];
+  return [
+    ...new Set(
+      models.filter((path) => path.includes('/')).map((path) => path.slice(0, path.lastIndexOf('/'))),
+    ),
+  ];
+}
+
 /** Serves the requests of one session inside the worker; `done` ends the worker. */
 export function serveRecognizer(
-  load: () => { asr: SherpaAsr; module: object },
+  load: (config: RecognizerConfig) => { asr: SherpaAsr; module: object },
   logs: LogTail,
   post: (reply: RecognizerReply) => void,
   done: () => void,
@@ -123,7 +174,7 @@ export function serveRecognizer(
   return (request) => {
     if (request.kind === 'open') {
       try {
-        const { asr, module } = load();
+        const { asr, module } = load(request.config);
         engine = new RecognizerEngine(asr, module, request.config, logs);
         post({ kind: 'ready' });
       } catch (error) {

@@ -2,7 +2,7 @@
 // the package's glue and asr files unmodified with importScripts from the app's origin and gives the
 // WebAssembly binary, fetched from the same origin, as `Module.wasmBinary`. Built as one IIFE file of its
 // own (scripts/recognizer-assets.ts); it loads nothing else.
-import { LogTail, serveRecognizer, type RecognizerRequest, type SherpaAsr } from './engine.ts';
+import { LogTail, mountedFiles, serveRecognizer, type RecognizerRequest, type SherpaAsr } from './engine.ts';
 import { installNodeApi, loadCommonJs, type TableFile } from './node-api.ts';
 import type { RecognizerConfig } from './types.ts';
 
@@ -120,6 +120,8 @@ self.onmessage = async (event: MessageEvent<RecognizerRequest | OpenRequest>) =>
         wasmBinary: binary,
         print: (text: string) => logs.write(`${text}\n`),
         printErr: (text: string) => logs.write(`${text}\n`),
+        // External data beside a model is looked up here; the table's handles serve its ranges.
+        MountedFiles: mountedFiles(table),
       };
       factory(module);
       return { asr, module };

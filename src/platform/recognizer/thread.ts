@@ -3,7 +3,17 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
-import { LogTail, serveRecognizer, type RecognizerRequest, type SherpaAsr } from './engine.ts';
+import { join } from 'node:path';
+import {
+  LogTail,
+  modelFolders,
+  mountedFiles,
+  serveRecognizer,
+  type ReadableFile,
+  type RecognizerRequest,
+  type SherpaAsr,
+} from './engine.ts';
+import type { RecognizerConfig } from './types.ts';
 
 const require = createRequire(import.meta.url);
 const logs = new LogTail();
@@ -22,10 +32,41 @@ const decoder = new TextDecoder();
   return length;
 };
 
-const load = () => {
+/** Every file in the model folders, read by ranges (a file is opened for each range). */
+function folderFiles(config: RecognizerConfig): Map<string, ReadableFile> {
+  const files = new Map<string, ReadableFile>();
+  for (const folder of modelFolders(config)) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const path = join(folder, name);
+      const stat = fs.statSync(path, { throwIfNoEntry: false });
+      if (!stat?.isFile()) continue;
+      files.set(path, {
+        size: stat.size,
+        read: (into, at) => {
+          const fd = fs.openSync(path, 'r');
+          try {
+            return fs.readSync(fd, into, 0, into.byteLength, at);
+          } finally {
+            fs.closeSync(fd);
+          }
+        },
+      });
+    }
+  }
+  return files;
+}
+
+const load = (config: RecognizerConfig) => {
   const module = {
     print: (text: string) => logs.write(`${text}\n`),
     printErr: (text: string) => logs.write(`${text}\n`),
+    MountedFiles: mountedFiles(folderFiles(config)),
   };
   (require('sherpa-onnx/sherpa-onnx-wasm-nodejs.js') as (module: object) => unknown)(module);
   return { asr: require('sherpa-onnx/sherpa-onnx-asr.js') as SherpaAsr, module };
