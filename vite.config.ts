@@ -1,11 +1,17 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { recognizerAssets } from './scripts/recognizer-assets.ts';
 import {
   identitySources,
   readCloudBuildSettings,
   serviceConnectSources,
 } from './src/cloud/build-settings.ts';
+import {
+  readSpeechPackSettings,
+  speechPackConnectSources,
+  speechPackSettingsProblems,
+} from './src/capture/speech-packs.ts';
 
 // The cloud build settings; a base URL or sign-in script that breaks its rule stops the build here.
 const cloud = readCloudBuildSettings(process.env);
@@ -19,23 +25,27 @@ const identity = identitySources(cloud.settings.identityScript);
 const openerPolicy = { 'Cross-Origin-Opener-Policy': 'same-origin-allow-popups' };
 
 // hash-wasm compiles WebAssembly and emotion injects styles; the cloud service is reached over http(s) and
-// its live socket over ws(s). No site may frame the app (a click on a framed page could record or sign
-// out), no injected <base> may move its relative URLs, and a form may only post to the app itself.
-const appDirectives = [
+// its live socket over ws(s), speech packs from their release host. No site may frame the app (a click on a
+// framed page could record or sign out), no injected <base> may move its relative URLs, and a form may only
+// post to the app itself.
+const appDirectives = (speechSources: readonly string[]) => [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "worker-src 'self'",
   "media-src 'self' blob:",
-  ["connect-src 'self'", ...serviceConnectSources(cloud.settings.baseUrl)].join(' '),
+  ["connect-src 'self'", ...serviceConnectSources(cloud.settings.baseUrl), ...speechSources].join(' '),
   "frame-ancestors 'none'",
   "base-uri 'none'",
   "form-action 'self'",
 ];
-const appPolicy = appDirectives.join('; ');
+const appPolicy = (speechSources: readonly string[]) => appDirectives(speechSources).join('; ');
 // The same policy travels in the built index.html, so `dist/` served by any server keeps it; a meta
 // element cannot carry frame-ancestors, which only the header gives.
-const appMetaPolicy = appDirectives.filter((d) => !d.startsWith('frame-ancestors ')).join('; ');
+const appMetaPolicy = (speechSources: readonly string[]) =>
+  appDirectives(speechSources)
+    .filter((d) => !d.startsWith('frame-ancestors '))
+    .join('; ');
 
 // The Google sign-in page runs the sign-in script and nothing else foreign: its policy names only that
 // script's sources (Google's "/gsi/" ones, or the stand-in's origin). No COOP or COEP, which would cut
@@ -61,9 +71,9 @@ interface PathHeaders {
  * sign-in page, a benchmark page) go above the catch-all. Scripts get the app's policy too, because a
  * worker runs under the policy its own script is served with, not the page's.
  */
-const previewHeaders: readonly PathHeaders[] = [
+const previewHeaders = (speechSources: readonly string[]): readonly PathHeaders[] => [
   { path: /^\/auth\/google(\.html)?$/, headers: { 'Content-Security-Policy': signInPolicy } },
-  { path: /^\//, headers: { 'Content-Security-Policy': appPolicy, ...openerPolicy } },
+  { path: /^\//, headers: { 'Content-Security-Policy': appPolicy(speechSources), ...openerPolicy } },
 ];
 
 /** `vite preview` alone sends one set of headers for every path. */
@@ -121,8 +131,14 @@ const offline = VitePWA({
   },
 });
 
-export default defineConfig({
-  plugins: [react(), headersByPath(previewHeaders), policyMeta(appMetaPolicy), offline],
+const config = (speechSources: readonly string[], speechSettings: string): UserConfig => ({
+  plugins: [
+    react(),
+    headersByPath(previewHeaders(speechSources)),
+    policyMeta(appMetaPolicy(speechSources)),
+    recognizerAssets(),
+    offline,
+  ],
   worker: { format: 'es' },
   // The React refresh preamble is an inline script, so the dev server sends no CSP.
   server: { host: '127.0.0.1', headers: openerPolicy },
@@ -132,10 +148,27 @@ export default defineConfig({
     'import.meta.env.VITE_CLOUD_BASE_URL': JSON.stringify(cloud.settings.baseUrl),
     'import.meta.env.VITE_GOOGLE_CLIENT_ID': JSON.stringify(cloud.settings.googleClientId),
     'import.meta.env.VITE_GOOGLE_IDENTITY_SCRIPT': JSON.stringify(cloud.settings.identityScript),
+    'import.meta.env.VITE_SPEECH_PACKS': JSON.stringify(speechSettings),
   },
   build: {
     outDir: 'dist',
     // The Google sign-in page is built beside the app.
     rolldownOptions: { input: { main: 'index.html', google: 'auth/google.html' } },
   },
+});
+
+// The speech-pack settings: where packs are published and their pinned sizes and digests. A release build
+// (`vite build --mode release`) needs every digest and the published sizes.
+export default defineConfig(({ mode }) => {
+  const speech = readSpeechPackSettings(process.env);
+  const speechSources = speechPackConnectSources(speech.settings, process.env);
+  const speechProblems = [
+    ...speech.problems,
+    ...speechSources.problems,
+    ...speechPackSettingsProblems(speech.settings, mode === 'release'),
+  ];
+  if (speechProblems.length) {
+    throw new Error(`Speech pack settings refused:\n  ${speechProblems.join('\n  ')}`);
+  }
+  return config(speechSources.sources, JSON.stringify(speech.settings));
 });

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, offlineFlags } from './e2e/harness/chromium.ts';
+import { recognizerAssets } from './scripts/recognizer-assets.ts';
 
 const isBrowserRun = process.env.VITEST_PROJECT === 'browser';
 
@@ -25,6 +26,8 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The recogniser's classic worker and the package files it loads, as the app serves them.
+        plugins: [recognizerAssets()],
         // Pre-bundled up front: discovering them mid-run makes Vite reload the page under a running test.
         optimizeDeps: {
           include: [
@@ -81,13 +84,20 @@ export default defineConfig({
             'react-virtuoso',
             'mediabunny',
             'fflate',
+            'onnx-proto',
+            'modern-tar',
+            'unbzip2-stream/lib/bzip2.js',
           ],
         },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
-          // Starts the cloud stand-in for the run; tests read its address with inject('standin').
-          globalSetup: ['./cloud-standin/vitest-global-setup.ts'],
+          // Starts the cloud stand-in and a speech-pack server for the run; tests read their addresses with
+          // inject('standin') and inject('packServer').
+          globalSetup: [
+            './cloud-standin/vitest-global-setup.ts',
+            './e2e/harness/pack-server-global-setup.ts',
+          ],
           setupFiles: ['./vitest.setup.ts'],
           testTimeout: 30_000,
           browser: {

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs the system packages the tests need: Debian's Chromium (never a downloaded browser) and the Noto
-# fonts, without which Chinese, Japanese and Korean text renders as boxes. Skips whatever is present.
+# Installs the system packages the tests need: Debian's Chromium (never a downloaded browser), the Noto
+# fonts, without which Chinese, Japanese and Korean text renders as boxes, and bzip2, which compresses the
+# speech packs the tests make. Skips whatever is present.
 # With --check it only reports what is missing (exit 1 when anything is).
 set -euo pipefail
 
@@ -25,9 +26,12 @@ for font in fonts-noto-cjk fonts-noto-core; do
     missing+=("$font")
   fi
 done
+if ! command -v bzip2 >/dev/null 2>&1; then
+  missing+=(bzip2)
+fi
 
 if [ "${#missing[@]}" -eq 0 ]; then
-  echo "System packages present: chromium, fonts-noto-cjk, fonts-noto-core."
+  echo "System packages present: chromium, fonts-noto-cjk, fonts-noto-core, bzip2."
   exit 0
 fi
 

@@ -8,6 +8,7 @@ import { startStandin } from '../../cloud-standin/testing.ts';
 import { fixtureWav } from './fake-mic.ts';
 import './provided.ts';
 import { buildSite, startPreview } from './site.ts';
+import { startTestPackServer } from './test-pack-server.ts';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const work = await mkdtemp(join(tmpdir(), 'parlivo-e2e-'));
@@ -16,7 +17,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // The cloud stand-in starts first: the service's base URL is a build setting, so the build below takes
   // it from the running stand-in.
   const standin = await startStandin();
+  // The speech-pack host too: downloads go to a local pack server, the only one in connect-src.
+  const packs = await startTestPackServer();
   const env = {
+    VITE_SPEECH_PACK_HOST: packs.provided.origin,
+    VITE_SPEECH_PACK_REDIRECT_ORIGINS: '',
     VITE_CLOUD_BASE_URL: standin.baseUrl,
     VITE_GOOGLE_CLIENT_ID: 'standin-client-id',
     // The sign-in page loads the stand-in's fake of Google's script; its CSP names the stand-in's origin.
@@ -28,9 +33,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('standinBaseUrl', standin.baseUrl);
   project.provide('standinOrigin', standin.origin);
   project.provide('fakeMicWav', wavPath);
+  project.provide('packServer', packs.provided);
   return async () => {
     await preview.stop();
     await standin.stop();
+    await packs.stop();
     await rm(work, { recursive: true, force: true });
   };
 }

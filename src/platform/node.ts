@@ -19,8 +19,10 @@ import type { Lifecycle } from './lifecycle/types.ts';
 import { createBackgroundMedia } from './media/background.ts';
 import type { FilesMaintenance } from './files/types.ts';
 import { createNodeRandom } from './random/node.ts';
+import { createNodeRecognizers } from './recognizer/node.ts';
 import { generatedSource, NodeRecorder } from './recorder/node.ts';
 import type { Recorder } from './recorder/types.ts';
+import type { Recognizers } from './recognizer/types.ts';
 import { createNodeSecureStore } from './secure-store/node.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import { createNodeSmallFiles } from './small-files/node.ts';
@@ -70,6 +72,8 @@ export interface NodePlatformOptions {
   readonly lifecycle?: Lifecycle;
   /** Default: a `MemoryClipboard` that keeps the last text. */
   readonly clipboard?: Clipboard;
+  /** Default: sherpa-onnx's WebAssembly build in a worker thread per session. */
+  readonly recognizer?: Recognizers;
 }
 
 /** The modules whose registries a Node platform's workers serve. */
@@ -140,6 +144,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     webSockets: options.webSockets ?? createNodeWebSockets(),
     lifecycle: options.lifecycle ?? new FakeLifecycle(),
     clipboard: options.clipboard ?? new MemoryClipboard(),
+    recognizer: options.recognizer ?? createNodeRecognizers(rootDir),
     ...(faults ? { faults } : {}),
   };
 }

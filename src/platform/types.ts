@@ -8,6 +8,7 @@ import type { Identity } from './identity/types.ts';
 import type { Lifecycle } from './lifecycle/types.ts';
 import type { Media } from './media/types.ts';
 import type { Random } from './random/types.ts';
+import type { Recognizers } from './recognizer/types.ts';
 import type { Recorder } from './recorder/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { SmallFiles } from './small-files/types.ts';
@@ -48,6 +49,8 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   /** Plain text to the system clipboard. */
   readonly clipboard: Clipboard;
+  /** The offline speech recogniser, one session at a time in a worker of its own. */
+  readonly recognizer: Recognizers;
 }
 
 export type {
@@ -62,6 +65,7 @@ export type {
   Lifecycle,
   Media,
   Random,
+  Recognizers,
   Recorder,
   SecureStore,
   SmallFiles,

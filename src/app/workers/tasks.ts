@@ -14,6 +14,7 @@ export const tasks: TaskRegistry = {
   'archive:merge': () => import('../../model/archive-tasks.ts').then((m) => m.mergeTask),
   'cloud:recording-digest': () =>
     import('../../cloud/archive-requests-digest.ts').then((m) => m.recordingDigestTask),
+  'speech:unpack': () => import('../../capture/speech-unpack.ts').then((m) => m.unpackSpeechPackTask),
 };
 
 /** This module as a URL, for Node platforms, whose threads load the registry by URL. */

@@ -82,7 +82,7 @@ export class FetchHttp implements Http {
           signal: controller.signal,
           cache: 'no-store',
           credentials: 'omit',
-          redirect: 'error',
+          redirect: request.followRedirects === true ? 'follow' : 'error',
         });
       } catch {
         throw failure(request.timeoutMs);

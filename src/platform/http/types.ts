@@ -1,5 +1,5 @@
 // One HTTP call for the whole app. Both implementations run on fetch with `cache: 'no-store'`,
-// `credentials: 'omit'` and `redirect: 'error'`, time-outs armed on the platform clock, and refuse any
+// `credentials: 'omit'` and `redirect: 'error'` (unless a request follows redirects), time-outs armed on the platform clock, and refuse any
 // address that is neither https nor http to a loopback host before anything is sent. Error messages name
 // the method and the path only: never a header, a body or a query, which may carry a secret.
 
@@ -19,6 +19,11 @@ export interface HttpRequest {
   readonly response?: 'bytes' | 'stream';
   /** With a stream: the body fails with a time-out when no chunk arrives for this long. */
   readonly idleTimeoutMs?: number;
+  /**
+   * Follow redirects (default: a redirect fails as `HttpNetworkError`). Only for downloads whose bytes are
+   * checked against a pinned size and digest: the redirect target is not checked.
+   */
+  readonly followRedirects?: boolean;
 }
 
 export interface HttpHeaders {
