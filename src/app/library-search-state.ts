@@ -30,6 +30,7 @@ export class LibrarySearchState {
   /** The search field's text; every change redraws the home (`_refreshSearch`). */
   readonly _searchController = new TextController();
   private readonly unsubscribe: () => void;
+  private _pattern: { readonly query: string; readonly pattern: RegExp } | undefined;
 
   constructor(
     private readonly host: LibrarySearchHost,
@@ -43,10 +44,12 @@ export class LibrarySearchState {
     return this._searching ? this._searchController.text.trim() : '';
   }
 
-  /** The pattern of the query, or null when the query is empty. */
+  /** The pattern of the query, or null when the query is empty; the same object while the query stays. */
   get pattern(): RegExp | null {
     const query = this.query;
-    return query === '' ? null : transcriptSearchPattern(query);
+    if (query === '') return null;
+    if (this._pattern?.query !== query) this._pattern = { query, pattern: transcriptSearchPattern(query) };
+    return this._pattern.pattern;
   }
 
   _refreshSearch(): void {

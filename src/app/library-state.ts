@@ -23,6 +23,7 @@ import { FileSystemError, joinPath, parentPath } from '../platform/files/types.t
 import type { Platform } from '../platform/types.ts';
 import { meetingLanguages } from '../ui_kit/languages/languages.ts';
 import { LibraryCapture } from './capture-controller.ts';
+import { LibrarySearchState } from './library-search-state.ts';
 import { screenGuard, type Guard } from './navigation.tsx';
 
 export const OPTIONS_FILE = 'meeting-capture.json';
@@ -83,6 +84,8 @@ export class LibraryState extends ChangeNotifier {
   readonly guard: (options?: { token: true }) => Guard & { readonly token: string | null };
   /** The capture controller: the recording, its pause and markers, and its live caption sessions. */
   readonly capture: LibraryCapture;
+  /** The library search: the open field, its text and the texts loaded for it. */
+  readonly search: LibrarySearchState;
 
   private version = 0;
   // Load generations: a run's result is applied only when no later-started run has been applied yet.
@@ -98,6 +101,14 @@ export class LibraryState extends ChangeNotifier {
     super();
     this.guard = screenGuard(isShown, cloud);
     this.capture = new LibraryCapture(this, platform);
+    const shown = this.guard();
+    this.search = new LibrarySearchState({
+      workers: platform.workers,
+      store: () => this._store,
+      meetings: () => this._meetings,
+      shown: () => shown.ok(),
+      redraw: () => this.changed(),
+    });
   }
 
   get snapshot(): number {
@@ -173,6 +184,7 @@ export class LibraryState extends ChangeNotifier {
       }
       this._loadFailed = false;
       this.changed();
+      if (this.search._searching) void this.search._readSearchTranslations();
     } catch {
       if (!g.ok() || stale()) return;
       this.lastApplied = generation;
@@ -280,6 +292,7 @@ export class LibraryState extends ChangeNotifier {
     this._lifecycle?.();
     this._lifecycle = null;
     this.capture.dispose();
+    this.search.dispose();
     this.endNotifications();
   }
 

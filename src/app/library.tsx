@@ -12,6 +12,7 @@ import { MeetingCloudPage, PRODUCT_NAME } from './cloud-page.tsx';
 import { useLibraryCapture } from './capture-host.tsx';
 import { AppBarTitle } from './app-bar-title.tsx';
 import { LibraryHomeBody, useHomeActions, useHomeOptions } from './home-body.tsx';
+import { SearchToggle } from './home-search.tsx';
 import { LibraryState } from './library-state.ts';
 import { useNavigator, usePage } from './navigation.tsx';
 import { RecordingAppBarAction, RecordingAppBarTitle } from './recording-view.tsx';
@@ -96,6 +97,7 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
           ) : (
             <>
               <AppBarTitle icon={<MeetingMark size={24} />}>{PRODUCT_NAME}</AppBarTitle>
+              <SearchToggle search={state.search} meetings={state._meetings.length} busy={state._busy} />
               <Tooltip title={accountTip}>
                 <span>
                   <IconButton
