@@ -107,11 +107,15 @@ export function MeetingMatchExcerpt(props: { match: MeetingLibraryMatch; showTra
       )}
       {language !== undefined && `${language} · `}
       {match.startMs !== undefined && `${isolateLtr(clock(match.startMs))} · `}
-      {excerptBefore(text.slice(0, match.match.start))}
-      <Box component="span" data-testid="match-text" sx={{ color: colors.primary, fontWeight: 700 }}>
-        {text.slice(match.match.start, match.match.end)}
+      {/* Isolated in its own direction: after a label in the other direction, its end punctuation would
+          otherwise move to the label's side. */}
+      <Box component="span" dir={direction(text)} sx={{ unicodeBidi: 'isolate' }}>
+        {excerptBefore(text.slice(0, match.match.start))}
+        <Box component="span" data-testid="match-text" sx={{ color: colors.primary, fontWeight: 700 }}>
+          {text.slice(match.match.start, match.match.end)}
+        </Box>
+        {excerptAfter(text.slice(match.match.end))}
       </Box>
-      {excerptAfter(text.slice(match.match.end))}
     </Box>
   );
 }
