@@ -11,13 +11,17 @@ export interface Mounted {
   unmount(): void;
 }
 
-export async function mount(view: ReactNode, tag = 'en'): Promise<Mounted> {
+export async function mount(
+  view: ReactNode,
+  tag = 'en',
+  options: { brightness?: 'light' | 'dark' } = {},
+): Promise<Mounted> {
   const container = document.createElement('div');
   document.body.append(container);
   const root: Root = createRoot(container);
   flushSync(() =>
     root.render(
-      <MeetingLocaleRoot locale={new Intl.Locale(tag)}>
+      <MeetingLocaleRoot locale={new Intl.Locale(tag)} brightness={options.brightness}>
         <MeetingOverlayHost>{view}</MeetingOverlayHost>
       </MeetingLocaleRoot>,
     ),
