@@ -48,7 +48,8 @@ function rowText(): string {
   return words.join(' ');
 }
 
-function meeting(index: number, ROWS: number): Meeting {
+/** One meeting of the benchmark's library. */
+export function libraryMeeting(index: number, ROWS: number): Meeting {
   const segments = Array.from(
     { length: ROWS },
     (_, row) =>
@@ -104,7 +105,7 @@ export async function runSearchBench(o: SearchBenchOptions): Promise<void> {
   const { now, log } = o;
   const longest = async () => (o.longestTask ? `, longest task ${ms(await o.longestTask())}` : '');
   let t = now();
-  const library = Array.from({ length: o.meetings }, (_, i) => meeting(i, o.rows));
+  const library = Array.from({ length: o.meetings }, (_, i) => libraryMeeting(i, o.rows));
   log(`  generated in ${ms(now() - t)}`);
   await o.longestTask?.();
 
