@@ -19,6 +19,7 @@ import EditIcon from '@mui/icons-material/EditOutlined';
 import EqualizerIcon from '@mui/icons-material/GraphicEq';
 import LinkIcon from '@mui/icons-material/Link';
 import LocationIcon from '@mui/icons-material/MyLocation';
+import NotFollowingIcon from '@mui/icons-material/LocationSearching';
 import MoreIcon from '@mui/icons-material/MoreHoriz';
 import PlayIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
@@ -272,7 +273,7 @@ export function MeetingTranscript(props: MeetingTranscriptProps) {
                 onClick={() => setFollow((on) => !on)}
                 sx={follow ? { color: colors.primary, bgcolor: colors.secondaryContainer } : undefined}
               >
-                <LocationIcon />
+                {follow ? <LocationIcon /> : <NotFollowingIcon />}
               </IconButton>
             </span>
           </Tooltip>
