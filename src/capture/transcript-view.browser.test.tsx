@@ -182,6 +182,9 @@ describe('MeetingTranscript', () => {
     expect(scroller().scrollTop).toBe(0);
     update({ positionMs: 200_500 });
     await expect.poll(() => row(root, 200) && topOf(scroller(), row(root, 200)!)).toBeCloseTo(0, 1);
+    // The list's own jump is no user scroll: following stays on.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
     // A wheel scroll by the user turns following off; a later row change reveals nothing.
     scroller().dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true }));
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
