@@ -120,6 +120,33 @@ describe('library search', () => {
     expect(violations).toEqual([]);
   });
 
+  test('shows the loading line while the texts load, and a search closed meanwhile starts afresh', async () => {
+    const { page } = await openSeededLibrary(harness, (a) => control.mailbox(a), seeds, {
+      path: '/__e2e/library-faults.html',
+    });
+    await page.getByTestId('meeting-row').first().waitFor();
+    // The page looks for each meeting's translation file before the worker starts: the first look waits.
+    const gate = 'texts';
+    await page.evaluate(
+      ([path, g]) => window.libraryFaults.plan({ hold: [{ op: 'stat', path: path!, gate: g! }] }),
+      [`/documents/meetings/${id(1)}/transcript-translations.json`, gate],
+    );
+    await page.getByTestId('search-toggle').click();
+    await page.evaluate((g) => window.libraryFaults.whenHeld(g), gate);
+    await page.getByTestId('search-field').fill('発売計画');
+    await expect.poll(() => page.getByTestId('search-loading').textContent()).toBe('转写译文…');
+    await expect(page.getByTestId('library-empty').count()).resolves.toBe(0);
+    // Closed and opened again while the first load waits: the second load runs and is shown.
+    await page.getByTestId('search-toggle').click();
+    await page.getByTestId('search-toggle').click();
+    await page.getByTestId('search-field').fill('発売計画');
+    await expect.poll(() => listedIds(page)).toEqual([id(1)]);
+    await expect.poll(() => page.getByTestId('search-loading').count()).toBe(0);
+    await page.evaluate((g) => window.libraryFaults.release(g), gate);
+    await expect(rowOf(page, 1).getByTestId('match-excerpt').textContent()).resolves.toContain('発売計画');
+    await expect(page.getByTestId('search-loading').count()).resolves.toBe(0);
+  });
+
   test('offers no search toggle in an empty library', async () => {
     const { page } = await openSeededLibrary(harness, (a) => control.mailbox(a), []);
     await page.getByTestId('library-empty').waitFor();
