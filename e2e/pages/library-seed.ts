@@ -2,7 +2,9 @@
 // the app is loaded in the same origin.
 import { LocalDateTime } from '../../src/model/local-date-time.ts';
 import { MeetingCaption } from '../../src/model/caption.ts';
-import { MeetingFinding, MeetingOverview } from '../../src/model/findings.ts';
+import { TranscriptTranslationCache } from '../../src/capture/translation-cache.ts';
+import { TranscriptTranslationPlan } from '../../src/capture/translation-plan.ts';
+import { MeetingExchange, MeetingFinding, MeetingOverview } from '../../src/model/findings.ts';
 import { fromParsed } from '../../src/model/json.ts';
 import { Meeting } from '../../src/model/meeting.ts';
 import { TranscriptSegment } from '../../src/model/segment.ts';
@@ -31,6 +33,18 @@ export interface SeedMeeting {
   readonly captions?: readonly string[];
   /** Transcript rows of a generated text, to make a meeting file as large as a long meeting's. */
   readonly rows?: number;
+  /** Transcript rows with these texts (3 s each), in place of generated ones. */
+  readonly segments?: readonly string[];
+  /** Overview action items. */
+  readonly actions?: readonly { readonly text: string; readonly owner?: string }[];
+  /** Saved questions ("questions.json"), each answered by one statement per answer text. */
+  readonly questions?: readonly { readonly question: string; readonly answer: readonly string[] }[];
+  /** A stored transcript translation: one text per row, into `target`. */
+  readonly translation?: {
+    readonly source: string;
+    readonly target: string;
+    readonly rows: readonly string[];
+  };
 }
 
 declare global {
@@ -56,21 +70,27 @@ window.librarySeed = {
           extension: 'm4a',
           favorite: seed.favorite,
           transcribed: seed.transcribed,
-          segments: Array.from(
-            { length: seed.rows ?? 0 },
-            (_, i) =>
-              new TranscriptSegment(
-                i * 3000,
-                i * 3000 + 2500,
-                `第 ${i + 1} 段：预算和排期，next steps ${i}`,
-                {
-                  speaker: String((i % 3) + 1),
-                },
-              ),
-          ),
-          overview: seed.overview
-            ? new MeetingOverview({ conclusion: new MeetingFinding(seed.overview, { sources: [] }) })
-            : undefined,
+          segments:
+            seed.segments?.map((text, i) => new TranscriptSegment(i * 3000, i * 3000 + 2500, text)) ??
+            Array.from(
+              { length: seed.rows ?? 0 },
+              (_, i) =>
+                new TranscriptSegment(
+                  i * 3000,
+                  i * 3000 + 2500,
+                  `第 ${i + 1} 段：预算和排期，next steps ${i}`,
+                  {
+                    speaker: String((i % 3) + 1),
+                  },
+                ),
+            ),
+          overview:
+            seed.overview || seed.actions
+              ? new MeetingOverview({
+                  conclusion: seed.overview ? new MeetingFinding(seed.overview, { sources: [] }) : undefined,
+                  actions: (seed.actions ?? []).map((a) => new MeetingFinding(a.text, { owner: a.owner })),
+                })
+              : undefined,
         });
         if (seed.tags) meeting.notebook.set('tags', seed.tags);
         for (const [key, value] of Object.entries(seed.notebook ?? {})) {
@@ -86,6 +106,26 @@ window.librarySeed = {
         // Any bytes beyond an empty m4a's count as a recording for the list.
         await platform.files.writeAtomic(store.audio(meeting), new Uint8Array(1024));
         await store.save(meeting);
+        if (seed.questions) {
+          await store.saveQuestions(
+            meeting,
+            seed.questions.map(
+              (q) =>
+                new MeetingExchange(
+                  q.question,
+                  q.answer.map((text) => new MeetingFinding(text)),
+                ),
+            ),
+          );
+        }
+        if (seed.translation) {
+          const plan = new TranscriptTranslationPlan(meeting.chapterTranscript);
+          const { source, target, rows } = seed.translation;
+          const pieces = new Map(
+            rows.flatMap((text, i) => [...plan.piecesFor(i)].map((p) => [p, text] as const)),
+          );
+          await TranscriptTranslationCache.of(store, meeting, plan).saveBatch({ source, target }, pieces);
+        }
         if (seed.durationMs !== undefined) {
           await platform.files.writeAtomic(
             joinPath(store.folder(meeting), 'audio-duration-ms'),

@@ -1,6 +1,7 @@
 // The speech-pack benchmark in Chromium, driven by bench/speech-pack.ts: the generated archive is fetched
 // into OPFS, then unpacked by the "speech:unpack" background task while the page's long tasks are watched;
 // a large model is fetched into a pack folder and a recogniser session opened on it.
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 import { recognizerConfig } from '../../src/capture/offline-transcribe.ts';
 import { DEFAULT_SPEECH_PACK_SETTINGS, speechModel } from '../../src/capture/speech-packs.ts';
 import { joinPath } from '../../src/platform/files/types.ts';
@@ -28,7 +29,7 @@ declare global {
   }
 }
 
-const platform = createWebPlatform({ base: 'bench-speech-pack', poolSize: 0 });
+const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: 'bench-speech-pack', poolSize: 0 });
 const temp = platform.files.roots.temp;
 const archive = joinPath(temp, 'model.tar.bz2');
 const model = speechModel('ar', DEFAULT_SPEECH_PACK_SETTINGS);

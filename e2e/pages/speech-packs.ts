@@ -1,5 +1,6 @@
 // Speech packs through the web platform as the app starts it (the instance lock, folder-move recovery,
 // the temp sweep): installs from the run's pack server and transcriptions (speech-packs.e2e.ts).
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 import { MeetingOffline } from '../../src/capture/offline.ts';
 import { DEFAULT_SPEECH_PACK_SETTINGS, OMNILINGUAL_2025 } from '../../src/capture/speech-packs.ts';
 import { joinPath } from '../../src/platform/files/types.ts';
@@ -41,7 +42,7 @@ const ready = () => {
 window.speechPacks = {
   async start(pack) {
     await initHashing();
-    const started = await startWebPlatform();
+    const started = await startWebPlatform(APP_WEB_WORKERS);
     if (started.role !== 'primary') throw new Error(`platform role ${started.role}`);
     platform = started.platform;
     offline = new MeetingOffline(platform, {

@@ -119,8 +119,11 @@ export class LibraryHomeActions {
   }
 
   /** Every step but the workspace page, which is not built yet: the redraw after it is closed. */
-  async _openMeeting(_meeting: Meeting, _options: OpenMeetingOptions = {}): Promise<void> {
-    if (this.shown()) this.state.redraw();
+  async _openMeeting(meeting: Meeting, options: OpenMeetingOptions = {}): Promise<void> {
+    if (!this.shown()) return;
+    // The meeting's texts may have changed during the visit, unless it was only looked at a translation hit.
+    if (options.initialTranslationMatch === undefined) void this.state.search.reloadAfterVisit(meeting);
+    this.state.redraw();
   }
 
   _openSearchMatch(meeting: Meeting, query: string, match: MeetingLibraryMatch | null): Promise<void> {

@@ -11,6 +11,7 @@ import { MeetingPanel } from '../ui_kit/views/panel.tsx';
 import { LibraryHomeActions } from './home-actions.ts';
 import { homeLayout, useLayoutInputs } from './home-layout.ts';
 import { MeetingList } from './home-list.tsx';
+import { SearchBlock } from './home-search.tsx';
 import { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
@@ -182,7 +183,15 @@ export function LibraryHomeBody(props: {
             busy={state._busy}
             compact={layout.compact}
             scrollParent={scrollParent}
-            onOpen={(meeting) => void actions._openSearchMatch(meeting, '', null)}
+            onOpen={(meeting, match) =>
+              void actions._openSearchMatch(meeting, state.search.query, match ?? null)
+            }
+            search={state.search}
+            searchBlock={
+              state.search._searching && state._meetings.length > 0 ? (
+                <SearchBlock search={state.search} busy={state._busy} />
+              ) : undefined
+            }
             onFavorite={(meeting) => void actions._toggleFavorite(meeting)}
             onAction={(meeting, action) => void actions._handleMeetingAction(meeting, action)}
           />

@@ -23,6 +23,9 @@ import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { MeetingStatusPill } from '../ui_kit/views/status-pill.tsx';
 import type { LibraryAction } from './home-actions.ts';
+import { RowExcerpt, RowMatches, useRowHits } from './home-search.tsx';
+import { meetingListed, type MeetingLibraryMatch } from './library-matches.ts';
+import type { LibrarySearchState } from './library-search-state.ts';
 import {
   chooseTag,
   distinctTags,
@@ -48,13 +51,18 @@ export interface MeetingListProps {
   readonly compact: boolean;
   /** The page's scroll container, which the list scrolls with. */
   readonly scrollParent: HTMLElement | null;
-  readonly onOpen: (meeting: Meeting) => void;
+  readonly onOpen: (meeting: Meeting, match?: MeetingLibraryMatch | null) => void;
   readonly onFavorite: (meeting: Meeting) => void;
   readonly onAction: (meeting: Meeting, action: LibraryAction) => void;
+  /** The library search, and its block shown under the heading while the search is open. */
+  readonly search?: LibrarySearchState;
+  readonly searchBlock?: ReactNode;
 }
 
 interface RowProps {
   readonly meeting: Meeting;
+  /** The search hit shown in place of the preview. */
+  readonly match?: MeetingLibraryMatch | null;
   readonly onOpen?: () => void;
   readonly onFavorite?: () => void;
   readonly onAction?: (action: LibraryAction) => void;
@@ -200,23 +208,27 @@ function MeetingRow(props: RowProps) {
           <MenuItem onClick={() => choose('trash')}>{t('移到回收站')}</MenuItem>
         </Menu>
       </Box>
-      {preview !== '' && (
-        <Box
-          dir={direction(preview)}
-          style={{ textAlign: uiStart }}
-          sx={{
-            ...textStyleCss(reading({ fontSize: 13.5, lineHeight: 1.48 }, preview)),
-            color: colors.onSurfaceVariant,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-            marginTop: '2px',
-          }}
-        >
-          {preview}
-        </Box>
+      {props.match ? (
+        <RowExcerpt match={props.match} />
+      ) : (
+        preview !== '' && (
+          <Box
+            dir={direction(preview)}
+            style={{ textAlign: uiStart }}
+            sx={{
+              ...textStyleCss(reading({ fontSize: 13.5, lineHeight: 1.48 }, preview)),
+              color: colors.onSurfaceVariant,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+              marginTop: '2px',
+            }}
+          >
+            {preview}
+          </Box>
+        )
       )}
       <Box
         sx={{
@@ -401,20 +413,52 @@ const ListFrame = forwardRef<HTMLDivElement, ListProps & { context?: unknown }>(
   },
 );
 
-function ListEntry(props: ItemProps<ListItem> & { context?: unknown }) {
+function ListItemFrame(props: ItemProps<ListItem> & { context?: unknown }) {
   const { item: _item, context: _context, ...rest } = props;
   return <div {...rest} role="listitem" />;
 }
 
-const listParts = { List: ListFrame, Item: ListEntry };
+const listParts = { List: ListFrame, Item: ListItemFrame };
+
+function ListEntry(props: { item: ListItem; pattern: RegExp | null; list: MeetingListProps }) {
+  const { item, list } = props;
+  const { busy } = list;
+  const hits = useRowHits(item.meeting, props.pattern, list.search);
+  return (
+    <Box>
+      {item.header && <MonthHeader meeting={item.meeting} />}
+      <MeetingRow
+        meeting={item.meeting}
+        match={hits?.match}
+        onOpen={busy ? undefined : () => list.onOpen(item.meeting, hits?.first ?? null)}
+        onFavorite={busy ? undefined : () => list.onFavorite(item.meeting)}
+        onAction={busy ? undefined : (action) => list.onAction(item.meeting, action)}
+      />
+      {hits?.list && (
+        <RowMatches
+          meeting={item.meeting}
+          matches={hits.list}
+          onOpen={busy ? undefined : (match) => list.onOpen(item.meeting, match)}
+        />
+      )}
+      {item.divider && <Divider />}
+    </Box>
+  );
+}
 
 export function MeetingList(props: MeetingListProps) {
-  const { meetings, busy } = props;
+  const { meetings } = props;
   const { t, locale } = useMeetingStrings();
   const colors = useMeetingColors();
   const [filters, setFilters] = useState<LibraryFilters>(noFilters);
-  const filtered = useMemo(() => filterMeetings(meetings, filters), [meetings, filters]);
+  const search = props.search;
+  const pattern = search?.pattern ?? null;
+  const texts = search?.librarySearchTexts;
+  const base = useMemo(() => filterMeetings(meetings, filters), [meetings, filters]);
+  // With a query the search runs on every redraw: meetings change in place.
+  const filtered = pattern === null ? base : base.filter((m) => meetingListed(m, pattern, texts?.get(m.id)));
   const items = useMemo(() => listItems(filtered), [filtered]);
+  const loadingQuery = pattern !== null && search?._loadingSearchTexts === true;
 
   let head: ReactNode = null;
   if (meetings.length > 0) {
@@ -427,12 +471,13 @@ export function MeetingList(props: MeetingListProps) {
         >
           {t('会议记录')}
         </Box>
+        {props.searchBlock}
         <FilterBar meetings={meetings} filters={filters} compact={props.compact} onChange={setFilters} />
       </>
     );
   }
   const notice =
-    filtered.length === 0 ? (
+    filtered.length === 0 && !loadingQuery ? (
       <Box
         data-testid="library-empty"
         sx={{
@@ -445,7 +490,7 @@ export function MeetingList(props: MeetingListProps) {
         }}
       >
         <Inventory2OutlinedIcon />
-        <Box>{t(emptyNotice(meetings.length, filters.status))}</Box>
+        <Box>{t(emptyNotice(meetings.length, filters.status, search?.query))}</Box>
       </Box>
     ) : null;
 
@@ -459,18 +504,7 @@ export function MeetingList(props: MeetingListProps) {
           data={items}
           components={listParts}
           computeItemKey={(_index, item) => item.meeting.id}
-          itemContent={(_index, item) => (
-            <Box>
-              {item.header && <MonthHeader meeting={item.meeting} />}
-              <MeetingRow
-                meeting={item.meeting}
-                onOpen={busy ? undefined : () => props.onOpen(item.meeting)}
-                onFavorite={busy ? undefined : () => props.onFavorite(item.meeting)}
-                onAction={busy ? undefined : (action) => props.onAction(item.meeting, action)}
-              />
-              {item.divider && <Divider />}
-            </Box>
-          )}
+          itemContent={(_index, item) => <ListEntry item={item} pattern={pattern} list={props} />}
         />
       )}
       {locale.language === 'ar' && (

@@ -180,15 +180,11 @@ describe('answers', () => {
       { segmentIndex: 4 },
       { initialTranscriptSegmentIndex: 4, initialTranscriptQuery: 'q' },
     ],
-    [
-      'review hit',
-      { segmentIndex: 1, reviewFinding: {} },
-      { initialTranscriptSegmentIndex: 1, review: true },
-    ],
+    ['review hit', { segmentIndex: 1, review: {} }, { initialTranscriptSegmentIndex: 1, review: true }],
     ['summary hit', { summaryKey: 'minutes' }, { initialTranscriptSegmentIndex: undefined, review: true }],
     [
       'translation hit',
-      { segmentIndex: 2, summaryKey: 'minutes', translationSource: {} },
+      { segmentIndex: 2, summaryKey: 'minutes', translation: {} },
       { initialTranscriptSegmentIndex: 2, translation: true },
     ],
   ])('open targets of a %s', (_name, match, expected) => {

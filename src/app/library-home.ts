@@ -149,9 +149,9 @@ export function confirmMessage(
 /** A search hit of a meeting, as the search gives it. */
 export interface MeetingLibraryMatch {
   readonly segmentIndex?: number;
-  readonly reviewFinding?: unknown;
+  readonly review?: unknown;
   readonly summaryKey?: string;
-  readonly translationSource?: unknown;
+  readonly translation?: unknown;
 }
 
 export interface OpenTargets {
@@ -164,10 +164,9 @@ export interface OpenTargets {
 /** Where the workspace opens for a row or a search hit. */
 export function searchMatchTargets(query: string, match: MeetingLibraryMatch | null): OpenTargets {
   if (match === null) return {};
-  const translation = match.translationSource !== undefined && match.translationSource !== null;
+  const translation = match.translation !== undefined && match.translation !== null;
   const review =
-    !translation &&
-    ((match.reviewFinding !== undefined && match.reviewFinding !== null) || match.summaryKey !== undefined);
+    !translation && ((match.review !== undefined && match.review !== null) || match.summaryKey !== undefined);
   return {
     initialTranscriptSegmentIndex: match.segmentIndex,
     ...(!translation && !review ? { initialTranscriptQuery: query } : {}),

@@ -25,6 +25,7 @@ import { meetingLanguages } from '../model/languages.ts';
 import type { CaptureLibrary } from './capture-context.ts';
 import { LibraryCapture } from './capture-controller.ts';
 import { screenGuard, type Guard } from '../ui_kit/navigation/navigation.tsx';
+import { LibrarySearchState } from './library-search-state.ts';
 
 export const OPTIONS_FILE = 'meeting-capture.json';
 
@@ -84,6 +85,8 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   readonly guard: (options?: { token: true }) => Guard & { readonly token: string | null };
   /** The capture controller: the recording, its pause and markers, and its live caption sessions. */
   readonly capture: LibraryCapture;
+  /** The library search: the open field, its text and the texts loaded for it. */
+  readonly search: LibrarySearchState;
 
   private version = 0;
   // Load generations: a run's result is applied only when no later-started run has been applied yet.
@@ -99,6 +102,14 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     super();
     this.guard = screenGuard(isShown, cloud);
     this.capture = new LibraryCapture(this, platform);
+    const shown = this.guard();
+    this.search = new LibrarySearchState({
+      workers: platform.workers,
+      store: () => this._store,
+      meetings: () => this._meetings,
+      shown: () => shown.ok(),
+      redraw: () => this.changed(),
+    });
   }
 
   get snapshot(): number {
@@ -174,6 +185,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       }
       this._loadFailed = false;
       this.changed();
+      if (this.search._searching) void this.search._readSearchTranslations();
     } catch {
       if (!g.ok() || stale()) return;
       this.lastApplied = generation;
@@ -314,6 +326,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     this._lifecycle?.();
     this._lifecycle = null;
     this.capture.dispose();
+    this.search.dispose();
     this.endNotifications();
   }
 

@@ -11,6 +11,7 @@ import { MeetingMark } from '../ui_kit/views/mark.tsx';
 import { useLibraryCapture } from './capture-host.tsx';
 import { AppBarTitle } from './app-bar-title.tsx';
 import { LibraryHomeBody, useHomeActions, useHomeOptions } from './home-body.tsx';
+import { SearchToggle } from './home-search.tsx';
 import { LibraryState } from './library-state.ts';
 import { useNavigator, usePage } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
@@ -100,6 +101,7 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
           ) : (
             <>
               <AppBarTitle icon={<MeetingMark size={24} />}>{PRODUCT_NAME}</AppBarTitle>
+              <SearchToggle search={state.search} meetings={state._meetings.length} busy={state._busy} />
               <Tooltip title={accountTip}>
                 <span>
                   <IconButton

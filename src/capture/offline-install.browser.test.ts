@@ -1,6 +1,7 @@
 // Installing a pack in Chromium from the run's local pack server: the download through the FS worker into
 // OPFS, the unpack in the app's background worker, a resumed download, and then a transcription with the
 // installed pack.
+import { APP_WEB_WORKERS } from '../app/workers/spawn-web.ts';
 import { afterAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { joinPath } from '../platform/files/types.ts';
 import { createWebPlatform, type WebPlatform } from '../platform/web.ts';
@@ -42,7 +43,7 @@ beforeEach(async () => {
 });
 
 function platformFor(name: string) {
-  const platform = createWebPlatform({ base: `${area}/${name}`, poolSize: 0 });
+  const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: `${area}/${name}`, poolSize: 0 });
   platforms.push(platform);
   return { platform, offline: new MeetingOffline(platform, settings) };
 }

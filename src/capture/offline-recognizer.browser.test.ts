@@ -1,5 +1,6 @@
 // The real recogniser in Chromium: the package's WebAssembly build in our classic worker over OPFS, on the
 // same generated model and recording as under Node, with the same captions.
+import { APP_WEB_WORKERS } from '../app/workers/spawn-web.ts';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   omnilingualPackFiles,
@@ -23,7 +24,7 @@ afterAll(async () => {
 });
 
 async function setUp(name: string, pack: string, files: Record<string, Uint8Array>) {
-  const platform = createWebPlatform({ base: `${area}/${name}`, poolSize: 0 });
+  const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: `${area}/${name}`, poolSize: 0 });
   platforms.push(platform);
   const folder = joinPath(platform.files.roots.support, 'speech-models', pack);
   await platform.files.mkdirs(folder);

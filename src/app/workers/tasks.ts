@@ -14,6 +14,7 @@ export const tasks: TaskRegistry = {
   'archive:merge': () => import('../../model/archive-tasks.ts').then((m) => m.mergeTask),
   'cloud:recording-digest': () =>
     import('../../cloud/archive-requests-digest.ts').then((m) => m.recordingDigestTask),
+  'library:search-texts': () => import('../library-translations.ts').then((m) => m.searchTextsTask),
   'speech:unpack': () => import('../../capture/speech-unpack.ts').then((m) => m.unpackSpeechPackTask),
 };
 

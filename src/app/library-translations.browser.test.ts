@@ -1,0 +1,14 @@
+import { afterAll } from 'vitest';
+import { createWebPlatform } from '../platform/web.ts';
+import { libraryTranslationCases } from './library-translations.cases.ts';
+
+const area = `library-translations-test-${crypto.randomUUID()}`;
+const platform = createWebPlatform({ base: area });
+
+afterAll(async () => {
+  await platform.close();
+  const top = await navigator.storage.getDirectory();
+  await top.removeEntry(area, { recursive: true }).catch(() => undefined);
+});
+
+libraryTranslationCases('module workers on OPFS', async () => platform);

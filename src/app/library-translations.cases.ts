@@ -1,0 +1,88 @@
+// loadLibraryTranslations through a real background worker, run under Node (library-translations.test.ts)
+// and in Chromium on module workers and OPFS (library-translations.browser.test.ts).
+import { expect, it } from 'vitest';
+import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
+import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
+import {
+  LocalDateTime,
+  Meeting,
+  MeetingExchange,
+  MeetingFinding,
+  MeetingSource,
+  MeetingStore,
+  StoreContext,
+  TranscriptSegment,
+} from '../model/index.ts';
+import { joinPath } from '../platform/files/types.ts';
+import type { Platform } from '../platform/types.ts';
+import { loadLibraryTranslations } from './library-translations.ts';
+
+let serial = 0;
+function meeting(transcribed: boolean, texts: string[]): Meeting {
+  serial += 1;
+  return new Meeting({
+    id: (0xb000 + serial).toString(16).padStart(32, '0'),
+    title: `Meeting ${serial}`,
+    created: LocalDateTime.utc(Date.UTC(2024, 4, 1)),
+    extension: 'm4a',
+    transcribed,
+    segments: texts.map((text, i) => new TranscriptSegment(i * 1000, i * 1000 + 900, text)),
+  });
+}
+
+export function libraryTranslationCases(name: string, make: () => Promise<Platform>): void {
+  it(`${name}: answers of transcribed meetings, translations in file order, broken files skipped`, async () => {
+    const platform = await make();
+    const store = new MeetingStore(platform, new StoreContext());
+    const answered = meeting(true, ['hello', 'world']);
+    const untranscribed = meeting(false, ['draft']);
+    const broken = meeting(true, ['one', 'two']);
+    const nothing = meeting(true, ['quiet']);
+    const list = [answered, untranscribed, broken, nothing];
+    for (const m of list) await store.save(m);
+
+    const exchange = new MeetingExchange('What was decided?', [
+      new MeetingFinding('No sources'),
+      new MeetingFinding('Ship it', { sources: [new MeetingSource(0, 900, 'hello')] }),
+    ]);
+    await store.saveQuestions(answered, [exchange]);
+    await store.saveQuestions(untranscribed, [exchange]);
+    await platform.files.writeAtomic(joinPath(store.folder(broken), 'questions.json'), '[{"question": 1}');
+
+    const plan = (m: Meeting) => new TranscriptTranslationPlan(m.chapterTranscript);
+    const cache = (m: Meeting) => TranscriptTranslationCache.of(store, m, plan(m));
+    await cache(answered).saveBatch(
+      { source: 'en', target: 'ja' },
+      new Map([
+        [0, 'こんにちは'],
+        [1, '世界'],
+      ]),
+    );
+    // Row 1's piece is missing in this pair: no text for it.
+    await cache(answered).saveBatch({ source: 'en', target: 'zh' }, new Map([[0, '你好']]));
+    await cache(broken).saveBatch({ source: 'en', target: 'ja' }, new Map([[1, '二']]));
+    await cache(untranscribed).saveBatch({ source: 'en', target: 'ja' }, new Map([[0, '下書き']]));
+
+    const texts = await loadLibraryTranslations(store, platform.workers, list);
+    const shown = (id: string) =>
+      (texts.get(id) ?? []).map((s) => [
+        s.label ?? s.language,
+        s.text,
+        s.segment.startMs,
+        s.segment.endMs,
+        s.segment.text,
+      ]);
+    expect([...texts.keys()]).toEqual([answered.id, untranscribed.id, broken.id]);
+    expect(shown(answered.id)).toEqual([
+      ['AI 问答', 'What was decided?', 0, 900, 'hello'],
+      ['AI 问答', 'No sources', -1, -1, ''],
+      ['AI 问答', 'Ship it', 0, 900, 'hello'],
+      ['ja', 'こんにちは', 0, 900, 'hello'],
+      ['ja', '世界', 1000, 1900, 'world'],
+      ['zh', '你好', 0, 900, 'hello'],
+    ]);
+    expect(shown(untranscribed.id)).toEqual([['ja', '下書き', 0, 900, 'draft']]);
+    expect(shown(broken.id)).toEqual([['ja', '二', 1000, 1900, 'two']]);
+    expect(texts.get(answered.id)?.every((s) => !s.live)).toBe(true);
+  });
+}
