@@ -11,6 +11,7 @@ export const tasks: TaskRegistry = {
   'archive:snapshot': () => import('./model/archive-tasks.ts').then((m) => m.snapshotTask),
   'archive:same-version': () => import('./model/archive-tasks.ts').then((m) => m.sameVersionTask),
   'archive:merge': () => import('./model/archive-tasks.ts').then((m) => m.mergeTask),
+  'export:encode': () => import('./export/export-tasks.ts').then((m) => m.encodeExportTask),
   'cloud:recording-digest': () =>
     import('./cloud/archive-requests-digest.ts').then((m) => m.recordingDigestTask),
 };
