@@ -11,6 +11,8 @@ export const tasks: TaskRegistry = {
   'archive:snapshot': () => import('./model/archive-tasks.ts').then((m) => m.snapshotTask),
   'archive:same-version': () => import('./model/archive-tasks.ts').then((m) => m.sameVersionTask),
   'archive:merge': () => import('./model/archive-tasks.ts').then((m) => m.mergeTask),
+  'platform:transcript-pdf': () =>
+    import('./platform/transcript-pdf/task.ts').then((m) => m.transcriptPdfTask),
   'export:encode': () => import('./export/export-tasks.ts').then((m) => m.encodeExportTask),
   'cloud:recording-digest': () =>
     import('./cloud/archive-requests-digest.ts').then((m) => m.recordingDigestTask),

@@ -1,3 +1,4 @@
+import type { BundledAssets } from './assets/types.ts';
 import type { BackgroundUploads } from './background-upload/types.ts';
 import type { Clipboard } from './clipboard/types.ts';
 import type { Clock } from './clock/types.ts';
@@ -11,6 +12,7 @@ import type { Random } from './random/types.ts';
 import type { Recorder } from './recorder/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { SmallFiles } from './small-files/types.ts';
+import type { TranscriptPdf } from './transcript-pdf/types.ts';
 import type { UrlOpener } from './url-opener/types.ts';
 import type { WebSockets } from './websocket/types.ts';
 import type { CpuPool } from './workers/pool-types.ts';
@@ -48,10 +50,15 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   /** Plain text to the system clipboard. */
   readonly clipboard: Clipboard;
+  /** Files that ship with the app (fonts, WebAssembly, templates). */
+  readonly assets: BundledAssets;
+  /** PDFs of transcript or report rows, rendered on a background worker. */
+  readonly transcriptPdf: TranscriptPdf;
 }
 
 export type {
   BackgroundUploads,
+  BundledAssets,
   Clipboard,
   Clock,
   Connectivity,
@@ -65,6 +72,7 @@ export type {
   Recorder,
   SecureStore,
   SmallFiles,
+  TranscriptPdf,
   UrlOpener,
   WebSockets,
   Workers,

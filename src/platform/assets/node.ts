@@ -1,0 +1,37 @@
+// Bundled assets under Node: the package files the web build bundles, and the repository's assets.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { BundledAssetError, type BundledAssetName, type BundledAssets } from './types.ts';
+
+const require = createRequire(import.meta.url);
+
+function locate(name: BundledAssetName): string {
+  switch (name) {
+    case 'fonts/NotoSans-Regular.ttf':
+      return require.resolve('@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf');
+    case 'fonts/NotoSansArabic-Regular.ttf':
+      return require.resolve(
+        '@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf',
+      );
+    case 'fonts/NotoSansThai-Regular.ttf':
+      return require.resolve('@expo-google-fonts/noto-sans-thai/400Regular/NotoSansThai_400Regular.ttf');
+    case 'fonts/NotoSansKR-Regular.ttf':
+      return require.resolve('@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf');
+    case 'fonts/NotoSansSC-Regular.ttf':
+      return require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
+    case 'wasm/harfbuzz-subset.wasm':
+      return require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm');
+  }
+}
+
+export function createNodeAssets(): BundledAssets {
+  return {
+    async read(name) {
+      try {
+        return new Uint8Array(await readFile(locate(name)));
+      } catch (error) {
+        throw new BundledAssetError(`Cannot read ${name}: ${(error as Error).message}`);
+      }
+    },
+  };
+}
