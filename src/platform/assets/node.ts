@@ -1,6 +1,7 @@
 // Bundled assets under Node: the package files the web build bundles, and the repository's assets.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { BundledAssetError, type BundledAssetName, type BundledAssets } from './types.ts';
 
 const require = createRequire(import.meta.url);
@@ -21,6 +22,8 @@ function locate(name: BundledAssetName): string {
       return require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
     case 'wasm/harfbuzz-subset.wasm':
       return require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm');
+    case 'assets/meeting-report.pptx':
+      return fileURLToPath(new URL('../../../assets/meeting-report.pptx', import.meta.url));
   }
 }
 

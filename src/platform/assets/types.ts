@@ -10,6 +10,7 @@ export const BUNDLED_ASSET_NAMES = [
   'fonts/NotoSansKR-Regular.ttf',
   'fonts/NotoSansSC-Regular.ttf',
   'wasm/harfbuzz-subset.wasm',
+  'assets/meeting-report.pptx',
 ] as const;
 
 export type BundledAssetName = (typeof BUNDLED_ASSET_NAMES)[number];

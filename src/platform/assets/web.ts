@@ -5,6 +5,7 @@ import notoSansSc from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_40
 import notoSansThai from '@expo-google-fonts/noto-sans-thai/400Regular/NotoSansThai_400Regular.ttf?url';
 import notoSans from '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf?url';
 import subsetWasm from 'harfbuzzjs/dist/harfbuzz-subset.wasm?url';
+import slideTemplate from '../../../assets/meeting-report.pptx?url';
 import { BundledAssetError, type BundledAssetName, type BundledAssets } from './types.ts';
 
 const URLS: Readonly<Record<BundledAssetName, string>> = {
@@ -14,6 +15,7 @@ const URLS: Readonly<Record<BundledAssetName, string>> = {
   'fonts/NotoSansKR-Regular.ttf': notoSansKr,
   'fonts/NotoSansSC-Regular.ttf': notoSansSc,
   'wasm/harfbuzz-subset.wasm': subsetWasm,
+  'assets/meeting-report.pptx': slideTemplate,
 };
 
 export function createWebAssets(): BundledAssets {
