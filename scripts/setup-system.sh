@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs the system packages the tests need: Debian's Chromium (never a downloaded browser) and the Noto
-# fonts, without which Chinese, Japanese and Korean text renders as boxes, and poppler-utils and
-# libxml2-utils, with which the export tests read the PDFs and check the XML they write. Skips whatever
-# is present.
+# fonts, without which Chinese, Japanese and Korean text renders as boxes, and poppler-utils,
+# libxml2-utils and LibreOffice (headless), with which the export tests read the PDFs, check the XML
+# and open the office files they write. Skips whatever is present.
 # With --check it only reports what is missing (exit 1 when anything is).
 set -euo pipefail
 
@@ -22,14 +22,15 @@ if [ -n "${CHROMIUM_PATH:-}" ]; then
 elif ! command -v chromium >/dev/null 2>&1; then
   missing+=(chromium)
 fi
-for pkg in fonts-noto-cjk fonts-noto-core poppler-utils libxml2-utils; do
+for pkg in fonts-noto-cjk fonts-noto-core poppler-utils libxml2-utils \
+  libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui; do
   if command -v dpkg-query >/dev/null 2>&1 && ! have_package "$pkg"; then
     missing+=("$pkg")
   fi
 done
 
 if [ "${#missing[@]}" -eq 0 ]; then
-  echo "System packages present: chromium, fonts-noto-cjk, fonts-noto-core, poppler-utils, libxml2-utils."
+  echo "System packages present: chromium, fonts, poppler-utils, libxml2-utils, LibreOffice."
   exit 0
 fi
 
