@@ -37,8 +37,27 @@ const FOOTER: TextStyle = { size: 9, color: [0.42, 0.42, 0.42] };
 const REORDERED_SCRIPTS =
   /[\p{Script=Devanagari}\p{Script=Bengali}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Sinhala}]/u;
 const RIGHT_TO_LEFT_SCRIPTS = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}]/u;
-const BREAK_PER_GRAPHEME =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303f\uff00-\uffef]/u;
+// Lines break at spaces, between CJK characters (with their marks), at word boundaries inside Thai,
+// Lao, Khmer and Myanmar words (written without spaces), and at graphemes inside a word too long for a
+// line.
+const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\u3000-\\u303f\\uff00-\\uffef';
+const PIECES = new RegExp(`(\\s+)|([${CJK}]\\p{M}*)|([^\\s${CJK}]+)`, 'gu');
+const WORDS_WITHOUT_SPACES = /[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
+
+/** The pieces between break opportunities, as [start, end) of `text`. */
+function breakPieces(text: string): [number, number][] {
+  const pieces: [number, number][] = [];
+  for (const match of text.matchAll(PIECES)) {
+    const at = match.index;
+    const piece = match[0];
+    if (match[3] !== undefined && WORDS_WITHOUT_SPACES.test(piece)) {
+      for (const word of words.segment(piece)) {
+        pieces.push([at + word.index, at + word.index + word.segment.length]);
+      }
+    } else pieces.push([at, at + piece.length]);
+  }
+  return pieces;
+}
 
 interface LoadedFont {
   readonly key: FontKey;
@@ -149,22 +168,13 @@ class Layout {
     const rtl = ((embedding.paragraphs[0]?.level ?? 0) & 1) === 1;
     const size = style.size;
 
-    const pieces: [number, number][] = [];
-    for (const word of words.segment(text)) {
-      const end = word.index + word.segment.length;
-      if (BREAK_PER_GRAPHEME.test(word.segment)) {
-        for (const g of graphemes.segment(word.segment)) {
-          pieces.push([word.index + g.index, word.index + g.index + g.segment.length]);
-        }
-      } else pieces.push([word.index, end]);
-    }
-
+    const pieces = breakPieces(text);
     const breaks: [number, number][] = [];
     let lineStart = 0;
     let lineWidth = 0;
     for (const [from, to] of pieces) {
       const width = this.measure(text, keys, levels, from, to, size);
-      const blank = /^\s+$/u.test(text.slice(from, to));
+      const blank = /\s/u.test(text[from] as string);
       if (lineWidth + width <= TEXT_WIDTH || blank) {
         lineWidth += width;
         continue;
