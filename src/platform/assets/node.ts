@@ -16,6 +16,10 @@ function locate(name: BundledAssetName): string {
       );
     case 'fonts/NotoSansThai-Regular.ttf':
       return require.resolve('@expo-google-fonts/noto-sans-thai/400Regular/NotoSansThai_400Regular.ttf');
+    case 'fonts/NotoSansLao-Regular.ttf':
+      return require.resolve('@expo-google-fonts/noto-sans-lao/400Regular/NotoSansLao_400Regular.ttf');
+    case 'fonts/NotoSansKhmer-Regular.ttf':
+      return require.resolve('@expo-google-fonts/noto-sans-khmer/400Regular/NotoSansKhmer_400Regular.ttf');
     case 'fonts/NotoSansKR-Regular.ttf':
       return require.resolve('@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf');
     case 'fonts/NotoSansSC-Regular.ttf':

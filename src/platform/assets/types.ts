@@ -7,6 +7,8 @@ export const BUNDLED_ASSET_NAMES = [
   'fonts/NotoSans-Regular.ttf',
   'fonts/NotoSansArabic-Regular.ttf',
   'fonts/NotoSansThai-Regular.ttf',
+  'fonts/NotoSansLao-Regular.ttf',
+  'fonts/NotoSansKhmer-Regular.ttf',
   'fonts/NotoSansKR-Regular.ttf',
   'fonts/NotoSansSC-Regular.ttf',
   'wasm/harfbuzz-subset.wasm',

@@ -1,5 +1,7 @@
 // Bundled assets on the web: files of the built app (precached by the service worker), fetched by URL.
 import notoSansArabic from '@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf?url';
+import notoSansKhmer from '@expo-google-fonts/noto-sans-khmer/400Regular/NotoSansKhmer_400Regular.ttf?url';
+import notoSansLao from '@expo-google-fonts/noto-sans-lao/400Regular/NotoSansLao_400Regular.ttf?url';
 import notoSansKr from '@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf?url';
 import notoSansSc from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf?url';
 import notoSansThai from '@expo-google-fonts/noto-sans-thai/400Regular/NotoSansThai_400Regular.ttf?url';
@@ -12,6 +14,8 @@ const URLS: Readonly<Record<BundledAssetName, string>> = {
   'fonts/NotoSans-Regular.ttf': notoSans,
   'fonts/NotoSansArabic-Regular.ttf': notoSansArabic,
   'fonts/NotoSansThai-Regular.ttf': notoSansThai,
+  'fonts/NotoSansLao-Regular.ttf': notoSansLao,
+  'fonts/NotoSansKhmer-Regular.ttf': notoSansKhmer,
   'fonts/NotoSansKR-Regular.ttf': notoSansKr,
   'fonts/NotoSansSC-Regular.ttf': notoSansSc,
   'wasm/harfbuzz-subset.wasm': subsetWasm,

@@ -1,16 +1,18 @@
 // Which font draws which character. Noto Sans comes first (Latin, Vietnamese, Cyrillic, Devanagari,
-// digits and punctuation); the script fonts take their own ranges; the CJK face takes the rest (Han,
+// digits and punctuation); the script fonts (Arabic, Thai, Lao, Khmer, Korean) take their own ranges; the CJK face takes the rest (Han,
 // kana, CJK punctuation and symbols such as "→"). A font is loaded only when a character needs it.
 
-export type FontKey = 'latin' | 'arabic' | 'thai' | 'korean' | 'cjk';
+export type FontKey = 'latin' | 'arabic' | 'thai' | 'lao' | 'khmer' | 'korean' | 'cjk';
 
-export const FONT_KEYS: readonly FontKey[] = ['latin', 'arabic', 'thai', 'korean', 'cjk'];
+export const FONT_KEYS: readonly FontKey[] = ['latin', 'arabic', 'thai', 'lao', 'khmer', 'korean', 'cjk'];
 
 /** The bundled asset of each font. */
 export const FONT_ASSETS: Readonly<Record<FontKey, string>> = {
   latin: 'fonts/NotoSans-Regular.ttf',
   arabic: 'fonts/NotoSansArabic-Regular.ttf',
   thai: 'fonts/NotoSansThai-Regular.ttf',
+  lao: 'fonts/NotoSansLao-Regular.ttf',
+  khmer: 'fonts/NotoSansKhmer-Regular.ttf',
   korean: 'fonts/NotoSansKR-Regular.ttf',
   cjk: 'fonts/NotoSansSC-Regular.ttf',
 };
@@ -30,6 +32,11 @@ const ARABIC: readonly [number, number][] = [
   [0xfe70, 0xfefe],
 ];
 const THAI: readonly [number, number][] = [[0x0e00, 0x0e7f]];
+const LAO: readonly [number, number][] = [[0x0e80, 0x0eff]];
+const KHMER: readonly [number, number][] = [
+  [0x1780, 0x17ff],
+  [0x19e0, 0x19ff],
+];
 const KOREAN: readonly [number, number][] = [
   [0x1100, 0x11ff],
   [0x3130, 0x318f],
@@ -53,6 +60,8 @@ export function assignFonts(text: string, latin: ReadonlySet<number>): FontKey[]
     let key: FontKey;
     if (inRanges(cp, ARABIC)) key = 'arabic';
     else if (inRanges(cp, THAI)) key = 'thai';
+    else if (inRanges(cp, LAO)) key = 'lao';
+    else if (inRanges(cp, KHMER)) key = 'khmer';
     else if (inRanges(cp, KOREAN)) key = 'korean';
     else if (previous !== undefined && JOINING.test(String.fromCodePoint(cp))) key = previous;
     else if (latin.has(cp) || cp < 0x20) key = 'latin';
