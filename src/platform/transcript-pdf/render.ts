@@ -408,13 +408,18 @@ export async function renderTranscriptPdf(
       }
     }
   }
-  const subsetter = await createSubsetter(await assets.read(SUBSET_WASM_ASSET));
+  // Everything is read before the first subset: V8 finishes compiling the subsetter's hot code at the
+  // next pause of the thread, which then takes about half a second; with no pause until the layout is
+  // done, that work overlaps it.
+  const keys = FONT_KEYS.filter((key) => needed.has(key));
+  const [wasm, ...full] = await Promise.all([
+    assets.read(SUBSET_WASM_ASSET),
+    ...keys.map((key) => (key === 'latin' ? latinBytes : assets.read(FONT_ASSETS[key]))),
+  ]);
+  const subsetter = await createSubsetter(wasm as Uint8Array);
   const fonts = new Map<FontKey, LoadedFont>();
-  for (const key of FONT_KEYS) {
-    const points = needed.get(key);
-    if (!points) continue;
-    const full = key === 'latin' ? latinBytes : await assets.read(FONT_ASSETS[key]);
-    const bytes = subsetter.subset(full, points);
+  keys.forEach((key, index) => {
+    const bytes = subsetter.subset(full[index] as Uint8Array, needed.get(key) as Set<number>);
     const face = new hb.Face(new hb.Blob(bytes));
     fonts.set(key, {
       key,
@@ -425,7 +430,7 @@ export async function renderTranscriptPdf(
       widths: new Map(),
       texts: new Map(),
     });
-  }
+  });
   const layout = new Layout(fonts, latin);
 
   // Lay out every page first: the footer needs the page count.
