@@ -102,3 +102,25 @@ describe('transcript PDF', () => {
     expect(existsSync(onDisk(path))).toBe(false);
   });
 });
+
+describe('transcript PDF pages', () => {
+  it('never ends a page with a time line', async () => {
+    const path = joinPath(temp, 'pages.pdf');
+    await platform.files.mkdirs(temp);
+    // Rows of one to four lines shift where each page ends.
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      time: `00:00:${String(i % 60).padStart(2, '0')},000 → 00:01:00,000`,
+      source: Array.from({ length: 1 + (i % 4) }, (_, k) => `row ${i} line ${k}`).join('\n'),
+    }));
+    await transcriptPdfTask({ path, title: 'Pages', scope: '', rows }, platform);
+    const pages = Number(/Pages:\s+(\d+)/.exec(tool('pdfinfo', onDisk(path)))?.[1]);
+    expect(pages).toBeGreaterThan(3);
+    for (let page = 1; page <= pages; page++) {
+      const lines = tool('pdftotext', '-raw', '-f', String(page), '-l', String(page), onDisk(path), '-')
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l !== '' && l !== '\f' && !/^\d+ \/ \d+$/.test(l));
+      expect(lines.at(-1), `page ${page}`).toMatch(/^row \d+ line \d+$/);
+    }
+  });
+});
