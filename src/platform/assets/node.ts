@@ -26,6 +26,12 @@ function locate(name: BundledAssetName): string {
       return require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
     case 'wasm/harfbuzz-subset.wasm':
       return require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm');
+    case 'fonts/NotoSansMyanmar-Regular.ttf':
+    case 'fonts/NotoSansBengali-Regular.ttf':
+    case 'fonts/NotoSansSinhala-Regular.ttf':
+    case 'fonts/NotoSansEthiopic-Regular.ttf':
+      // Converted from the packages' WOFF2 by scripts/convert-fonts.ts.
+      return fileURLToPath(new URL(`../../../assets/${name}`, import.meta.url));
     case 'assets/meeting-report.pptx':
       return fileURLToPath(new URL('../../../assets/meeting-report.pptx', import.meta.url));
   }

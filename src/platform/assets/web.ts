@@ -7,6 +7,10 @@ import notoSansSc from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_40
 import notoSansThai from '@expo-google-fonts/noto-sans-thai/400Regular/NotoSansThai_400Regular.ttf?url';
 import notoSans from '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf?url';
 import subsetWasm from 'harfbuzzjs/dist/harfbuzz-subset.wasm?url';
+import notoSansMyanmar from '../../../assets/fonts/NotoSansMyanmar-Regular.ttf?url';
+import notoSansBengali from '../../../assets/fonts/NotoSansBengali-Regular.ttf?url';
+import notoSansSinhala from '../../../assets/fonts/NotoSansSinhala-Regular.ttf?url';
+import notoSansEthiopic from '../../../assets/fonts/NotoSansEthiopic-Regular.ttf?url';
 import slideTemplate from '../../../assets/meeting-report.pptx?url';
 import { BundledAssetError, type BundledAssetName, type BundledAssets } from './types.ts';
 
@@ -16,6 +20,10 @@ const URLS: Readonly<Record<BundledAssetName, string>> = {
   'fonts/NotoSansThai-Regular.ttf': notoSansThai,
   'fonts/NotoSansLao-Regular.ttf': notoSansLao,
   'fonts/NotoSansKhmer-Regular.ttf': notoSansKhmer,
+  'fonts/NotoSansMyanmar-Regular.ttf': notoSansMyanmar,
+  'fonts/NotoSansBengali-Regular.ttf': notoSansBengali,
+  'fonts/NotoSansSinhala-Regular.ttf': notoSansSinhala,
+  'fonts/NotoSansEthiopic-Regular.ttf': notoSansEthiopic,
   'fonts/NotoSansKR-Regular.ttf': notoSansKr,
   'fonts/NotoSansSC-Regular.ttf': notoSansSc,
   'wasm/harfbuzz-subset.wasm': subsetWasm,

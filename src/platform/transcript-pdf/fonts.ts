@@ -1,10 +1,34 @@
 // Which font draws which character. Noto Sans comes first (Latin, Vietnamese, Cyrillic, Devanagari,
-// digits and punctuation); the script fonts (Arabic, Thai, Lao, Khmer, Korean) take their own ranges; the CJK face takes the rest (Han,
+// digits and punctuation); the script fonts (Arabic, Thai, Lao, Khmer, Myanmar, Bengali, Sinhala, Ethiopic,
+// Korean) take their own ranges; the CJK face takes the rest (Han,
 // kana, CJK punctuation and symbols such as "→"). A font is loaded only when a character needs it.
 
-export type FontKey = 'latin' | 'arabic' | 'thai' | 'lao' | 'khmer' | 'korean' | 'cjk';
+export type FontKey =
+  | 'latin'
+  | 'arabic'
+  | 'thai'
+  | 'lao'
+  | 'khmer'
+  | 'myanmar'
+  | 'bengali'
+  | 'sinhala'
+  | 'ethiopic'
+  | 'korean'
+  | 'cjk';
 
-export const FONT_KEYS: readonly FontKey[] = ['latin', 'arabic', 'thai', 'lao', 'khmer', 'korean', 'cjk'];
+export const FONT_KEYS: readonly FontKey[] = [
+  'latin',
+  'arabic',
+  'thai',
+  'lao',
+  'khmer',
+  'myanmar',
+  'bengali',
+  'sinhala',
+  'ethiopic',
+  'korean',
+  'cjk',
+];
 
 /** The bundled asset of each font. */
 export const FONT_ASSETS: Readonly<Record<FontKey, string>> = {
@@ -13,6 +37,10 @@ export const FONT_ASSETS: Readonly<Record<FontKey, string>> = {
   thai: 'fonts/NotoSansThai-Regular.ttf',
   lao: 'fonts/NotoSansLao-Regular.ttf',
   khmer: 'fonts/NotoSansKhmer-Regular.ttf',
+  myanmar: 'fonts/NotoSansMyanmar-Regular.ttf',
+  bengali: 'fonts/NotoSansBengali-Regular.ttf',
+  sinhala: 'fonts/NotoSansSinhala-Regular.ttf',
+  ethiopic: 'fonts/NotoSansEthiopic-Regular.ttf',
   korean: 'fonts/NotoSansKR-Regular.ttf',
   cjk: 'fonts/NotoSansSC-Regular.ttf',
 };
@@ -36,6 +64,22 @@ const LAO: readonly [number, number][] = [[0x0e80, 0x0eff]];
 const KHMER: readonly [number, number][] = [
   [0x1780, 0x17ff],
   [0x19e0, 0x19ff],
+];
+const MYANMAR: readonly [number, number][] = [
+  [0x1000, 0x109f],
+  [0xa9e0, 0xa9ff],
+  [0xaa60, 0xaa7f],
+];
+const BENGALI: readonly [number, number][] = [[0x0980, 0x09ff]];
+const SINHALA: readonly [number, number][] = [
+  [0x0d80, 0x0dff],
+  [0x111e0, 0x111ff],
+];
+const ETHIOPIC: readonly [number, number][] = [
+  [0x1200, 0x139f],
+  [0x2d80, 0x2ddf],
+  [0xab00, 0xab2f],
+  [0x1e7e0, 0x1e7ff],
 ];
 const KOREAN: readonly [number, number][] = [
   [0x1100, 0x11ff],
@@ -62,6 +106,10 @@ export function assignFonts(text: string, latin: ReadonlySet<number>): FontKey[]
     else if (inRanges(cp, THAI)) key = 'thai';
     else if (inRanges(cp, LAO)) key = 'lao';
     else if (inRanges(cp, KHMER)) key = 'khmer';
+    else if (inRanges(cp, MYANMAR)) key = 'myanmar';
+    else if (inRanges(cp, BENGALI)) key = 'bengali';
+    else if (inRanges(cp, SINHALA)) key = 'sinhala';
+    else if (inRanges(cp, ETHIOPIC)) key = 'ethiopic';
     else if (inRanges(cp, KOREAN)) key = 'korean';
     else if (previous !== undefined && JOINING.test(String.fromCodePoint(cp))) key = previous;
     else if (latin.has(cp) || cp < 0x20) key = 'latin';

@@ -31,6 +31,10 @@ const EXACT: readonly string[] = [
   'แผนรายไตรมาสได้รับการอนุมัติ',
   'ແຜນການໄດ້ຮັບການອະນຸມັດ',
   'ផែនការត្រូវបានអនុម័ត',
+  'သုံးလပတ်အစီအစဉ်ကို အတည်ပြုခဲ့သည်',
+  'ত্রৈমাসিক পরিকল্পনা অনুমোদিত হয়েছে',
+  'කාර්තුමය සැලැස්ම අනුමත විය',
+  'የሩብ ዓመቱ እቅድ ጸድቋል',
 ];
 const ARABIC_SCRIPT = ['تمت الموافقة على خطة الربع [00:01:02] اليوم', 'سہ ماہی منصوبہ منظور ہو گیا'];
 
@@ -53,9 +57,10 @@ describe('transcript PDF', () => {
       ],
     });
     const file = onDisk(path);
-    expect(tool('pdfinfo', file)).toMatch(/Pages:\s+2\n/);
+    const pages = Number(/Pages:\s+(\d+)/.exec(tool('pdfinfo', file))?.[1]);
+    expect(pages).toBeGreaterThan(1);
     const fonts = tool('pdffonts', file).split('\n').slice(2).filter(Boolean);
-    expect(fonts.length).toBeGreaterThanOrEqual(5);
+    expect(fonts.length).toBeGreaterThanOrEqual(11);
     for (const font of fonts) expect(font).toMatch(/CID TrueType\s+Identity-H\s+yes yes yes/);
 
     const text = tool('pdftotext', '-raw', file, '-');
@@ -72,8 +77,7 @@ describe('transcript PDF', () => {
     }
     // One time line for a run of rows that share it, and a page count on each page.
     expect(lines.filter((l) => l === 'Decisions')).toHaveLength(1);
-    expect(lines).toContain('1 / 2');
-    expect(lines).toContain('2 / 2');
+    for (let page = 1; page <= pages; page++) expect(lines).toContain(`${page} / ${pages}`);
     // The long row goes on over the page break (its footer drawn in between).
     expect(text.replace(/\d+ \/ \d+/g, ' ').replace(/\s+/g, ' ')).toContain(long);
   });

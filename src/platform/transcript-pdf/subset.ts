@@ -17,6 +17,7 @@ interface SubsetExports {
   hb_subset_input_create_or_fail(): number;
   hb_subset_input_destroy(input: number): void;
   hb_subset_input_unicode_set(input: number): number;
+  hb_subset_input_pin_all_axes_to_default(input: number, face: number): number;
   hb_subset_or_fail(face: number, input: number): number;
 }
 
@@ -48,6 +49,8 @@ export async function createSubsetter(wasm: Uint8Array): Promise<Subsetter> {
       }
       const unicodes = hb.hb_subset_input_unicode_set(input);
       for (const cp of codePoints) hb.hb_set_add(unicodes, cp);
+      // A variable font becomes its default instance: a PDF draws the default outlines only.
+      hb.hb_subset_input_pin_all_axes_to_default(input, face);
       const result = hb.hb_subset_or_fail(face, input);
       hb.hb_subset_input_destroy(input);
       hb.hb_face_destroy(face);
