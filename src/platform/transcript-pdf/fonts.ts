@@ -90,6 +90,13 @@ const KOREAN: readonly [number, number][] = [
 
 // Marks (variation selectors included) and format characters (joiners, isolates, direction marks).
 const JOINING = /^[\p{M}\p{Cf}]$/u;
+const joiningCache = new Map<number, boolean>();
+
+function isJoining(cp: number): boolean {
+  let joining = joiningCache.get(cp);
+  if (joining === undefined) joiningCache.set(cp, (joining = JOINING.test(String.fromCodePoint(cp))));
+  return joining;
+}
 
 /**
  * The font of every code unit of `text` (both units of a pair get the same font). Marks, joiners and
@@ -111,7 +118,7 @@ export function assignFonts(text: string, latin: ReadonlySet<number>): FontKey[]
     else if (inRanges(cp, SINHALA)) key = 'sinhala';
     else if (inRanges(cp, ETHIOPIC)) key = 'ethiopic';
     else if (inRanges(cp, KOREAN)) key = 'korean';
-    else if (previous !== undefined && JOINING.test(String.fromCodePoint(cp))) key = previous;
+    else if (previous !== undefined && isJoining(cp)) key = previous;
     else if (latin.has(cp) || cp < 0x20) key = 'latin';
     else key = 'cjk';
     for (let u = 0; u < units; u++) out[i + u] = key;

@@ -93,6 +93,13 @@ interface Line {
 }
 
 const bidi = bidiFactory();
+type Embedding = ReturnType<typeof bidi.getEmbeddingLevels>;
+const NEEDS_BIDI =
+  /[\u0590-\u08ff\u200f\u202a-\u202e\u2066-\u2069\ufb1d-\ufdff\ufe70-\ufeff\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+
+function leftToRight(text: string): Embedding {
+  return { levels: new Uint8Array(text.length), paragraphs: [{ start: 0, end: text.length - 1, level: 0 }] };
+}
 const words = new Intl.Segmenter(undefined, { granularity: 'word' });
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -163,7 +170,8 @@ class Layout {
   paragraph(text: string, style: TextStyle): Line[] {
     if (text === '') return [{ style, runs: [], width: 0, rtl: false, actualText: undefined }];
     const keys = assignFonts(text, this.latin);
-    const embedding = bidi.getEmbeddingLevels(text);
+    // Text without a right-to-left character or a direction control is all at level 0.
+    const embedding = NEEDS_BIDI.test(text) ? bidi.getEmbeddingLevels(text) : leftToRight(text);
     const levels = embedding.levels;
     const rtl = ((embedding.paragraphs[0]?.level ?? 0) & 1) === 1;
     const size = style.size;
@@ -206,7 +214,7 @@ class Layout {
   private line(
     text: string,
     keys: readonly FontKey[],
-    embedding: ReturnType<typeof bidi.getEmbeddingLevels>,
+    embedding: Embedding,
     from: number,
     to: number,
     style: TextStyle,
@@ -218,7 +226,8 @@ class Layout {
     const levels = embedding.levels;
     const order: number[] = [];
     for (let i = from; i < end; i++) order.push(i);
-    for (const [a, b] of bidi.getReorderSegments(text, embedding, from, end - 1) as [number, number][]) {
+    const flips = NEEDS_BIDI.test(text) ? bidi.getReorderSegments(text, embedding, from, end - 1) : [];
+    for (const [a, b] of flips as [number, number][]) {
       const part = order.slice(a - from, b - from + 1).reverse();
       order.splice(a - from, part.length, ...part);
     }
