@@ -2,7 +2,12 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { BundledAssetError, type BundledAssetName, type BundledAssets } from './types.ts';
+import {
+  BUNDLED_ASSET_NAMES,
+  BundledAssetError,
+  type BundledAssetName,
+  type BundledAssets,
+} from './types.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -40,6 +45,7 @@ function locate(name: BundledAssetName): string {
 export function createNodeAssets(): BundledAssets {
   return {
     async read(name) {
+      if (!BUNDLED_ASSET_NAMES.includes(name)) throw new BundledAssetError(`No bundled asset ${name}`);
       try {
         return new Uint8Array(await readFile(locate(name)));
       } catch (error) {

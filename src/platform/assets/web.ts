@@ -33,6 +33,7 @@ const URLS: Readonly<Record<BundledAssetName, string>> = {
 export function createWebAssets(): BundledAssets {
   return {
     async read(name) {
+      if (!Object.hasOwn(URLS, name)) throw new BundledAssetError(`No bundled asset ${name}`);
       let response: Response;
       try {
         response = await fetch(URLS[name], { cache: 'force-cache' });
