@@ -31,6 +31,9 @@ export default defineConfig({
         // Pre-bundled up front: discovering them mid-run makes Vite reload the page under a running test.
         optimizeDeps: {
           include: [
+            'bidi-js',
+            'harfbuzzjs',
+            'pdf-lib',
             'react',
             'react/jsx-dev-runtime',
             'react-dom/client',

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the system packages the tests need: Debian's Chromium (never a downloaded browser), the Noto
-# fonts, without which Chinese, Japanese and Korean text renders as boxes, and bzip2, which compresses the
-# speech packs the tests make. Skips whatever is present.
+# fonts, without which Chinese, Japanese and Korean text renders as boxes, bzip2, which compresses the
+# speech packs the tests make, and poppler-utils, libxml2-utils and LibreOffice (headless), with which the
+# export tests read the PDFs, check the XML and open the office files they write. Skips whatever is present.
 # With --check it only reports what is missing (exit 1 when anything is).
 set -euo pipefail
 
@@ -21,9 +22,10 @@ if [ -n "${CHROMIUM_PATH:-}" ]; then
 elif ! command -v chromium >/dev/null 2>&1; then
   missing+=(chromium)
 fi
-for font in fonts-noto-cjk fonts-noto-core; do
-  if command -v dpkg-query >/dev/null 2>&1 && ! have_package "$font"; then
-    missing+=("$font")
+for pkg in fonts-noto-cjk fonts-noto-core poppler-utils libxml2-utils \
+  libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui; do
+  if command -v dpkg-query >/dev/null 2>&1 && ! have_package "$pkg"; then
+    missing+=("$pkg")
   fi
 done
 if ! command -v bzip2 >/dev/null 2>&1; then
@@ -31,7 +33,7 @@ if ! command -v bzip2 >/dev/null 2>&1; then
 fi
 
 if [ "${#missing[@]}" -eq 0 ]; then
-  echo "System packages present: chromium, fonts-noto-cjk, fonts-noto-core, bzip2."
+  echo "System packages present: chromium, fonts, bzip2, poppler-utils, libxml2-utils, LibreOffice."
   exit 0
 fi
 

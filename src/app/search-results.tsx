@@ -12,7 +12,7 @@ import { useMeetingUi, useMeetingTextDirection } from '../ui_kit/context.ts';
 import { isolateLtr } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
-import { meetingLanguages } from '../ui_kit/languages/languages.ts';
+import { meetingLanguages } from '../model/languages.ts';
 import { meetingOutputLanguages } from '../ui_kit/preferences/output-language.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';

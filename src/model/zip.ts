@@ -124,6 +124,41 @@ function describe<T extends ZipPassThrough | ZipDeflate>(entry: T, info: ZipEntr
   return entry;
 }
 
+/**
+ * A whole ZIP file in memory, entries in the order given, each deflated, with UTF-8 names and no directory
+ * entries. Every entry carries `modifiedMs` (the caller's clock): fflate would otherwise read the system
+ * time, and the same input must give the same bytes. A name given twice is written twice.
+ */
+export function zipSync(
+  entries: readonly (readonly [name: string, data: Uint8Array])[],
+  modifiedMs: number,
+): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, data) => {
+    if (error) failure ??= error;
+    else chunks.push(data);
+  });
+  // The synchronous deflater pushes its output before `push` returns, so the chunks are complete when
+  // `end` returns.
+  for (const [name, data] of entries) {
+    const entry = describe(new ZipDeflate(name, { level: 6 }), { modifiedMs, mode: 0o644 });
+    zip.add(entry);
+    entry.push(data, true);
+  }
+  zip.end();
+  if (failure) throw failure;
+  let size = 0;
+  for (const chunk of chunks) size += chunk.byteLength;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
 /** The raw deflate of a whole buffer. */
 export function deflateRaw(data: Uint8Array): Uint8Array {
   return deflateSync(data, { level: 6 });
@@ -459,4 +494,30 @@ async function readDirectory(reader: RangedReader): Promise<ZipEntry[]> {
     at += 46 + nameLength + extraLength + commentLength;
   }
   return entries;
+}
+
+/**
+ * Every regular entry of a ZIP file held in memory, in directory order, each inflated under `limit`
+ * (with its CRC checked). Links and folders are left out.
+ */
+export async function unzipAll(
+  bytes: Uint8Array,
+  limit: ReadLimit,
+): Promise<[name: string, data: Uint8Array][]> {
+  const reader: RangedReader = {
+    size: bytes.byteLength,
+    read: async (offset, length) => bytes.slice(offset, Math.min(bytes.byteLength, offset + length)),
+    readInto: async (offset, buffer) => {
+      const part = bytes.subarray(offset, Math.min(bytes.byteLength, offset + buffer.byteLength));
+      buffer.set(part);
+      return buffer.subarray(0, part.byteLength);
+    },
+    close: async () => undefined,
+  };
+  const archive = await ZipArchive.open(reader);
+  const out: [string, Uint8Array][] = [];
+  for (const entry of archive.entries) {
+    if (isRegularFile(entry)) out.push([entry.name, await archive.readBytes(entry, limit)]);
+  }
+  return out;
 }

@@ -1,5 +1,7 @@
 // The Node platform: tests, benchmarks and crash-test children run core code on it. Files live in a real
 // directory, background tasks run in worker threads on the same directory.
+import { createNodeAssets } from './assets/node.ts';
+import { createBackgroundTranscriptPdf } from './transcript-pdf/background.ts';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createBackgroundUploads } from './background-upload/uploads.ts';
@@ -145,6 +147,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     lifecycle: options.lifecycle ?? new FakeLifecycle(),
     clipboard: options.clipboard ?? new MemoryClipboard(),
     recognizer: options.recognizer ?? createNodeRecognizers(rootDir),
+    assets: createNodeAssets(),
+    transcriptPdf: createBackgroundTranscriptPdf(workers),
     ...(faults ? { faults } : {}),
   };
 }

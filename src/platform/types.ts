@@ -1,3 +1,4 @@
+import type { BundledAssets } from './assets/types.ts';
 import type { BackgroundUploads } from './background-upload/types.ts';
 import type { Clipboard } from './clipboard/types.ts';
 import type { Clock } from './clock/types.ts';
@@ -12,6 +13,7 @@ import type { Recognizers } from './recognizer/types.ts';
 import type { Recorder } from './recorder/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { SmallFiles } from './small-files/types.ts';
+import type { TranscriptPdf } from './transcript-pdf/types.ts';
 import type { UrlOpener } from './url-opener/types.ts';
 import type { WebSockets } from './websocket/types.ts';
 import type { CpuPool } from './workers/pool/pool-types.ts';
@@ -51,10 +53,15 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** The offline speech recogniser, one session at a time in a worker of its own. */
   readonly recognizer: Recognizers;
+  /** Files that ship with the app (fonts, WebAssembly, templates). */
+  readonly assets: BundledAssets;
+  /** PDFs of transcript or report rows, rendered on a background worker. */
+  readonly transcriptPdf: TranscriptPdf;
 }
 
 export type {
   BackgroundUploads,
+  BundledAssets,
   Clipboard,
   Clock,
   Connectivity,
@@ -69,6 +76,7 @@ export type {
   Recorder,
   SecureStore,
   SmallFiles,
+  TranscriptPdf,
   UrlOpener,
   WebSockets,
   Workers,

@@ -1,6 +1,8 @@
 // The web platform: files through the FS worker (which owns every OPFS handle), background tasks in
 // module workers on the same OPFS folder. The app creates it through `startWebPlatform` (startup.ts),
 // which adds the single-instance lock and the start-up recovery; a test page may create it directly.
+import { createWebAssets } from './assets/web.ts';
+import { createBackgroundTranscriptPdf } from './transcript-pdf/background.ts';
 import { createBackgroundUploads } from './background-upload/uploads.ts';
 import { createWebClipboard } from './clipboard/web.ts';
 import { createWebRecognizers } from './recognizer/web.ts';
@@ -92,6 +94,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     lifecycle: createWebLifecycle(),
     clipboard: createWebClipboard(),
     recognizer: createWebRecognizers({ base }),
+    assets: createWebAssets(),
+    transcriptPdf: createBackgroundTranscriptPdf(workers),
     close: () => {
       pool.close();
       return files.close();

@@ -15,6 +15,9 @@ export const tasks: TaskRegistry = {
   'cloud:recording-digest': () =>
     import('../../cloud/archive-requests-digest.ts').then((m) => m.recordingDigestTask),
   'library:search-texts': () => import('../library-translations.ts').then((m) => m.searchTextsTask),
+  'platform:transcript-pdf': () =>
+    import('../../platform/transcript-pdf/task.ts').then((m) => m.transcriptPdfTask),
+  'export:encode': () => import('../../export/export-tasks.ts').then((m) => m.encodeExportTask),
   'speech:unpack': () => import('../../capture/speech-unpack.ts').then((m) => m.unpackSpeechPackTask),
 };
 

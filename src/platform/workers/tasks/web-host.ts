@@ -1,6 +1,8 @@
 // Serves one background call inside a module worker (task.worker.ts, or a test worker with more tasks).
 // The worker's platform is its own: OPFS files opened in this worker, its own clock and random, and
 // workers of its own that start this same script.
+import { createWebAssets } from '../../assets/web.ts';
+import { createBackgroundTranscriptPdf } from '../../transcript-pdf/background.ts';
 import { unavailableClipboard } from '../../clipboard/unavailable.ts';
 import { unavailableRecognizers } from '../../recognizer/unavailable.ts';
 import { createWebClock } from '../../clock/web.ts';
@@ -66,6 +68,8 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     lifecycle: unavailableLifecycle,
     clipboard: unavailableClipboard,
     recognizer: unavailableRecognizers,
+    assets: createWebAssets(),
+    transcriptPdf: createBackgroundTranscriptPdf(workers),
   };
 }
 

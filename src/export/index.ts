@@ -1,0 +1,29 @@
+// What other folders import of the export writers.
+export { minutesDocx } from './docx.ts';
+export { transcriptReferenceIndex } from './reference-index.ts';
+export {
+  accentHex,
+  meetingSlides,
+  paginate,
+  slidePages,
+  type ReportSection,
+  type SlidePage,
+} from './slides.ts';
+export { subtitleTimestamp, timedTranscriptSrt } from './subtitles.ts';
+export {
+  EXPORT_FORMAT_INFO,
+  MeetingTranscriptExport,
+  READING_MODE_LABELS,
+  TRANSCRIPT_EXPORT_FORMATS,
+  TRANSCRIPT_READING_MODES,
+  UnsupportedExportError,
+  type ExportFormatInfo,
+  type PdfRow,
+  type PlainTranscriptExport,
+  type TranscriptExportFormat,
+  type TranscriptExportLabels,
+  type TranscriptExportRow,
+  type TranscriptReadingMode,
+} from './transcript-export.ts';
+export { writeMeetingTranscriptFile, type ExportPlatform } from './transcript-file.ts';
+export { xmlText } from './xml.ts';

@@ -1,0 +1,4 @@
+import { assetsContract } from './contract.ts';
+import { createNodeAssets } from './node.ts';
+
+assetsContract('node', createNodeAssets);
