@@ -18,6 +18,8 @@ import { FakeLifecycle } from './lifecycle/node.ts';
 import type { Lifecycle } from './lifecycle/types.ts';
 import { createBackgroundMedia } from './media/background.ts';
 import type { FilesMaintenance } from './files/types.ts';
+import { FakePlayers } from './player/node.ts';
+import type { AudioPlayers } from './player/types.ts';
 import { createNodeRandom } from './random/node.ts';
 import { generatedSource, NodeRecorder } from './recorder/node.ts';
 import type { Recorder } from './recorder/types.ts';
@@ -66,6 +68,8 @@ export interface NodePlatformOptions {
   readonly lifecycle?: Lifecycle;
   /** Default: a `MemoryClipboard` that keeps the last text. */
   readonly clipboard?: Clipboard;
+  /** Default: `FakePlayers` on the platform's clock and files. */
+  readonly player?: AudioPlayers;
 }
 
 export interface NodePlatform extends Platform {
@@ -113,6 +117,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     webSockets: options.webSockets ?? createNodeWebSockets(),
     lifecycle: options.lifecycle ?? new FakeLifecycle(),
     clipboard: options.clipboard ?? new MemoryClipboard(),
+    player: options.player ?? new FakePlayers(clock, files),
     ...(faults ? { faults } : {}),
   };
 }

@@ -7,6 +7,7 @@ import type { HttpFacility } from './http/types.ts';
 import type { Identity } from './identity/types.ts';
 import type { Lifecycle } from './lifecycle/types.ts';
 import type { Media } from './media/types.ts';
+import type { AudioPlayers } from './player/types.ts';
 import type { Random } from './random/types.ts';
 import type { Recorder } from './recorder/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
@@ -48,9 +49,12 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   /** Plain text to the system clipboard. */
   readonly clipboard: Clipboard;
+  /** Audio players for recordings of the device. */
+  readonly player: AudioPlayers;
 }
 
 export type {
+  AudioPlayers,
   BackgroundUploads,
   Clipboard,
   Clock,

@@ -13,6 +13,7 @@ import { createWebHttpFacility } from './http/web.ts';
 import { createWebIdentity } from './identity/web.ts';
 import { createWebLifecycle } from './lifecycle/web.ts';
 import { createBackgroundMedia } from './media/background.ts';
+import { createWebPlayers } from './player/web.ts';
 import { createWebRandom } from './random/web.ts';
 import { createWebRecorder } from './recorder/web.ts';
 import { createWebSecureStore } from './secure-store/web.ts';
@@ -92,6 +93,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     webSockets: createWebSockets(),
     lifecycle: createWebLifecycle(),
     clipboard: createWebClipboard(),
+    player: createWebPlayers(files),
     close: () => {
       pool.close();
       return files.close();
