@@ -111,6 +111,12 @@ export class FakeAudioPlayer implements AudioPlayer {
     return this.disposed;
   }
 
+  /** The playhead arrives at `ms` as playback would bring it there: one position event. */
+  report(ms: number): void {
+    this.at = ms;
+    this.positions.emit(ms);
+  }
+
   async keepSourceOnComplete(): Promise<void> {
     this.alive();
     this.keepsSource = true;
