@@ -85,7 +85,7 @@ export class PlaybackControl {
 
   constructor(private readonly page: PlaybackPage) {}
 
-  private get player(): AudioPlayer {
+  get player(): AudioPlayer {
     return this.page.player;
   }
 
@@ -149,9 +149,9 @@ export class PlaybackControl {
   async playAt(ms: number, token: number, sourceKey?: string): Promise<void> {
     try {
       if ((await this.audioReady) !== true) throw new AudioUnavailable();
-      if (!this.current(token)) return;
+      if (!this.isCurrent(token)) return;
       await this.player.seek(ms);
-      if (!this.current(token)) return;
+      if (!this.isCurrent(token)) return;
       this.finishPlaybackSeek(ms, sourceKey);
       await this.player.resume();
     } catch {
@@ -168,13 +168,13 @@ export class PlaybackControl {
     this.page.redraw();
     try {
       if ((await this.audioReady) !== true) throw new AudioUnavailable();
-      if (this.current(token)) {
+      if (this.isCurrent(token)) {
         const whole = Math.round(target);
         await this.player.seek(whole);
-        if (this.current(token)) this.finishPlaybackSeek(whole);
+        if (this.isCurrent(token)) this.finishPlaybackSeek(whole);
       }
     } catch {
-      if (this.current(token)) this.page.notice('没能跳到这个位置。');
+      if (this.isCurrent(token)) this.page.notice('没能跳到这个位置。');
     } finally {
       if (this.page.shown() && this.pendingSeek?.token === token) {
         this.pendingSeek = undefined;
@@ -201,10 +201,10 @@ export class PlaybackControl {
     const token = ++this.playToken;
     try {
       if ((await this.audioReady) !== true) throw new AudioUnavailable();
-      if (!this.current(token)) return;
+      if (!this.isCurrent(token)) return;
       if (this.playerState === 'playing') {
         await this.player.pause();
-        if (this.current(token)) this.saveListeningPosition({ force: true });
+        if (this.isCurrent(token)) this.saveListeningPosition({ force: true });
         return;
       }
       const resumeAt = pending && pending.token === before ? Math.round(pending.target) : this.resumeAtMs;
@@ -215,7 +215,7 @@ export class PlaybackControl {
         } catch {
           at = 0;
         }
-        if (!this.current(token)) return;
+        if (!this.isCurrent(token)) return;
         this.finishPlaybackSeek(at);
       }
       await this.player.resume();
@@ -267,7 +267,8 @@ export class PlaybackControl {
     });
   }
 
-  private current(token: number): boolean {
+  /** The page is shown and `token` is the latest play token. */
+  isCurrent(token: number): boolean {
     return this.page.shown() && token === this.playToken;
   }
 
