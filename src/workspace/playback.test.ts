@@ -201,3 +201,28 @@ describe('a recording kept only in the cloud', () => {
     expect(notices).toEqual(['这份音频暂时无法播放。']);
   });
 });
+
+describe('markers and skips', () => {
+  it.each([
+    { duration: 64_500, startsAt: 63_500 },
+    { duration: 800, startsAt: 0 },
+  ])('a marker at 65000 in a recording of $duration plays from $startsAt', async ({ duration, startsAt }) => {
+    const { control, player } = await openPage({
+      durationMs: duration,
+      meeting: { recordingMarkersMs: [65_000] },
+    });
+    expect(player.keepsSource).toBe(true);
+    await control.playRecordingMarker(65_000);
+    expect([player.resumeGate.calls, control.position]).toEqual([[startsAt], startsAt]);
+  });
+
+  it('skip back at 10 s goes to 0, skip forward near the end stops at the end', async () => {
+    const { control, player } = await openPage({ durationMs: 20_000 });
+    await control.scrubTo(10_000);
+    await control.skip(true);
+    expect(control.position).toBe(0);
+    await control.scrubTo(12_000);
+    await control.skip(false);
+    expect([control.position, player.state]).toEqual([20_000, 'stopped']);
+  });
+});

@@ -7,6 +7,7 @@ import type { MeetingStore } from '../model/store.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import type { AudioPlayer, PlayerState } from '../platform/player/types.ts';
 import { PlaybackTick } from './playback-tick.ts';
+import { markerStart, SKIP_MS } from './player-clock.ts';
 
 /** The rates the player panel offers. */
 export const PLAYBACK_RATES: readonly number[] = [0.75, 1.0, 1.25, 1.5, 2.0];
@@ -181,6 +182,18 @@ export class PlaybackControl {
         this.page.redraw();
       }
     }
+  }
+
+  /** A skip button: 15 s back or forward, clamped to the recording. */
+  skip(back: boolean): Promise<void> {
+    return this.scrubTo(this.playbackPosition + (back ? -SKIP_MS : SKIP_MS));
+  }
+
+  /** Plays from a recording marker the user chose, while the page is still shown. */
+  async playRecordingMarker(markerMs: number): Promise<void> {
+    if (!this.page.shown()) return;
+    const token = ++this.playToken;
+    await this.playAt(markerStart(markerMs, this.duration), token);
   }
 
   /** Commits a finished seek: the position shown, the passage playing and the listening position. */
