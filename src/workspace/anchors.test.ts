@@ -4,7 +4,7 @@ import type { MeetingInit } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';
 import { MeetingSource } from '../model/source.ts';
 import type { Clock } from '../platform/clock/types.ts';
-import { CitedPlayback } from './anchors.ts';
+import { CitedPlayback, sourcePlayControl } from './anchors.ts';
 import type { AnchorService } from './anchors.ts';
 import { openPlaybackPage } from './testing/playback-page.ts';
 
@@ -240,4 +240,28 @@ describe('answers that race', () => {
       expect(await page.fileAnchors()).toEqual(new Map());
     },
   );
+});
+
+describe('the play control of a passage', () => {
+  it('shows pause only while that passage was started last and the player plays', async () => {
+    const other = new MeetingSource(7000, 9000, 'another passage entirely');
+    const { cited, control, player } = await openAnchors({ stored: new Map([[PASSAGE.playbackKey, 2500]]) });
+    const view = () =>
+      [PASSAGE, other].map((source) =>
+        sourcePlayControl(source, control.playingSourceKey, control.playerState),
+      );
+    expect(view().map((shown) => shown.action)).toEqual(['playCitedSource', 'playCitedSource']);
+    await cited.playCitedSource(PASSAGE);
+    expect(view()).toEqual([
+      { icon: 'pause', label: '暂停', action: 'playPause' },
+      { icon: 'play', label: '播放原音', action: 'playCitedSource' },
+    ]);
+    await control.playPause();
+    expect([player.state, view()[0]]).toEqual([
+      'paused',
+      { icon: 'play', label: '播放原音', action: 'playPause' },
+    ]);
+    await control.scrubTo(100);
+    expect(view()[0]!.action).toBe('playCitedSource');
+  });
 });

@@ -4,6 +4,7 @@
 // files, so a passage is asked for at most once per visit, and never again once placed.
 import type { Clock } from '../platform/clock/types.ts';
 import { FileSystemError } from '../platform/files/types.ts';
+import type { PlayerState } from '../platform/player/types.ts';
 import type { MeetingExchange } from '../model/findings.ts';
 import type { Meeting } from '../model/meeting.ts';
 import type { TranscriptSegment } from '../model/segment.ts';
@@ -54,6 +55,28 @@ export interface AnchorPage {
 /** A selection of a transcript row as a passage: the row's span, the selected text trimmed. */
 export function transcriptSource(segment: TranscriptSegment, from: number, to: number): MeetingSource {
   return new MeetingSource(segment.startMs, segment.endMs, segment.text.slice(from, to).trim());
+}
+
+/** The play control beside one passage: its icon and label, and what a tap runs. */
+export interface SourcePlayControl {
+  readonly icon: 'play' | 'pause';
+  /** A key of the UI text table. */
+  readonly label: '暂停' | '播放原音';
+  /** `playPause` for the passage started last, else `playCitedSource` of this passage. */
+  readonly action: 'playPause' | 'playCitedSource';
+}
+
+export function sourcePlayControl(
+  source: MeetingSource,
+  playingSourceKey: string | undefined,
+  state: PlayerState,
+): SourcePlayControl {
+  if (playingSourceKey !== source.playbackKey) {
+    return { icon: 'play', label: '播放原音', action: 'playCitedSource' };
+  }
+  return state === 'playing'
+    ? { icon: 'pause', label: '暂停', action: 'playPause' }
+    : { icon: 'play', label: '播放原音', action: 'playPause' };
 }
 
 export class CitedPlayback {
