@@ -5,6 +5,7 @@
 import type { Clock } from '../platform/clock/types.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import type { PlayerState } from '../platform/player/types.ts';
+import type { TextKey } from '../ui_kit/index.ts';
 import type { MeetingExchange } from '../model/findings.ts';
 import type { Meeting } from '../model/meeting.ts';
 import type { TranscriptSegment } from '../model/segment.ts';
@@ -60,8 +61,7 @@ export function transcriptSource(segment: TranscriptSegment, from: number, to: n
 /** The play control beside one passage: its icon and label, and what a tap runs. */
 export interface SourcePlayControl {
   readonly icon: 'play' | 'pause';
-  /** A key of the UI text table. */
-  readonly label: '暂停' | '播放原音';
+  readonly label: TextKey & ('暂停' | '播放原音');
   /** `playPause` for the passage started last, else `playCitedSource` of this passage. */
   readonly action: 'playPause' | 'playCitedSource';
 }

@@ -6,6 +6,7 @@ import type { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import type { AudioPlayer, PlayerState } from '../platform/player/types.ts';
+import type { TextKey } from '../ui_kit/index.ts';
 import { PlaybackTick } from './playback-tick.ts';
 import { markerStart, SKIP_MS } from './player-clock.ts';
 
@@ -25,9 +26,9 @@ export interface RecordingBackup {
 
 /** What the shared confirmation dialog needs; the texts are keys of the UI text table. */
 export interface ConfirmRequest {
-  readonly title: string;
-  readonly message: string;
-  readonly confirmLabel: string;
+  readonly title: TextKey;
+  readonly message: TextKey;
+  readonly confirmLabel: TextKey;
 }
 
 /** The page around the playback: its guard, its redraw and the services it was given. */
@@ -41,7 +42,7 @@ export interface PlaybackPage {
   shown(): boolean;
   redraw(): void;
   /** A transient notice (a key of the UI text table); nothing once the page is gone. */
-  notice(key: string): void;
+  notice(key: TextKey): void;
   confirm(request: ConfirmRequest): Promise<boolean>;
   /** The running backup service, or undefined when there is none. */
   currentBackup(): RecordingBackup | undefined;
