@@ -130,6 +130,20 @@ export function playerContract(name: string, make: () => Promise<PlayerUnderTest
       });
     });
 
+    it('a pause before playback began interrupts the resume without failing it', async () => {
+      await withPlayer(async ({ players, elapse }) => {
+        const player = players.create();
+        await player.setSource('/documents/m/two.wav');
+        const resuming = player.resume();
+        await player.pause();
+        expect(await codeOf(resuming)).toBe('resolved');
+        await elapse(300);
+        expect(player.state).not.toBe('playing');
+        expect(player.position).toBeLessThan(300);
+        player.dispose();
+      });
+    });
+
     it('a new source or dispose rejects the seeks in flight and stops', async () => {
       await withPlayer(async ({ players }) => {
         const player = players.create();

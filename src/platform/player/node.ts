@@ -88,6 +88,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   private disposed = false;
   private generation = 0;
   private latestSeek = 0;
+  private pauses = 0;
   private ticker: TimerHandle | null = null;
   private readonly seeks = new PendingSeeks();
   private readonly durations = new Listeners<number | null>();
@@ -178,12 +179,15 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.alive();
     if (!this.source) throw new PlayerError('no-source');
     const generation = this.generation;
+    const pauses = this.pauses;
     try {
       await this.resumeGate.enter(this.at);
     } catch (error) {
       throw new PlayerError('resume', 'playback would not start', { cause: error });
     }
     if (this.disposed || generation !== this.generation) throw new PlayerError('gone');
+    // A pause while the resume was pending interrupts it, as it does the element's play().
+    if (pauses !== this.pauses) return;
     // A resume at the end starts over, as the element does.
     const duration = this.duration;
     if (duration !== null && this.at >= duration) this.at = 0;
@@ -193,6 +197,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.alive();
+    this.pauses++;
     this.stopTicking();
     if (this.current === 'playing') this.setState('paused');
   }

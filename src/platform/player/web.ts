@@ -115,6 +115,8 @@ class WebAudioPlayer implements AudioPlayer {
     try {
       await this.element.play();
     } catch (error) {
+      // A pause or a new source before playback began interrupts the request: nothing failed.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
       throw new PlayerError('resume', error instanceof Error ? error.message : String(error), {
         cause: error,
       });
