@@ -3,6 +3,7 @@
 import { benchTranscript } from '../../bench/transcript-export-core.ts';
 import type { TranscriptExportFormat } from '../../src/export/transcript-export.ts';
 import { writeMeetingTranscriptFile } from '../../src/export/transcript-file.ts';
+import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
 
 declare global {
@@ -11,7 +12,7 @@ declare global {
   }
 }
 
-const platform = createWebPlatform({ base: 'bench-transcript-export', poolSize: 0 });
+const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: 'bench-transcript-export', poolSize: 0 });
 const transcript = benchTranscript();
 
 window.transcriptExportBench = {

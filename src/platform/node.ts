@@ -20,6 +20,8 @@ import { FakeLifecycle } from './lifecycle/node.ts';
 import type { Lifecycle } from './lifecycle/types.ts';
 import { createBackgroundMedia } from './media/background.ts';
 import type { FilesMaintenance } from './files/types.ts';
+import { FakePlayers } from './player/node.ts';
+import type { AudioPlayers } from './player/types.ts';
 import { createNodeRandom } from './random/node.ts';
 import { createNodeRecognizers } from './recognizer/node.ts';
 import { generatedSource, NodeRecorder } from './recorder/node.ts';
@@ -76,6 +78,8 @@ export interface NodePlatformOptions {
   readonly clipboard?: Clipboard;
   /** Default: sherpa-onnx's WebAssembly build in a worker thread per session. */
   readonly recognizer?: Recognizers;
+  /** Default: `FakePlayers` on the platform's clock and files. */
+  readonly player?: AudioPlayers;
 }
 
 /** The modules whose registries a Node platform's workers serve. */
@@ -149,6 +153,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     recognizer: options.recognizer ?? createNodeRecognizers(rootDir),
     assets: createNodeAssets(),
     transcriptPdf: createBackgroundTranscriptPdf(workers),
+    player: options.player ?? new FakePlayers(clock, files),
     ...(faults ? { faults } : {}),
   };
 }

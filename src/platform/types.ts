@@ -8,6 +8,7 @@ import type { HttpFacility } from './http/types.ts';
 import type { Identity } from './identity/types.ts';
 import type { Lifecycle } from './lifecycle/types.ts';
 import type { Media } from './media/types.ts';
+import type { AudioPlayers } from './player/types.ts';
 import type { Random } from './random/types.ts';
 import type { Recognizers } from './recognizer/types.ts';
 import type { Recorder } from './recorder/types.ts';
@@ -57,9 +58,12 @@ export interface Platform {
   readonly assets: BundledAssets;
   /** PDFs of transcript or report rows, rendered on a background worker. */
   readonly transcriptPdf: TranscriptPdf;
+  /** Audio players for recordings of the device. */
+  readonly player: AudioPlayers;
 }
 
 export type {
+  AudioPlayers,
   BackgroundUploads,
   BundledAssets,
   Clipboard,

@@ -16,6 +16,7 @@ import { createWebHttpFacility } from './http/web.ts';
 import { createWebIdentity } from './identity/web.ts';
 import { createWebLifecycle } from './lifecycle/web.ts';
 import { createBackgroundMedia } from './media/background.ts';
+import { createWebPlayers } from './player/web.ts';
 import { createWebRandom } from './random/web.ts';
 import { createWebRecorder } from './recorder/web.ts';
 import { createWebSecureStore } from './secure-store/web.ts';
@@ -96,6 +97,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     recognizer: createWebRecognizers({ base }),
     assets: createWebAssets(),
     transcriptPdf: createBackgroundTranscriptPdf(workers),
+    player: createWebPlayers(files),
     close: () => {
       pool.close();
       return files.close();

@@ -1,7 +1,7 @@
 import { PDFDocument, PDFName } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createWebPlatform, type WebPlatform } from '../web.ts';
-import { spawnTestTaskWorker } from '../workers/testing/spawn-web.ts';
+import { spawnTestPoolWorker, spawnTestTaskWorker } from '../workers/testing/spawn-web.ts';
 
 const base = `test-transcript-pdf-${crypto.randomUUID()}`;
 let platform: WebPlatform | undefined;
@@ -13,7 +13,12 @@ afterAll(async () => {
 
 describe('transcript PDF in the browser', () => {
   it('renders on a worker with the bundled fonts and writes the file to OPFS', async () => {
-    platform = createWebPlatform({ base, spawnTaskWorker: spawnTestTaskWorker, poolSize: 0 });
+    platform = createWebPlatform({
+      base,
+      spawnTaskWorker: spawnTestTaskWorker,
+      spawnPoolWorker: spawnTestPoolWorker,
+      poolSize: 0,
+    });
     const path = `${platform.files.roots.temp}/rows.pdf`;
     await platform.files.mkdirs(platform.files.roots.temp);
     const rows = [

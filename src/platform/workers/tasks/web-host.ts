@@ -5,6 +5,7 @@ import { createWebAssets } from '../../assets/web.ts';
 import { createBackgroundTranscriptPdf } from '../../transcript-pdf/background.ts';
 import { unavailableClipboard } from '../../clipboard/unavailable.ts';
 import { unavailableRecognizers } from '../../recognizer/unavailable.ts';
+import { unavailablePlayers } from '../../player/unavailable.ts';
 import { createWebClock } from '../../clock/web.ts';
 import { createOpfsFiles } from '../../files/opfs.ts';
 import { createBackgroundUploads } from '../../background-upload/uploads.ts';
@@ -70,6 +71,7 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     recognizer: unavailableRecognizers,
     assets: createWebAssets(),
     transcriptPdf: createBackgroundTranscriptPdf(workers),
+    player: unavailablePlayers,
   };
 }
 

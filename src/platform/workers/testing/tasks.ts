@@ -1,4 +1,4 @@
-// The registry for the platform's tests: the platform's own media task and the test tasks. Node threads
+// The registry for the platform's tests: the platform's own media and PDF tasks and the test tasks. Node threads
 // load it by URL (createNodePlatform's `taskRegistry`); in the browser, test-task.worker.ts serves it.
 import type { TaskRegistry } from '../types.ts';
 
@@ -6,6 +6,7 @@ const load = () => import('./test-tasks.ts');
 
 export const tasks: TaskRegistry = {
   'media:extract': () => import('../../media/extract.ts').then((m) => m.extractTask),
+  'platform:transcript-pdf': () => import('../../transcript-pdf/task.ts').then((m) => m.transcriptPdfTask),
   'test:echo': () => load().then((m) => m.echo),
   'test:byte-sum': () => load().then((m) => m.byteSum),
   'test:throw-file-error': () => load().then((m) => m.throwFileError),
