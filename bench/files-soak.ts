@@ -1,8 +1,10 @@
 // `npm run bench -- files-soak [--calls N] [--lanes N] [--block N] [--load N] [--stall-seconds N]`: a soak of
 // the page's file system in Chromium (the app's FS worker on OPFS) beside CPU load: `--load` busy Node
 // processes (default 5), each bounded in time and ended by its own pid. Prints calls per second every 10 s,
-// then the totals and the longest gap between two completed calls. When no call completes for
-// `--stall-seconds` (default 120), it prints the calls that have not answered and stops. Asserts nothing.
+// then the totals and the longest gap between two completed calls. When no call has completed for 15 s, it
+// prints once what the FS worker is doing (its steps in flight, the files it holds, the origin's Web
+// Locks); when none completes for `--stall-seconds` (default 300), it prints the calls that have not
+// answered and stops. Asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -20,7 +22,7 @@ const { values } = parseArgs({
     lanes: { type: 'string', default: '8' },
     block: { type: 'string', default: '10000' },
     load: { type: 'string', default: '5' },
-    'stall-seconds': { type: 'string', default: '120' },
+    'stall-seconds': { type: 'string', default: '300' },
     'max-minutes': { type: 'string', default: '30' },
   },
 });
@@ -33,6 +35,7 @@ const loadProcesses = Math.min(6, Number(values.load));
 const stallMs = Number(values['stall-seconds']) * 1000;
 const maxMs = Number(values['max-minutes']) * 60_000;
 const REPORT_EVERY_MS = 10_000;
+const PROBE_AFTER_MS = 15_000;
 
 // A busy loop that ends by itself after `ms`, even if this process dies without stopping it.
 function busy(ms: number): ChildProcess {
@@ -95,16 +98,38 @@ try {
       });
     const startedAt = Date.now();
     let reported = 0;
+    let callsAtReport = 0;
+    let probed = false;
     while (!outcome) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       if (outcome) break;
       const progress = await page.evaluate(() => window.filesSoak.progress());
       if (Date.now() - startedAt - reported >= REPORT_EVERY_MS) {
         reported += REPORT_EVERY_MS;
-        const lastTen = sum(progress.perSecond.slice(-11, -1)) / 10;
+        const lastTen = (progress.calls - callsAtReport) / (REPORT_EVERY_MS / 1000);
+        callsAtReport = progress.calls;
         console.log(
           `  ${(progress.elapsedMs / 1000).toFixed(0).padStart(4)} s: ${progress.calls} calls, ${lastTen.toFixed(0)} calls/s over the last 10 s`,
         );
+      }
+      if (progress.msSinceLastCall < PROBE_AFTER_MS) probed = false;
+      else if (!probed) {
+        probed = true;
+        const state = await page.evaluate(() => window.filesSoak.worker());
+        console.log(
+          `  no call completed for ${(progress.msSinceLastCall / 1000).toFixed(0)} s; the FS worker:`,
+        );
+        if (!state.steps) console.log('    gave no answer within 5 s');
+        for (const step of state.steps?.running ?? []) {
+          console.log(`    step in flight: ${step.op} ${step.path} for ${step.ms} ms`);
+        }
+        console.log(`    files held open: ${state.steps?.held.join(', ') || 'none'}`);
+        console.log(
+          `    Web Locks held: ${state.locks.held.join(', ') || 'none'}; asked for: ${state.locks.pending.join(', ') || 'none'}`,
+        );
+        for (const call of await page.evaluate(() => window.filesSoak.inflight())) {
+          console.log(`    call waiting: ${call.op} ${call.path} for ${call.ageMs} ms`);
+        }
       }
       if (progress.msSinceLastCall > stallMs) {
         console.log(`STALL: no call completed for ${(progress.msSinceLastCall / 1000).toFixed(0)} s`);

@@ -1,10 +1,12 @@
 // The file soak on OPFS through the app's FS worker, driven by bench/files-soak.ts: small atomic replaces,
 // appends, sync-handle writes, reads, listings and folder moves, in blocks that alternate between one call
 // at a time and several lanes at once. The driver polls `progress()` while it runs; `inflight()` names
-// the calls that have not answered, for the moment progress stops.
+// the calls that have not answered and `worker()` what the FS worker is doing, for when progress stops.
 import { createWebFiles } from '../../src/platform/files/web.ts';
 import { FileSystemError } from '../../src/platform/files/types.ts';
 import type { Files } from '../../src/platform/files/types.ts';
+import type { WorkerSteps } from '../../src/platform/files/protocol.ts';
+import type { WebFiles } from '../../src/platform/files/web.ts';
 
 export interface SoakOptions {
   readonly calls: number;
@@ -34,12 +36,20 @@ export interface InflightCall {
   readonly ageMs: number;
 }
 
+export interface WorkerState {
+  /** The worker's own answer, or null when it gave none within 5 s. */
+  readonly steps: WorkerSteps | null;
+  /** The origin's Web Locks, held and asked for. */
+  readonly locks: { held: string[]; pending: string[] };
+}
+
 declare global {
   interface Window {
     filesSoak: {
       run(options: SoakOptions): Promise<SoakProgress>;
       progress(): SoakProgress;
       inflight(): InflightCall[];
+      worker(): Promise<WorkerState>;
     };
   }
 }
@@ -58,6 +68,7 @@ const failures: Record<string, number> = {};
 const perSecond: number[] = [];
 const inflight = new Map<number, { op: string; path: string; since: number }>();
 let nextCall = 0;
+let current: WebFiles | undefined;
 
 async function timed<T>(op: string, path: string, call: () => Promise<T>): Promise<T | undefined> {
   const id = nextCall++;
@@ -145,6 +156,7 @@ window.filesSoak = {
     const top = await navigator.storage.getDirectory();
     await top.removeEntry(AREA, { recursive: true }).catch(() => undefined);
     const files = createWebFiles({ base: AREA });
+    current = files;
     started = last = performance.now();
     try {
       for (let block = 0; calls < options.calls; block += 1) {
@@ -173,6 +185,13 @@ window.filesSoak = {
       msSinceLastCall: now - last,
       done: finished,
     };
+  },
+  async worker() {
+    const silence = new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000));
+    const steps = current ? await Promise.race([current.steps().catch(() => null), silence]) : null;
+    const locks = await navigator.locks.query();
+    const names = (list?: LockInfo[]) => (list ?? []).map((lock) => `${lock.name} (${lock.mode})`);
+    return { steps, locks: { held: names(locks.held), pending: names(locks.pending) } };
   },
   inflight() {
     const now = performance.now();

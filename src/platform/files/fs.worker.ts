@@ -5,7 +5,7 @@ import type { FilePrimitives } from './core.ts';
 import { createOpfsFiles } from './opfs.ts';
 import type { OpfsFiles } from './opfs.ts';
 import { toWire } from './protocol.ts';
-import type { CallMessage, ControlMessage, FromWorker, ToWorker } from './protocol.ts';
+import type { CallMessage, ControlMessage, FromWorker, ToWorker, WorkerSteps } from './protocol.ts';
 import { FileSystemError } from './types.ts';
 import type { FolderReadOptions, RandomAccessHandle, RangedReader, StreamWriter } from './types.ts';
 import { FaultInjector } from '../testing/faulty-files.ts';
@@ -81,9 +81,13 @@ function progressed(): void {
   postMessage({ type: 'progress' } satisfies FromWorker);
 }
 
-// The primitives, and the handles and readers they open, noting each settled step. A step that never
-// settles notes nothing: that silence is what the page times.
-function noting<T extends object>(target: T): T {
+// Steps of file work that have not settled, for `steps`.
+const running = new Map<number, { op: string; path: string; since: number }>();
+let nextStep = 0;
+
+// The primitives, and the handles and readers they open (`of` names their file), noting each settled
+// step. A step that never settles notes nothing: that silence is what the page times.
+function noting<T extends object>(target: T, of?: string): T {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(target)) {
     if (typeof value !== 'function') {
@@ -92,14 +96,19 @@ function noting<T extends object>(target: T): T {
     }
     const method = value as (...args: unknown[]) => unknown;
     out[key] = (...args: unknown[]): unknown => {
+      const path = of ?? (typeof args[0] === 'string' ? args[0] : '');
       const result = method.apply(target, args);
       if (!(result instanceof Promise)) return result;
+      const step = nextStep++;
+      running.set(step, { op: of === undefined ? key : `${key} (handle)`, path, since: performance.now() });
       return result.then(
         (settled: unknown) => {
+          running.delete(step);
           progressed();
-          return opens.has(key) ? noting(settled as object) : settled;
+          return opens.has(key) ? noting(settled as object, path) : settled;
         },
         (error: unknown) => {
+          running.delete(step);
           progressed();
           throw error;
         },
@@ -194,6 +203,18 @@ async function control({ files, faults }: Instance, { action, arg }: ControlMess
     objects.clear();
     files.closeAll();
     return [undefined, []];
+  }
+  if (action === 'steps') {
+    const now = performance.now();
+    const steps: WorkerSteps = {
+      running: [...running.values()].map(({ op, path, since }) => ({
+        op,
+        path,
+        ms: Math.round(now - since),
+      })),
+      held: files.held(),
+    };
+    return [steps, []];
   }
   if (!faults) throw new Error('the file system was started without a fault plan');
   switch (action) {

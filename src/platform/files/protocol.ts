@@ -18,7 +18,13 @@ export interface CallMessage {
   readonly args: unknown[];
 }
 
-export type ControlAction = 'log' | 'release' | 'whenHeld' | 'reset' | 'closeAll';
+export type ControlAction = 'log' | 'release' | 'whenHeld' | 'reset' | 'closeAll' | 'steps';
+
+/** What the worker is doing: its steps of file work that have not settled, and the files it holds open. */
+export interface WorkerSteps {
+  readonly running: readonly { readonly op: string; readonly path: string; readonly ms: number }[];
+  readonly held: readonly string[];
+}
 
 export interface ControlMessage {
   readonly type: 'control';

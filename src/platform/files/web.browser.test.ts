@@ -140,6 +140,12 @@ describe('web files client', () => {
       ];
       const lateWrite = fsError(recording.writeAt(4, new Uint8Array([5])));
       await files.faults.whenHeld('never');
+      // What the worker waits for, as a stalled page would be asked.
+      const waiting = await files.steps();
+      expect(waiting.running.map((step) => `${step.op} ${step.path}`)).toEqual([
+        'flush (handle) /documents/rec.wav',
+      ]);
+      expect(waiting.held).toEqual(['/documents/rec.wav']);
 
       await clock.advance(SLOW_CALL_MS);
       const named = warn.mock.calls.map(([message]) => String(message));

@@ -11,7 +11,7 @@
 // are lost: their calls fail with `timeout`.
 import { ROOTS } from './paths.ts';
 import { fromWire } from './protocol.ts';
-import type { ControlAction, FromWorker, ToWorker } from './protocol.ts';
+import type { ControlAction, FromWorker, ToWorker, WorkerSteps } from './protocol.ts';
 import { FileSystemError } from './types.ts';
 import type { Files, FilesMaintenance, RandomAccessHandle, RangedReader, StreamWriter } from './types.ts';
 import { createWebClock } from '../clock/web.ts';
@@ -30,6 +30,11 @@ export interface WebFilesOptions {
 export interface WebFiles extends Files, FilesMaintenance {
   /** Drives the fault plan inside the worker; its calls reject when the worker runs without one. */
   readonly faults: FaultControl;
+  /**
+   * For diagnosis: the worker's steps of file work that have not settled and the files it holds open.
+   * Answered out of the calls' order; never when the worker itself is blocked.
+   */
+  steps(): Promise<WorkerSteps>;
   /** Waits for the calls in flight, closes every handle and ends the worker. */
   close(): Promise<void>;
   /** Ends the worker at once, as a crash of the page would; the browser drops its handles. */
@@ -61,6 +66,7 @@ interface Pending {
   readonly path: string;
   /** The worker that holds the object a call is on; undefined for calls on the file system itself. */
   readonly on?: Worker;
+  /** A message of the fault plan, which may wait for a test: neither timed nor sent again. */
   readonly control: boolean;
   readonly resolve: (value: never) => void;
   readonly reject: (error: Error) => void;
@@ -192,15 +198,9 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
         reject(lostHandle(path));
         return;
       }
-      pending.set(message.id, {
-        message,
-        op,
-        path,
-        on,
-        control: message.type === 'control',
-        resolve,
-        reject,
-      });
+      // Closing every handle is timed as a call is, so that a close never waits for good.
+      const control = message.type === 'control' && message.action !== 'closeAll';
+      pending.set(message.id, { message, op, path, on, control, resolve, reject });
       worker.postMessage(message, transfer);
       watch();
     });
@@ -296,6 +296,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
       whenHeld: (gate) => control('whenHeld', gate),
       reset: (plan) => control('reset', plan),
     },
+    steps: () => control('steps'),
     async close() {
       if (ended !== null) return;
       await Promise.allSettled([...inflight]);
