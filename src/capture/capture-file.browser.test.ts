@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FileSystemError } from '../platform/files/types.ts';
-import { WRITE_TIME_BOUND_MS, createWebFiles } from '../platform/files/web.ts';
+import { FLUSH_TIME_BOUND_MS, createWebFiles } from '../platform/files/web.ts';
 import { createFakeClock } from '../platform/testing/fake-clock.ts';
 import { MeetingCapture, capturePaths } from './capture-file.ts';
 import { captureFileCases, declared, pcm } from './capture-file.cases.ts';
@@ -34,7 +34,7 @@ describe('capture file (web, a flush that never answers)', () => {
       const capture = await MeetingCapture.open(files, wav, { onFailure: (error) => failures.push(error) });
       for (let at = 0; at < 100_000; at += 3200) capture.append(pcm(at, Math.min(3200, 100_000 - at)));
       await files.faults.whenHeld('stuck');
-      await clock.advance(WRITE_TIME_BOUND_MS);
+      await clock.advance(FLUSH_TIME_BOUND_MS);
       await capture.settled();
 
       expect(failures.map((error) => (error as FileSystemError).code)).toEqual(['timeout']);

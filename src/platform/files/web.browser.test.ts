@@ -1,8 +1,9 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { filesContract } from './contract.ts';
 import { FileSystemError } from './types.ts';
-import { SLOW_CALL_MS, WRITE_TIME_BOUND_MS, createWebFiles } from './web.ts';
+import { CALL_TIME_BOUND_MS, FLUSH_TIME_BOUND_MS, MS_PER_BYTE, SLOW_CALL_MS, createWebFiles } from './web.ts';
 import type { WebFiles } from './web.ts';
+import type { FileOp } from '../testing/faulty-files.ts';
 import { createFakeClock } from '../testing/fake-clock.ts';
 
 const area = 'files-web-test';
@@ -150,7 +151,7 @@ describe('web files client', () => {
       await clock.advance(SLOW_CALL_MS);
       const named = warn.mock.calls.map(([message]) => String(message));
       expect(named).toEqual([expect.stringContaining('handle.flush /documents/rec.wav')]);
-      await clock.advance(WRITE_TIME_BOUND_MS - SLOW_CALL_MS - 1);
+      await clock.advance(FLUSH_TIME_BOUND_MS - SLOW_CALL_MS - 1);
       expect(warn).toHaveBeenCalledTimes(1);
       await clock.advance(1);
 
@@ -183,6 +184,41 @@ describe('web files client', () => {
       expect(warn).toHaveBeenCalledTimes(2);
       expect(String(warn.mock.calls[1]![0])).toContain('timed out: handle.flush /documents/rec.wav');
       expect(clock.pendingTimers()).toBe(0);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it.each([
+    {
+      call: 'a read',
+      held: { op: 'stat' as FileOp, path: '/documents/a' },
+      run: (files: WebFiles) => files.stat('/documents/a'),
+      boundMs: CALL_TIME_BOUND_MS,
+    },
+    {
+      call: 'an atomic replace of 8 MiB',
+      held: { op: 'openRandomAccess' as FileOp, path: '/documents/a.pending' },
+      run: (files: WebFiles) => files.writeAtomic('/documents/a', new Uint8Array(8 * 1024 * 1024)),
+      boundMs: CALL_TIME_BOUND_MS + 8 * 1024 * 1024 * MS_PER_BYTE,
+    },
+  ])('times out $call that never answers after $boundMs ms', async ({ held, run, boundMs }) => {
+    const clock = createFakeClock();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const files = createWebFiles({
+      base: `${area}/bound-${Math.random().toString(36).slice(2)}`,
+      clock,
+      faults: { hold: [{ ...held, gate: 'never' }] },
+    });
+    opened.push(files);
+    try {
+      let settled = false;
+      const call = fsError(run(files)).finally(() => (settled = true));
+      await files.faults.whenHeld('never');
+      await clock.advance(boundMs - 1);
+      expect(settled).toBe(false);
+      await clock.advance(1);
+      expect((await call).code).toBe('timeout');
     } finally {
       warn.mockRestore();
     }

@@ -45,25 +45,30 @@ export interface WebFiles extends Files, FilesMaintenance {
 export const SLOW_CALL_MS = 10_000;
 /** How long a running call may go without the worker completing a step of file work. */
 export const CALL_TIME_BOUND_MS = 30_000;
-/** The same for calls that write or flush, one step of which may move a large file's bytes. */
-export const WRITE_TIME_BOUND_MS = 120_000;
+/** The bound of calls that flush a file of a size not known here (a handle's, a writer's, a copy's). */
+export const FLUSH_TIME_BOUND_MS = 120_000;
+/** Calls that write given bytes (and flush them) get this much longer per byte: 1 s a MiB. */
+export const MS_PER_BYTE = 1000 / (1024 * 1024);
 
-const WRITES = new Set([
-  'writeAtomic',
-  'append',
-  'copyFile',
-  'handle.writeAt',
-  'handle.truncate',
-  'handle.flush',
-  'handle.close',
-  'writer.write',
-  'writer.close',
-]);
+const FLUSHES = new Set(['copyFile', 'handle.flush', 'handle.close', 'writer.close']);
+
+/** The bytes a call writes, for its time bound. */
+function written(op: string, args: readonly unknown[]): number {
+  // Calls on a handle or writer carry its id first.
+  const at =
+    op === 'handle.writeAt' ? 2 : op === 'writeAtomic' || op === 'append' || op === 'writer.write' ? 1 : -1;
+  const data = args[at];
+  if (data instanceof Uint8Array) return data.byteLength;
+  // A string's UTF-8 bytes are at most three per UTF-16 unit.
+  return typeof data === 'string' ? data.length * 3 : 0;
+}
 
 interface Pending {
   readonly message: ToWorker & { id: number };
   readonly op: string;
   readonly path: string;
+  /** How long the call may go without a completed step. */
+  readonly boundMs: number;
   /** The worker that holds the object a call is on; undefined for calls on the file system itself. */
   readonly on?: Worker;
   /** A message of the fault plan, which may wait for a test: neither timed nor sent again. */
@@ -125,8 +130,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
     watched = null;
   };
 
-  const arm = (id: number, call: Pending): TimerHandle =>
-    clock.setTimer(WRITES.has(call.op) ? WRITE_TIME_BOUND_MS : CALL_TIME_BOUND_MS, () => timedOut(id));
+  const arm = (id: number, call: Pending): TimerHandle => clock.setTimer(call.boundMs, () => timedOut(id));
 
   const watch = (): void => {
     let head: [number, Pending] | undefined;
@@ -200,7 +204,10 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
       }
       // Closing every handle is timed as a call is, so that a close never waits for good.
       const control = message.type === 'control' && message.action !== 'closeAll';
-      pending.set(message.id, { message, op, path, on, control, resolve, reject });
+      const boundMs = FLUSHES.has(op)
+        ? FLUSH_TIME_BOUND_MS
+        : CALL_TIME_BOUND_MS + (message.type === 'call' ? written(op, message.args) * MS_PER_BYTE : 0);
+      pending.set(message.id, { message, op, path, boundMs, on, control, resolve, reject });
       worker.postMessage(message, transfer);
       watch();
     });
