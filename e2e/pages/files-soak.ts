@@ -106,12 +106,16 @@ async function lane(files: Files, index: number, until: () => boolean): Promise<
     await timed('writeAtomic', `${dir}/a/m${n}`, () => files.writeAtomic(`${dir}/a/m${n}`, `m${n}`));
   }
   let inA = true;
+  // A replace that failed leaves the old content or, where it failed after its move, the new one.
+  const kept = new Map<string, string>();
   for (let step = 0; !until(); step += 1) {
     const name = `${dir}/f${step % 16}.json`;
     const text = JSON.stringify({ lane: index, step, pad: 'x'.repeat(step % 700) });
-    await timed('writeAtomic', name, () => files.writeAtomic(name, text));
+    const before = kept.get(name);
+    const replaced = await timed('writeAtomic', name, () => files.writeAtomic(name, text).then(() => true));
     const read = await timed('readText', name, () => files.readText(name));
-    if (read !== undefined && read !== text) wrong += 1;
+    if (read !== undefined && read !== text && (replaced || read !== before)) wrong += 1;
+    if (read !== undefined) kept.set(name, read);
     await timed('append', `${dir}/log.txt`, () => files.append(`${dir}/log.txt`, `${step}\n`));
     await timed('stat', name, () => files.stat(name));
     if (step % 4 === 0) {
