@@ -1,8 +1,11 @@
 // The FS worker: owns the OPFS handles of the page and serves its calls strictly in the order they arrive.
+// It tells the page when a step of its file work completes (at most about once a second), so the page can
+// tell a long call that makes progress from one stuck in the browser.
+import type { FilePrimitives } from './core.ts';
 import { createOpfsFiles } from './opfs.ts';
 import type { OpfsFiles } from './opfs.ts';
 import { toWire } from './protocol.ts';
-import type { CallMessage, ControlMessage, FromWorker, ToWorker } from './protocol.ts';
+import type { CallMessage, ControlMessage, FromWorker, ToWorker, WorkerSteps } from './protocol.ts';
 import { FileSystemError } from './types.ts';
 import type { FolderReadOptions, RandomAccessHandle, RangedReader, StreamWriter } from './types.ts';
 import { FaultInjector } from '../testing/faulty-files.ts';
@@ -50,16 +53,72 @@ addEventListener('message', (event: MessageEvent<ToWorker>) => {
     message.type === 'call' ? dispatch(current, message) : control(current, message),
   );
   answer.then(
-    ([value, transfer]) => reply({ id: message.id, ok: true, value }, transfer),
+    ([value, transfer]) => {
+      // An answer that cannot be cloned would otherwise leave the call unanswered for good.
+      try {
+        reply({ id: message.id, ok: true, value }, transfer);
+      } catch (error) {
+        reply({ id: message.id, ok: false, error: toWire(error) });
+      }
+    },
     (error: unknown) => reply({ id: message.id, ok: false, error: toWire(error) }),
   );
 });
 
 function start(base: string | undefined, plan: FaultPlan | undefined): Instance {
-  if (!plan) return { files: createOpfsFiles({ base }) };
+  if (!plan) return { files: createOpfsFiles({ base, wrap: (prims) => noting(prims) }) };
   const faults = new FaultInjector(plan);
-  return { files: createOpfsFiles({ base, wrap: (prims) => faults.wrap(prims) }), faults };
+  return { files: createOpfsFiles({ base, wrap: (prims) => noting(faults.wrap(prims)) }), faults };
 }
+
+const PROGRESS_EVERY_MS = 1000;
+let lastProgress = -Infinity;
+
+function progressed(): void {
+  const now = performance.now();
+  if (now - lastProgress < PROGRESS_EVERY_MS) return;
+  lastProgress = now;
+  postMessage({ type: 'progress' } satisfies FromWorker);
+}
+
+// Steps of file work that have not settled, for `steps`.
+const running = new Map<number, { op: string; path: string; since: number }>();
+let nextStep = 0;
+
+// The primitives, and the handles and readers they open (`of` names their file), noting each settled
+// step. A step that never settles notes nothing: that silence is what the page times.
+function noting<T extends object>(target: T, of?: string): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(target)) {
+    if (typeof value !== 'function') {
+      out[key] = value;
+      continue;
+    }
+    const method = value as (...args: unknown[]) => unknown;
+    out[key] = (...args: unknown[]): unknown => {
+      const path = of ?? (typeof args[0] === 'string' ? args[0] : '');
+      const result = method.apply(target, args);
+      if (!(result instanceof Promise)) return result;
+      const step = nextStep++;
+      running.set(step, { op: of === undefined ? key : `${key} (handle)`, path, since: performance.now() });
+      return result.then(
+        (settled: unknown) => {
+          running.delete(step);
+          progressed();
+          return opens.has(key) ? noting(settled as object, path) : settled;
+        },
+        (error: unknown) => {
+          running.delete(step);
+          progressed();
+          throw error;
+        },
+      );
+    };
+  }
+  return out as T;
+}
+
+const opens = new Set<string>(['openReader', 'openRandomAccess'] satisfies (keyof FilePrimitives)[]);
 
 function reply(message: FromWorker, transfer: Transferable[] = []): void {
   postMessage(message, transfer);
@@ -144,6 +203,18 @@ async function control({ files, faults }: Instance, { action, arg }: ControlMess
     objects.clear();
     files.closeAll();
     return [undefined, []];
+  }
+  if (action === 'steps') {
+    const now = performance.now();
+    const steps: WorkerSteps = {
+      running: [...running.values()].map(({ op, path, since }) => ({
+        op,
+        path,
+        ms: Math.round(now - since),
+      })),
+      held: files.held(),
+    };
+    return [steps, []];
   }
   if (!faults) throw new Error('the file system was started without a fault plan');
   switch (action) {

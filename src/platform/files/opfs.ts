@@ -43,6 +43,8 @@ export interface OpfsFilesOptions {
 export interface OpfsFiles extends Files, FilesMaintenance {
   /** Closes every handle this instance opened, so another worker can open the files. */
   closeAll(): void;
+  /** The paths of the files this instance holds open. */
+  held(): string[];
 }
 
 // Sync access handles open in this worker, by base and path. Reads of such a file go through the handle,
@@ -65,6 +67,7 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): OpfsFiles {
       }
       owned.clear();
     },
+    held: () => [...owned].map((key) => key.slice(key.indexOf(':') + 1)),
   };
 }
 

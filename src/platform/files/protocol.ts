@@ -1,5 +1,6 @@
 // Messages between the page's file system client and the FS worker. Calls are answered in the order they
-// were sent; control messages (the fault plan's log and gates) bypass that order.
+// were sent; control messages (the fault plan's log and gates) bypass that order. While calls run, the
+// worker also says, at most about once a second, that a step of its file work has completed.
 import { FileSystemError } from './types.ts';
 import type { FileSystemErrorCode } from './types.ts';
 import type { FaultPlan } from '../testing/faulty-files.ts';
@@ -17,7 +18,13 @@ export interface CallMessage {
   readonly args: unknown[];
 }
 
-export type ControlAction = 'log' | 'release' | 'whenHeld' | 'reset' | 'closeAll';
+export type ControlAction = 'log' | 'release' | 'whenHeld' | 'reset' | 'closeAll' | 'steps';
+
+/** What the worker is doing: its steps of file work that have not settled, and the files it holds open. */
+export interface WorkerSteps {
+  readonly running: readonly { readonly op: string; readonly path: string; readonly ms: number }[];
+  readonly held: readonly string[];
+}
 
 export interface ControlMessage {
   readonly type: 'control';
@@ -34,9 +41,16 @@ export interface WireError {
   readonly message: string;
 }
 
-export type FromWorker =
+export type Answer =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: WireError };
+
+/** A step of the worker's file work (one OPFS call) completed since the last such message. */
+export interface ProgressMessage {
+  readonly type: 'progress';
+}
+
+export type FromWorker = Answer | ProgressMessage;
 
 export function toWire(error: unknown): WireError {
   if (error instanceof FileSystemError) return { code: error.code, path: error.path, message: error.message };

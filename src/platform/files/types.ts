@@ -4,7 +4,12 @@
 
 export type FileRoot = 'documents' | 'support' | 'temp';
 
-export type FileSystemErrorCode = 'not-found' | 'exists' | 'wrong-kind' | 'locked' | 'no-space' | 'io';
+/**
+ * `timeout`: the file system did not answer within its time bound (only where it runs in another thread,
+ * the web's FS worker); what the call did is unknown, as after a crash at that point.
+ */
+export type FileSystemErrorCode =
+  'not-found' | 'exists' | 'wrong-kind' | 'locked' | 'no-space' | 'io' | 'timeout';
 
 export class FileSystemError extends Error {
   override readonly name = 'FileSystemError';

@@ -1,8 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { filesContract } from './contract.ts';
 import { FileSystemError } from './types.ts';
-import { createWebFiles } from './web.ts';
+import { CALL_TIME_BOUND_MS, FLUSH_TIME_BOUND_MS, MS_PER_BYTE, SLOW_CALL_MS, createWebFiles } from './web.ts';
 import type { WebFiles } from './web.ts';
+import type { FileOp } from '../testing/faulty-files.ts';
+import { createFakeClock } from '../testing/fake-clock.ts';
 
 const area = 'files-web-test';
 
@@ -113,5 +115,112 @@ describe('web files client', () => {
     const error = await files.readText('/documents/a').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileSystemError);
     expect((error as FileSystemError).code).toBe('io');
+  });
+
+  it('names a call that does not answer, times it out, and runs the calls after it on a new worker in order', async () => {
+    const clock = createFakeClock();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const files = createWebFiles({
+      base: `${area}/stuck-${Math.random().toString(36).slice(2)}`,
+      clock,
+      // The flush of the recording never answers, as a sync access handle stuck in the browser.
+      faults: { hold: [{ op: 'handle.flush', path: '/documents/rec.wav', gate: 'never' }] },
+    });
+    opened.push(files);
+    try {
+      const recording = await files.openRandomAccess('/documents/rec.wav', { create: true });
+      await recording.writeAt(0, new Uint8Array([1, 2, 3, 4]));
+      const flush = fsError(recording.flush());
+      const after = [
+        files.writeAtomic('/documents/notes', 'first'),
+        files.append('/documents/log', 'a'),
+        files.writeAtomic('/documents/notes', 'second'),
+        files.readText('/documents/notes'),
+        files.append('/documents/log', 'b'),
+        files.list('/documents'),
+      ];
+      const lateWrite = fsError(recording.writeAt(4, new Uint8Array([5])));
+      await files.faults.whenHeld('never');
+      // What the worker waits for, as a stalled page would be asked.
+      const waiting = await files.steps();
+      expect(waiting.running.map((step) => `${step.op} ${step.path}`)).toEqual([
+        'flush (handle) /documents/rec.wav',
+      ]);
+      expect(waiting.held).toEqual(['/documents/rec.wav']);
+
+      await clock.advance(SLOW_CALL_MS);
+      const named = warn.mock.calls.map(([message]) => String(message));
+      expect(named).toEqual([expect.stringContaining('handle.flush /documents/rec.wav')]);
+      await clock.advance(FLUSH_TIME_BOUND_MS - SLOW_CALL_MS - 1);
+      expect(warn).toHaveBeenCalledTimes(1);
+      await clock.advance(1);
+
+      expect([(await flush).code, (await flush).path]).toEqual(['timeout', '/documents/rec.wav']);
+      // The handle went with the worker; the calls on the file system itself run on its successor.
+      expect((await lateWrite).code).toBe('timeout');
+      const answers = await Promise.all(after);
+      expect(answers[3]).toBe('second');
+      expect((answers[5] as { name: string }[]).map((entry) => entry.name)).toEqual([
+        'log',
+        'notes',
+        'rec.wav',
+      ]);
+      expect(await files.readText('/documents/log')).toBe('ab');
+      const steps = (await files.faults.log()).filter(
+        (entry) => entry.op === 'moveFile' || entry.op === 'handle.writeAt',
+      );
+      expect(steps.map((entry) => `${entry.op} ${entry.path}`)).toEqual([
+        'handle.writeAt /documents/notes.pending',
+        'moveFile /documents/notes.pending',
+        'handle.writeAt /documents/log',
+        'handle.writeAt /documents/notes.pending',
+        'moveFile /documents/notes.pending',
+        'handle.writeAt /documents/log',
+      ]);
+      // The browser let go of the ended worker's handle: the recording opens again, its bytes kept.
+      const reopened = await files.openRandomAccess('/documents/rec.wav');
+      expect(await reopened.readAt(0, 8)).toEqual(new Uint8Array([1, 2, 3, 4]));
+      await reopened.close();
+      expect(warn).toHaveBeenCalledTimes(2);
+      expect(String(warn.mock.calls[1]![0])).toContain('timed out: handle.flush /documents/rec.wav');
+      expect(clock.pendingTimers()).toBe(0);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it.each([
+    {
+      call: 'a read',
+      held: { op: 'stat' as FileOp, path: '/documents/a' },
+      run: (files: WebFiles) => files.stat('/documents/a'),
+      boundMs: CALL_TIME_BOUND_MS,
+    },
+    {
+      call: 'an atomic replace of 8 MiB',
+      held: { op: 'openRandomAccess' as FileOp, path: '/documents/a.pending' },
+      run: (files: WebFiles) => files.writeAtomic('/documents/a', new Uint8Array(8 * 1024 * 1024)),
+      boundMs: CALL_TIME_BOUND_MS + 8 * 1024 * 1024 * MS_PER_BYTE,
+    },
+  ])('times out $call that never answers after $boundMs ms', async ({ held, run, boundMs }) => {
+    const clock = createFakeClock();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const files = createWebFiles({
+      base: `${area}/bound-${Math.random().toString(36).slice(2)}`,
+      clock,
+      faults: { hold: [{ ...held, gate: 'never' }] },
+    });
+    opened.push(files);
+    try {
+      let settled = false;
+      const call = fsError(run(files)).finally(() => (settled = true));
+      await files.faults.whenHeld('never');
+      await clock.advance(boundMs - 1);
+      expect(settled).toBe(false);
+      await clock.advance(1);
+      expect((await call).code).toBe('timeout');
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
