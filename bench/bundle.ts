@@ -131,7 +131,9 @@ try {
   const localeRows = laterRows.filter(isLocaleText);
   const isTable = (row: Sized) => /(^|\/)table-[\w-]{8}\.js$/.test(row.file);
   const tableRows = laterRows.filter(isTable);
-  const lazyRows = laterRows.filter((row) => !isLocaleText(row) && !isTable(row));
+  const isToolkitTexts = (row: Sized) => /(^|\/)locale-[\w-]{8}\.js$/.test(row.file);
+  const toolkitRows = laterRows.filter(isToolkitTexts);
+  const lazyRows = laterRows.filter((row) => !isLocaleText(row) && !isTable(row) && !isToolkitTexts(row));
 
   console.log(`First load (index.html before the first screen): ${firstRows.length} files`);
   console.log(table(firstRows));
@@ -144,6 +146,12 @@ try {
     console.log(
       `\nThe UI text table, read before the first screen of every locale but Simplified Chinese: ` +
         `${kb(table.gzip).trim()} kB gzip (${table.file})`,
+    );
+  }
+  for (const packs of toolkitRows) {
+    console.log(
+      `\nThe toolkit's own texts of every language, read before the first screen beside the table: ` +
+        `${kb(packs.gzip).trim()} kB gzip (${packs.file})`,
     );
   }
   if (localeRows.length) {

@@ -16,6 +16,7 @@ import { createWebPlatform } from '../../src/platform/web.ts';
 import { useMeetingUi, type MeetingUi } from '../../src/ui_kit/context.ts';
 import { MeetingOverlayHost } from '../../src/ui_kit/overlays/overlays.tsx';
 import { loadTextTable, needsTextTable } from '../../src/ui_kit/i18n/strings.ts';
+import { loadMuiLocalizations } from '../../src/ui_kit/theme/mui-locales.ts';
 import { MeetingLocaleRoot } from '../../src/ui_kit/theme/locale-layout.tsx';
 import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
@@ -151,7 +152,7 @@ async function main(): Promise<void> {
     storeGet: (key) => platform.secureStore.get(key),
     receipt: () => platform.files.readText(consentReceiptPath(documents)).catch(() => null),
   };
-  if (needsTextTable(locale)) await loadTextTable();
+  await Promise.all([needsTextTable(locale) ? loadTextTable() : undefined, loadMuiLocalizations()]);
   createRoot(document.getElementById('root')!).render(
     <MeetingLocaleRoot locale={locale}>
       <MeetingOverlayHost>

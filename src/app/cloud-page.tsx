@@ -22,8 +22,6 @@ import {
   Toolbar,
   Tooltip,
 } from '@mui/material';
-import { enUS } from '@mui/material/locale';
-import { useTheme } from '@mui/material/styles';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
@@ -56,6 +54,7 @@ import { usePage } from '../ui_kit/navigation/navigation.tsx';
 import { PRODUCT_NAME } from './product.ts';
 import { useAppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';
+import { useToolkitCloseText } from '../ui_kit/theme/toolkit-text.ts';
 
 export interface MeetingCloudPageProps {
   readonly cloud: MeetingCloud;
@@ -65,16 +64,6 @@ export interface MeetingCloudPageProps {
   readonly onLanguageChanged?: (locale: Intl.Locale) => void;
   readonly onOpenTrash?: () => Promise<void>;
   readonly onBatchExport?: () => void;
-}
-
-/** The toolkit's own localised "close" text. */
-function useToolkitCloseText(): string {
-  const theme = useTheme();
-  return (
-    theme.components?.MuiAlert?.defaultProps?.closeText ??
-    enUS.components?.MuiAlert?.defaultProps?.closeText ??
-    'Close'
-  );
 }
 
 function DeletionDialog(props: { close: CloseOverlay<boolean> }) {

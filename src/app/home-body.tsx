@@ -11,12 +11,17 @@ import { MeetingPanel } from '../ui_kit/views/panel.tsx';
 import { LibraryHomeActions } from './home-actions.ts';
 import { homeLayout, useLayoutInputs } from './home-layout.ts';
 import { MeetingList } from './home-list.tsx';
-import { SearchBlock } from './home-search.tsx';
 import { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
-import { MeetingTrashPage, preloadRecordingView, RecordingBar, RecordingView } from './on-demand-views.tsx';
+import {
+  MeetingTrashPage,
+  preloadRecordingView,
+  RecordingBar,
+  RecordingView,
+  SearchBlock,
+} from './on-demand-views.tsx';
 
 /** The row actions of the home, bound to the screen's overlays and page stack. */
 export function useHomeActions(state: LibraryState): LibraryHomeActions {
@@ -189,7 +194,9 @@ export function LibraryHomeBody(props: {
             search={state.search}
             searchBlock={
               state.search._searching && state._meetings.length > 0 ? (
-                <SearchBlock search={state.search} busy={state._busy} />
+                <OnDemand>
+                  <SearchBlock search={state.search} busy={state._busy} />
+                </OnDemand>
               ) : undefined
             }
             onFavorite={(meeting) => void actions._toggleFavorite(meeting)}

@@ -23,7 +23,9 @@ import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { MeetingStatusPill } from '../ui_kit/views/status-pill.tsx';
 import type { LibraryAction } from './home-actions.ts';
-import { RowExcerpt, RowMatches, useRowHits } from './home-search.tsx';
+import { useRowHits } from './home-search.tsx';
+import { OnDemand } from './on-demand.tsx';
+import { RowExcerpt, RowMatches } from './on-demand-views.tsx';
 import { meetingListed, type MeetingLibraryMatch } from './library-matches.ts';
 import type { LibrarySearchState } from './library-search-state.ts';
 import {
@@ -209,7 +211,9 @@ function MeetingRow(props: RowProps) {
         </Menu>
       </Box>
       {props.match ? (
-        <RowExcerpt match={props.match} />
+        <OnDemand>
+          <RowExcerpt match={props.match} />
+        </OnDemand>
       ) : (
         preview !== '' && (
           <Box
@@ -435,11 +439,13 @@ function ListEntry(props: { item: ListItem; pattern: RegExp | null; list: Meetin
         onAction={busy ? undefined : (action) => list.onAction(item.meeting, action)}
       />
       {hits?.list && (
-        <RowMatches
-          meeting={item.meeting}
-          matches={hits.list}
-          onOpen={busy ? undefined : (match) => list.onOpen(item.meeting, match)}
-        />
+        <OnDemand>
+          <RowMatches
+            meeting={item.meeting}
+            matches={hits.list}
+            onOpen={busy ? undefined : (match) => list.onOpen(item.meeting, match)}
+          />
+        </OnDemand>
       )}
       {item.divider && <Divider />}
     </Box>

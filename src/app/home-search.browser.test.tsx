@@ -4,7 +4,8 @@ import { userEvent } from 'vitest/browser';
 import { LocalDateTime, Meeting, type MeetingStore } from '../model/index.ts';
 import type { Workers } from '../platform/workers/types.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
-import { SearchBlock, SearchToggle } from './home-search.tsx';
+import { SearchToggle } from './home-search.tsx';
+import { SearchBlock } from './search-views.tsx';
 import { LibrarySearchState } from './library-search-state.ts';
 import type { LibrarySearchTexts } from './library-translations.ts';
 

@@ -16,8 +16,6 @@ import {
   Toolbar,
   Tooltip,
 } from '@mui/material';
-import { enUS } from '@mui/material/locale';
-import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AudioFileOutlinedIcon from '@mui/icons-material/AudioFileOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -29,6 +27,7 @@ import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { usePage } from '../ui_kit/navigation/navigation.tsx';
+import { useToolkitCloseText } from '../ui_kit/theme/toolkit-text.ts';
 
 export type TrashAction = 'restore' | 'delete';
 
@@ -36,15 +35,6 @@ type Load =
   | { readonly state: 'loading'; readonly previous: readonly Meeting[] | null }
   | { readonly state: 'failed' }
   | { readonly state: 'done'; readonly meetings: readonly Meeting[] };
-
-function useBackText(): string {
-  const theme = useTheme();
-  return (
-    theme.components?.MuiAlert?.defaultProps?.closeText ??
-    enUS.components?.MuiAlert?.defaultProps?.closeText ??
-    'Close'
-  );
-}
 
 /** Answers true only for the filled "永久删除"; "取消" and dismissing answer false. */
 function confirmDelete(ui: MeetingUi, title: string, direction: 'ltr' | 'rtl'): Promise<boolean> {
@@ -139,7 +129,7 @@ export function MeetingTrashPage(props: {
   const page = usePage();
   const ui = useMeetingUi();
   const { t } = useMeetingStrings();
-  const backText = useBackText();
+  const backText = useToolkitCloseText();
   const direction = useMeetingTextDirection();
   const [load, setLoad] = useState<Load>({ state: 'loading', previous: null });
   const [busy, setBusyState] = useState(false);

@@ -1,19 +1,11 @@
 // The privacy link: the service's privacy page opens in the platform's browser; when that is impossible the
 // address is shown in a dialog, selectable, so the user can copy it.
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { enUS } from '@mui/material/locale';
-import { useTheme } from '@mui/material/styles';
 import type { UrlOpener } from '../platform/url-opener/types.ts';
 import type { MeetingUi } from '../ui_kit/context.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import type { CloseOverlay } from '../ui_kit/overlays/overlays.tsx';
-
-/** The toolkit's own localised "close" text, as its alerts and pickers use it. */
-function useToolkitCloseText(): string {
-  const theme = useTheme();
-  const fromTheme = theme.components?.MuiAlert?.defaultProps?.closeText;
-  return fromTheme ?? enUS.components?.MuiAlert?.defaultProps?.closeText ?? 'Close';
-}
+import { useToolkitCloseText } from '../ui_kit/theme/toolkit-text.ts';
 
 function PrivacyAddressDialog(props: { url: string; close: CloseOverlay<void> }) {
   const { t } = useMeetingStrings();

@@ -1,5 +1,6 @@
 import { readBundledMeetingAsset } from './assets.ts';
 import { assetCodeFor, type AssetLocaleCode } from './locales.ts';
+import { loadMuiLocalizations } from '../theme/mui-locales.ts';
 import { loadTextTable, needsTextTable } from './strings.ts';
 
 /** The asset texts of one locale: key (the Simplified Chinese source text) to translated text. */
@@ -27,13 +28,18 @@ export function parseMeetingCopy(json: string): _MeetingCopy {
 
 export const _MeetingCopyDelegate = {
   /**
-   * The asset texts of `locale`, once the text table is read for every locale that needs it. A locale whose
+   * The asset texts of `locale`, once the text table is read for every locale that needs it and the
+   * toolkit's own texts are read. A locale whose
    * asset cannot be read or parsed gets an empty copy, so every text falls back to the English column
    * instead of the whole tree failing in that locale; `npm run check:strings` keeps the shipped assets from
    * ever taking that path. A table that cannot be read leaves every text as its Simplified Chinese key.
    */
   async load(locale: Intl.Locale, read: MeetingAssetReader = readBundledMeetingAsset): Promise<_MeetingCopy> {
-    if (needsTextTable(locale)) await loadTextTable().catch(() => undefined);
+    // The toolkit's own texts are read beside the table; without them the toolkit speaks English.
+    await Promise.all([
+      needsTextTable(locale) ? loadTextTable().catch(() => undefined) : undefined,
+      loadMuiLocalizations().catch(() => undefined),
+    ]);
     const code = assetCodeFor(locale);
     if (code === null) return _MeetingCopy.empty;
     try {

@@ -238,5 +238,6 @@ export function meetingTheme(brightness: MeetingBrightness = 'light', locale?: I
     },
   };
   const theme = createTheme(options);
-  return locale ? createTheme(theme, muiLocalizationFor(locale)) : theme;
+  const pack = locale ? muiLocalizationFor(locale) : null;
+  return pack ? createTheme(theme, pack) : theme;
 }
