@@ -186,7 +186,10 @@ function SpeakerBlock(props: {
         </IconButton>
         {state.speakers.length >= 2 && <MergeMenu state={state} source={label} />}
       </Box>
-      <Box data-testid="speaker-share" sx={{ fontSize: '12px', fontVariantNumeric: 'tabular-nums' }}>
+      <Box
+        data-testid="speaker-share"
+        sx={{ fontSize: '12px', fontVariantNumeric: 'tabular-nums', whiteSpace: 'pre' }}
+      >
         {`${clock(state.speakingMs(label))}  ${state.share(label)}%`}
       </Box>
       <VoiceTrack turns={turns} durationMs={state.durationMs} color={speakerColor(state.meeting, label)} />
@@ -206,7 +209,7 @@ export function SpeakerSheet(props: {
   useSyncExternalStore(state.subscribe, state.snapshot);
   const confirm = useCallback(() => close(state.result()), [close, state]);
   return (
-    <Box data-testid="speaker-sheet" sx={{ padding: '8px 16px 22px', overflowY: 'auto' }}>
+    <Box data-testid="speaker-sheet" sx={{ padding: '8px 16px 22px' }}>
       <FormControlLabel
         control={
           <Checkbox checked={state.allTicked} onChange={(event) => state.setAll(event.target.checked)} />
