@@ -27,3 +27,13 @@ export {
 } from './transcript-export.ts';
 export { writeMeetingTranscriptFile, type ExportPlatform } from './transcript-file.ts';
 export { xmlText } from './xml.ts';
+export { SpeakerBadge, SpeakerLabel, SpeakerSheet, showSpeakers } from './speaker-sheet.tsx';
+export {
+  SPEAKER_PALETTE_ARGB,
+  SpeakerSheetState,
+  speakerColor,
+  speakerShare,
+  storedSpeakerName,
+  voiceTrackBars,
+  type TrackBar,
+} from './speakers.ts';
