@@ -57,22 +57,31 @@ const numbers = (text: string | null) =>
     .map(Number);
 
 describe('the speaker ring', () => {
-  it('a single speaker draws one full stroked circle on the inscribed circle of the inset square', async () => {
-    const root = await show(meeting([row(0, 5000, 'a'), row(5000, 6000)]));
-    const ring = root.querySelector('[data-testid="speaker-ring"]')!;
-    expect(ring.querySelectorAll('path')).toHaveLength(0);
-    const circle = ring.querySelector('circle')!;
-    expect(['cx', 'cy', 'r', 'stroke-width', 'fill', 'stroke'].map((a) => circle.getAttribute(a))).toEqual([
-      '45',
-      '45',
-      '35',
-      '16',
-      'none',
-      PALETTE[0],
-    ]);
-    const box = ring.getBoundingClientRect();
-    expect([box.width, box.height]).toEqual([90, 90]);
-  });
+  it.each([
+    ['a single speaker', [row(0, 5000, 'a'), row(5000, 6000)], ['100.0%']],
+    ['one of two speakers with all the time', [row(0, 5000, 'a'), row(5000, 5000, 'b')], ['100.0%', '0.0%']],
+  ])(
+    '%s draws one full stroked circle on the inscribed circle of the inset square',
+    async (_, rows, shares) => {
+      const root = await show(meeting(rows));
+      expect([...root.querySelectorAll('[data-testid="legend-share"]')].map((s) => s.textContent)).toEqual(
+        shares,
+      );
+      const ring = root.querySelector('[data-testid="speaker-ring"]')!;
+      expect(ring.querySelectorAll('path')).toHaveLength(0);
+      const circle = ring.querySelector('circle')!;
+      expect(['cx', 'cy', 'r', 'stroke-width', 'fill', 'stroke'].map((a) => circle.getAttribute(a))).toEqual([
+        '45',
+        '45',
+        '35',
+        '16',
+        'none',
+        PALETTE[0],
+      ]);
+      const box = ring.getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([90, 90]);
+    },
+  );
 
   it('two speakers: arcs from twelve o\u2019clock, clockwise, the second starting where the first ends', async () => {
     // A quarter and three quarters.
