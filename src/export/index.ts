@@ -1,14 +1,15 @@
 // What other folders import of the export writers.
 export { minutesDocx } from './docx.ts';
 export { transcriptReferenceIndex } from './reference-index.ts';
+export { MeetingChartsWidget, type SpeakerPalette } from './meeting-charts.tsx';
 export {
-  accentHex,
-  meetingSlides,
-  paginate,
-  slidePages,
+  actionProgress,
+  reportStatistics,
+  shareText,
+  speakerDisplayName,
   type ReportSection,
-  type SlidePage,
-} from './slides.ts';
+} from './report-statistics.ts';
+export { accentHex, meetingSlides, paginate, slidePages, type SlidePage } from './slides.ts';
 export { subtitleTimestamp, timedTranscriptSrt } from './subtitles.ts';
 export {
   EXPORT_FORMAT_INFO,

@@ -10,7 +10,8 @@ import { unzipAll } from '../model/zip.ts';
 import { createNodeAssets } from '../platform/assets/node.ts';
 import { createFakeClock } from '../platform/testing/fake-clock.ts';
 import { minutesDocx } from './docx.ts';
-import { meetingSlides, slidePages, type ReportSection } from './slides.ts';
+import type { ReportSection } from './report-statistics.ts';
+import { meetingSlides, slidePages } from './slides.ts';
 import { MeetingTranscriptExport, type TranscriptReadingMode } from './transcript-export.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'office-files-'));

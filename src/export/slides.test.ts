@@ -5,7 +5,8 @@ import { createNodeAssets } from '../platform/assets/node.ts';
 import type { BundledAssets } from '../platform/assets/types.ts';
 import { createFakeClock } from '../platform/testing/fake-clock.ts';
 import { buildSlideTemplate, TEMPLATE_PARTS } from '../../scripts/slide-template.ts';
-import { accentHex, meetingSlides, paginate, type ReportSection } from './slides.ts';
+import type { ReportSection } from './report-statistics.ts';
+import { accentHex, meetingSlides, paginate } from './slides.ts';
 
 const LIMIT = { bytes: 1 << 24, error: () => new Error('too big') };
 const text = new TextDecoder();

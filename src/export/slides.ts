@@ -4,13 +4,8 @@ import type { BundledAssets } from '../platform/assets/types.ts';
 import type { Clock } from '../platform/clock/types.ts';
 import { MeetingFormatError } from '../model/index.ts';
 import { unzipAll, zipSync } from '../model/zip.ts';
+import type { ReportSection } from './report-statistics.ts';
 import { xmlText } from './xml.ts';
-
-/** One titled section of a report: each item is its main line, then its secondary lines. */
-export interface ReportSection {
-  readonly title: string;
-  readonly items: readonly (readonly string[])[];
-}
 
 export interface SlidePage {
   readonly title: string;
