@@ -5,6 +5,10 @@ import { pathToFileURL } from 'node:url';
 import { createBackgroundUploads } from './background-upload/uploads.ts';
 import { MemoryClipboard } from './clipboard/node.ts';
 import type { Clipboard } from './clipboard/types.ts';
+import { ScriptedPicker } from './picker/node.ts';
+import type { Picker } from './picker/types.ts';
+import { ScriptedStorageSpace } from './storage/node.ts';
+import type { StorageSpace } from './storage/types.ts';
 import { createNodeClock } from './clock/node.ts';
 import { FakeConnectivity } from './connectivity/node.ts';
 import type { Connectivity } from './connectivity/types.ts';
@@ -70,6 +74,10 @@ export interface NodePlatformOptions {
   readonly lifecycle?: Lifecycle;
   /** Default: a `MemoryClipboard` that keeps the last text. */
   readonly clipboard?: Clipboard;
+  /** Default: a `ScriptedPicker` with nothing scripted (every pick is dismissed). */
+  readonly picker?: Picker;
+  /** Default: a `ScriptedStorageSpace` without an estimate. */
+  readonly storage?: StorageSpace;
 }
 
 /** The modules whose registries a Node platform's workers serve. */
@@ -140,6 +148,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     webSockets: options.webSockets ?? createNodeWebSockets(),
     lifecycle: options.lifecycle ?? new FakeLifecycle(),
     clipboard: options.clipboard ?? new MemoryClipboard(),
+    picker: options.picker ?? new ScriptedPicker(),
+    storage: options.storage ?? new ScriptedStorageSpace(),
     ...(faults ? { faults } : {}),
   };
 }

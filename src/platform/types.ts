@@ -7,10 +7,12 @@ import type { HttpFacility } from './http/types.ts';
 import type { Identity } from './identity/types.ts';
 import type { Lifecycle } from './lifecycle/types.ts';
 import type { Media } from './media/types.ts';
+import type { Picker } from './picker/types.ts';
 import type { Random } from './random/types.ts';
 import type { Recorder } from './recorder/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { SmallFiles } from './small-files/types.ts';
+import type { StorageSpace } from './storage/types.ts';
 import type { UrlOpener } from './url-opener/types.ts';
 import type { WebSockets } from './websocket/types.ts';
 import type { CpuPool } from './workers/pool/pool-types.ts';
@@ -48,6 +50,10 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   /** Plain text to the system clipboard. */
   readonly clipboard: Clipboard;
+  /** The device's file picker (several files; paths under Node, disk-backed Blobs on the web). */
+  readonly picker: Picker;
+  /** The platform's estimate of the space left for this app's files. */
+  readonly storage: StorageSpace;
 }
 
 export type {
@@ -61,10 +67,12 @@ export type {
   Identity,
   Lifecycle,
   Media,
+  Picker,
   Random,
   Recorder,
   SecureStore,
   SmallFiles,
+  StorageSpace,
   UrlOpener,
   WebSockets,
   Workers,

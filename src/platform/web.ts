@@ -3,6 +3,8 @@
 // which adds the single-instance lock and the start-up recovery; a test page may create it directly.
 import { createBackgroundUploads } from './background-upload/uploads.ts';
 import { createWebClipboard } from './clipboard/web.ts';
+import { createWebPicker } from './picker/web.ts';
+import { createWebStorageSpace } from './storage/web.ts';
 import { createWebClock } from './clock/web.ts';
 import { createWebConnectivity } from './connectivity/web.ts';
 import type { FilesMaintenance } from './files/types.ts';
@@ -90,6 +92,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     webSockets: createWebSockets(),
     lifecycle: createWebLifecycle(),
     clipboard: createWebClipboard(),
+    picker: createWebPicker(),
+    storage: createWebStorageSpace(),
     close: () => {
       pool.close();
       return files.close();

@@ -1,11 +1,19 @@
 // The page's file system: a client of the FS worker, which owns every OPFS handle. Calls are sent in the
 // order they are made and the worker runs them in that order (reads in a row overlapping), so they take
 // effect in that order.
+import { blobLabel } from './blob-reader.ts';
 import { ROOTS } from './paths.ts';
 import { fromWire } from './protocol.ts';
 import type { ControlAction, FromWorker, ToWorker } from './protocol.ts';
 import { FileSystemError } from './types.ts';
-import type { Files, FilesMaintenance, RandomAccessHandle, RangedReader, StreamWriter } from './types.ts';
+import type {
+  ByteSource,
+  Files,
+  FilesMaintenance,
+  RandomAccessHandle,
+  RangedReader,
+  StreamWriter,
+} from './types.ts';
 import type { FaultControl, FaultPlan } from '../testing/faulty-files.ts';
 
 export interface WebFilesOptions {
@@ -139,13 +147,14 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
     stat: (path, options) => call('stat', options ? [path, options] : [path], path),
     list: (path) => call('list', [path], path),
     readFolder: (path, names, options) => call('readFolder', [path, [...names], options], path),
-    openReader: async (path) => reader(path, await call('openReader', [path], path)),
+    // A picked Blob crosses to the worker as a reference, and the worker reads it in slices.
+    openReader: async (source) => reader(label(source), await call('openReader', [source], label(source))),
     mkdirs: (path) => call('mkdirs', [path], path),
     remove: (path, opts) => call('remove', [path, opts], path),
     writeAtomic: (path, value, opts) => call('writeAtomic', [path, data(value), opts], path),
     moveFile: (from, to) => call('moveFile', [from, to], from),
     moveFolder: (from, to) => call('moveFolder', [from, to], from),
-    copyFile: (from, to) => call('copyFile', [from, to], from),
+    copyFile: (from, to) => call('copyFile', [from, to], label(from)),
     // A File of OPFS crosses from the worker as a reference to the stored bytes, not as a copy.
     openBlob: (path) => call('openBlob', [path], path),
     openRandomAccess: async (path, opts) => handle(path, await call('openRandomAccess', [path, opts], path)),
@@ -171,6 +180,10 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
       failAll('the file system is closed');
     },
   };
+}
+
+function label(source: ByteSource): string {
+  return typeof source === 'string' ? source : blobLabel(source);
 }
 
 // Cloning a view sends its whole underlying buffer; a view of part of one is copied down to its bytes.
