@@ -26,7 +26,7 @@ const CUT_PIECE = 1024 * 1024;
  * The temporary folder is deleted before the result or the error reaches the caller; calls may overlap.
  */
 export async function withMeetingAudio<T>(
-  platform: Platform,
+  platform: Pick<Platform, 'files' | 'random' | 'media'>,
   file: ByteSource,
   action: (clip: string) => Promise<T>,
   range?: ClipRange,
