@@ -278,6 +278,18 @@ describe('archives through the reconcile', () => {
     if (choice === 'local') expect(t.opened.mock.calls[0]![0]).toBe(listed);
   });
 
+  it('gives the issue for a merge of different recordings, and lists no row', async () => {
+    const { t, listed, archive } = await withX();
+    await t.files.writeAtomic(t.state._store!.audio(listed), wavBytes(6000, 3));
+    t.answers.push(choose('merge'));
+    await t.run(archive);
+    expect(t.answers).toEqual([]);
+    expect({ notices: t.ui.notices, meetings: t.state._meetings }).toEqual({
+      notices: [FAILED],
+      meetings: [listed],
+    });
+  });
+
   it('lists the same new archive picked twice in one batch once', async () => {
     const { t, listed, archive } = await withX();
     await t.state._store!.moveToTrash(listed);
