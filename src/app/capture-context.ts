@@ -4,6 +4,7 @@
 import type { CaptureOptions } from '../capture/capture-options.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import type { Meeting } from '../model/meeting.ts';
+import type { ImportProgress } from './capture-import.ts';
 import type { MeetingStore } from '../model/store.ts';
 import type { Platform } from '../platform/types.ts';
 import type { MeetingUi } from '../ui_kit/context.ts';
@@ -24,6 +25,10 @@ export interface CaptureLibrary {
   /** Up while a recording step or a row action runs; every step checks it first. */
   readonly _busy: boolean;
   readonly _store: MeetingStore | null;
+  /** The listed meetings, newest first. */
+  readonly _meetings: readonly Meeting[];
+  /** Files handled and picked during a batch import; none otherwise. */
+  readonly _importProgress: ImportProgress | null;
   readonly _options: CaptureOptions;
   readonly _optionsChosen: boolean;
   readonly _captions: boolean;
@@ -38,6 +43,9 @@ export interface CaptureLibrary {
   setRecording(meeting: Meeting | null): void;
   /** A meeting just saved goes to the top of the list. */
   addMeeting(meeting: Meeting): void;
+  /** The whole list, as the import leaves it. */
+  setMeetings(meetings: readonly Meeting[]): void;
+  setImportProgress(progress: ImportProgress | null): void;
   /** The running recording's caption language; "meeting-capture.json" is not rewritten. */
   setCaptionTarget(target: string): void;
 }
@@ -60,7 +68,16 @@ export interface CaptureHost {
 
 export type CapturePlatform = Pick<
   Platform,
-  'clock' | 'http' | 'webSockets' | 'recorder' | 'random' | 'files'
+  | 'clock'
+  | 'http'
+  | 'webSockets'
+  | 'recorder'
+  | 'random'
+  | 'files'
+  | 'workers'
+  | 'media'
+  | 'picker'
+  | 'storage'
 >;
 
 /** What the controller hands to each of its parts. */

@@ -23,6 +23,7 @@ import type { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';
 import type { TimerHandle } from '../platform/clock/types.ts';
 import { CaptureCaptions } from './capture-captions.ts';
+import { CaptureImport } from './capture-import.ts';
 import type { CaptureContext, CaptureHost, CaptureLibrary, CapturePlatform } from './capture-context.ts';
 import { CaptureLevels } from './capture-levels.ts';
 import { CaptureRecording } from './capture-recording.ts';
@@ -36,6 +37,7 @@ export class LibraryCapture {
   private disposed = false;
   private readonly recording: CaptureRecording;
   private readonly captions: CaptureCaptions;
+  private readonly importing: CaptureImport;
 
   constructor(library: CaptureLibrary, platform: CapturePlatform) {
     const shown = () => !this.disposed && library.guard().ok();
@@ -52,6 +54,7 @@ export class LibraryCapture {
     // The caption sessions read the recorded position and the pause through this controller.
     this.captions = new CaptureCaptions(context, this);
     this.recording = new CaptureRecording(context, this.captions, this._levels);
+    this.importing = new CaptureImport(context);
   }
 
   /** Hands over the screen's flows; returns the detach. The latest attached host is used. */
@@ -60,6 +63,13 @@ export class LibraryCapture {
     return () => {
       if (this.host === host) this.host = null;
     };
+  }
+
+  // -- the import ---------------------------------------------------------------------------------------
+
+  /** Imports picked files; call it inside the user's click (the web picker needs its activation). */
+  _import(): Promise<void> {
+    return this.importing._import();
   }
 
   // -- the recording --------------------------------------------------------------------------------------

@@ -123,7 +123,6 @@ export function LibraryHomeBody(props: {
       onTap={state._busy ? undefined : () => void options._chooseOptions()}
     />
   );
-  // Import arrives with its own work: until then the panel offers the options card and the record button.
   const panel =
     props.panel ??
     (recording ? (
@@ -143,6 +142,8 @@ export function LibraryHomeBody(props: {
         busy={state._busy}
         elapsed={0}
         onToggle={() => void capture._toggleRecording()}
+        // The picker opens inside this click: `_import` reaches it before its first await.
+        onImport={() => void capture._import()}
         paused={false}
         markerCount={0}
         width={panelWidth}

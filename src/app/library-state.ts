@@ -24,6 +24,7 @@ import type { Platform } from '../platform/types.ts';
 import { meetingLanguages } from '../model/languages.ts';
 import type { CaptureLibrary } from './capture-context.ts';
 import { LibraryCapture } from './capture-controller.ts';
+import type { ImportProgress } from './capture-import.ts';
 import { screenGuard, type Guard } from '../ui_kit/navigation/navigation.tsx';
 import { LibrarySearchState } from './library-search-state.ts';
 
@@ -72,6 +73,8 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   _recording: Meeting | null = null;
   _meetings: readonly Meeting[] = [];
   _busy = false;
+  /** Files handled and picked while a batch import runs (`capture._import`); none otherwise. */
+  _importProgress: ImportProgress | null = null;
   _loadFailed = false;
   _firstDependencies = true;
   _optionsChosen = false;
@@ -302,6 +305,14 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   /** A meeting just saved goes to the top of the list. */
   addMeeting(meeting: Meeting): void {
     this._meetings = [meeting, ...this._meetings];
+  }
+
+  setMeetings(meetings: readonly Meeting[]): void {
+    this._meetings = meetings;
+  }
+
+  setImportProgress(progress: ImportProgress | null): void {
+    this._importProgress = progress;
   }
 
   /** The very meeting object leaves the list. */

@@ -2,12 +2,24 @@
 // gate (no session, no recording, store loaded) or the home. The home's list, filters and recording panel
 // hang on the frame drawn here.
 import { useEffect, useRef, useState } from 'react';
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Tooltip } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Toolbar,
+  Tooltip,
+} from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import { localeNumberFormat } from '../capture/number-format.ts';
 import { MeetingCloud } from '../cloud/meeting-cloud.ts';
+import { isolateLtr } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { MeetingMark } from '../ui_kit/views/mark.tsx';
+import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { useLibraryCapture } from './capture-host.tsx';
 import { AppBarTitle } from './app-bar-title.tsx';
 import { LibraryHomeBody, useHomeActions, useHomeOptions } from './home-body.tsx';
@@ -22,6 +34,30 @@ import { useNotifier } from './use-notifier.ts';
 
 export interface MeetingLibraryProps {
   readonly onLanguageChanged: (locale: Intl.Locale) => void;
+}
+
+/** "正在导入 · done / total", at most two lines. */
+function ImportTitle(props: { done: number; total: number }) {
+  const { t, locale } = useMeetingStrings();
+  const numbers = localeNumberFormat(locale);
+  return (
+    <Box
+      component="h1"
+      data-testid="app-bar-title"
+      sx={{
+        ...textStyleCss(meetingTypeScale.titleLarge),
+        flex: 1,
+        minWidth: 0,
+        margin: 0,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
+    >
+      {`${t('正在导入')} · ${isolateLtr(`${numbers.format(props.done)} / ${numbers.format(props.total)}`)}`}
+    </Box>
+  );
 }
 
 function Centred(props: { testId: string }) {
@@ -51,6 +87,7 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
   const cloud = state.cloud;
   const store = state._store;
   const signedIn = cloud.token !== null;
+  const importing = state._importProgress;
   const accountTip = t(cloud.accountsEnabled && !signedIn ? '登录' : '个人中心');
   const openAccount = async () => {
     if (!store) return;
@@ -92,7 +129,9 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
     >
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar sx={{ minHeight: '54px !important', gap: '8px' }}>
-          {state._recording !== null ? (
+          {importing ? (
+            <ImportTitle done={importing.done} total={importing.total} />
+          ) : state._recording !== null ? (
             // The body shows the fault of a recording view that cannot load.
             <OnDemand fault={null}>
               <RecordingAppBarTitle state={state} />
@@ -117,6 +156,14 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
             </>
           )}
         </Toolbar>
+        {importing && (
+          <LinearProgress
+            data-testid="import-progress"
+            variant="determinate"
+            value={importing.total > 0 ? (importing.done / importing.total) * 100 : 0}
+            sx={{ position: 'absolute', insetInline: 0, bottom: 0, height: '3px' }}
+          />
+        )}
       </AppBar>
       <Box component="main" sx={{ flex: 1, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
         {body}

@@ -1,10 +1,12 @@
 // Composition root: the only app file that creates the web platform and touches the page's globals. It
-// starts the platform (persistent storage, the single-instance lock, unfinished folder moves), preloads
-// the small files read synchronously later (the consent receipt), and renders the app root.
+// starts the platform (persistent storage, the single-instance lock, unfinished folder moves) and the
+// synchronous hashing, preloads the small files read synchronously later (the consent receipt), and renders
+// the app root.
 import { createRoot } from 'react-dom/client';
 import { consentReceiptPath } from '../cloud/consent.tsx';
 import { cloudSettingsOfBuild } from '../cloud/settings.ts';
 import { StoreContext } from '../model/store-context.ts';
+import { initHashing } from '../platform/hash/index.ts';
 import { startWebPlatform } from '../platform/startup.ts';
 import { MeetingApp } from './app.tsx';
 import { ShellPlaceholder as Placeholder } from './shell-placeholder.tsx';
@@ -19,7 +21,10 @@ async function start(): Promise<void> {
   root.render(<Placeholder status="starting" />);
   let started;
   try {
+    // Model code hashes synchronously on this thread too (the version fingerprints of an archive import).
+    const hashing = initHashing();
     started = await startWebPlatform(APP_WEB_WORKERS);
+    await hashing;
   } catch {
     root.render(<Placeholder status="could not start" />);
     return;

@@ -4,7 +4,7 @@
 import { MeetingArgumentError, MeetingFormatError } from '../model/errors.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { toHex } from '../platform/hash/index.ts';
-import type { Files, RangedReader } from '../platform/files/types.ts';
+import type { ByteSource, Files, RangedReader } from '../platform/files/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { WAV_HEADER_BYTES } from './capture-file.ts';
 
@@ -20,14 +20,14 @@ const TRACK_FOLDER_PREFIX = 'meeting-track-';
 const CUT_PIECE = 1024 * 1024;
 
 /**
- * Runs `action` on a clip of `file` and answers its result. A range of a PCM WAV file is cut byte-exactly
+ * Runs `action` on a clip of `file` (a path, or a picked file read where it is) and answers its result. A range of a PCM WAV file is cut byte-exactly
  * into "clip.wav"; everything else (and every source without a range) is extracted into "clip.m4a" by the
  * platform. An extraction that cannot be done raises a `MeetingFormatError` and the action does not run.
  * The temporary folder is deleted before the result or the error reaches the caller; calls may overlap.
  */
 export async function withMeetingAudio<T>(
-  platform: Platform,
-  file: string,
+  platform: Pick<Platform, 'files' | 'random' | 'media'>,
+  file: ByteSource,
   action: (clip: string) => Promise<T>,
   range?: ClipRange,
 ): Promise<T> {
@@ -40,14 +40,18 @@ export async function withMeetingAudio<T>(
   const folder = joinPath(files.roots.temp, TRACK_FOLDER_PREFIX + toHex(platform.random.bytes(12)));
   await files.mkdirs(folder);
   try {
-    if (range && file.endsWith('.wav')) {
+    if (range && typeof file === 'string' && file.endsWith('.wav')) {
       const clip = joinPath(folder, 'clip.wav');
       if (await cutWave(files, file, clip, range)) return await action(clip);
     }
     const clip = joinPath(folder, 'clip.m4a');
     const extracted = await platform.media.extract({ source: file, output: clip, ...range });
     // A partial output must not pass for a clip: the action would import a truncated recording.
-    if (!extracted) throw new MeetingFormatError(`no audio could be taken from ${file}`);
+    if (!extracted) {
+      throw new MeetingFormatError(
+        `no audio could be taken from ${typeof file === 'string' ? file : 'a picked file'}`,
+      );
+    }
     return await action(clip);
   } finally {
     await files.remove(folder, { recursive: true });

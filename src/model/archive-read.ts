@@ -2,7 +2,7 @@
 // entry, the restore as a new meeting, and taking the recording out. Entry names are looked up exactly
 // and never become paths, so names such as "../x" or "/abs" are inert: they are checked, never written.
 import { joinPath } from '../platform/files/types.ts';
-import type { Files } from '../platform/files/types.ts';
+import type { ByteSource, Files } from '../platform/files/types.ts';
 import type { Random } from '../platform/random/types.ts';
 import {
   ARCHIVE_SIDE_FILES,
@@ -29,7 +29,7 @@ export const SIDE_LIMIT: ReadLimit = {
   error: () => new MeetingFormatError('Invalid archive entry'),
 };
 
-export async function openArchive(files: Files, path: string): Promise<ZipArchive> {
+export async function openArchive(files: Files, path: ByteSource): Promise<ZipArchive> {
   const reader = await files.openReader(path);
   try {
     return await ZipArchive.open(reader);
@@ -42,7 +42,7 @@ export async function openArchive(files: Files, path: string): Promise<ZipArchiv
 /** Runs `action` on the opened archive and closes it in every case. */
 export async function withArchive<T>(
   files: Files,
-  path: string,
+  path: ByteSource,
   action: (zip: ZipArchive) => Promise<T>,
 ): Promise<T> {
   const zip = await openArchive(files, path);
@@ -159,7 +159,7 @@ export async function _restorePlayback(
  * a stream under its limit (entries that are not kept are inflated and discarded), so a damaged archive
  * is refused whole and a bomb never fills memory. A failure after the folder was made removes it.
  */
-export async function restoreFromArchive(store: MeetingStore, archive: string): Promise<Meeting> {
+export async function restoreFromArchive(store: MeetingStore, archive: ByteSource): Promise<Meeting> {
   const { files, random } = store.platform;
   return withArchive(files, archive, async (zip) => {
     const { recording, meeting, meta, metaEntry } = await _archiveAudio(zip, random, true);
@@ -196,7 +196,7 @@ export async function restoreFromArchive(store: MeetingStore, archive: string): 
 export async function extractArchivedAudio(
   files: Files,
   random: Random,
-  archive: string,
+  archive: ByteSource,
   folder: string,
 ): Promise<string> {
   return withArchive(files, archive, async (zip) => {

@@ -2,6 +2,7 @@
 // worker's platform and a store context of its own: an empty write registry and no change hook, so a
 // restored meeting's saves neither wait for nor notify the page's store. Inputs and results are plain
 // values: the meeting travels as its JSON text, snapshots as Maps.
+import type { ByteSource } from '../platform/files/types.ts';
 import type { Task } from '../platform/workers/types.ts';
 import { extractArchivedAudio, restoreFromArchive } from './archive-read.ts';
 import { writeArchive } from './archive-write.ts';
@@ -53,20 +54,20 @@ export const writeArchiveTask: Task<WriteArchiveInput, void> = async (input, pla
   await writeArchive(store, meeting, json, input.path, input.personalBackup);
 };
 
-export const restoreTask: Task<{ readonly root: string; readonly archive: string }, MeetingTransfer> = async (
-  input,
-  platform,
-) => {
+export const restoreTask: Task<
+  { readonly root: string; readonly archive: ByteSource },
+  MeetingTransfer
+> = async (input, platform) => {
   const store = new MeetingStore(platform, new StoreContext(), input.root);
   return toTransfer(await restoreFromArchive(store, input.archive));
 };
 
-export const extractAudioTask: Task<{ readonly archive: string; readonly folder: string }, string> = (
+export const extractAudioTask: Task<{ readonly archive: ByteSource; readonly folder: string }, string> = (
   input,
   platform,
 ) => extractArchivedAudio(platform.files, platform.random, input.archive, input.folder);
 
-export const snapshotTask: Task<{ readonly path: string }, MeetingSnapshot> = (input, platform) =>
+export const snapshotTask: Task<{ readonly path: ByteSource }, MeetingSnapshot> = (input, platform) =>
   readSnapshot(platform.files, input.path);
 
 export const sameVersionTask: Task<{ readonly a: string; readonly b: string }, boolean> = async (

@@ -1,6 +1,7 @@
 // Archives, snapshots and the merge as the page calls them: each runs on a one-shot background worker
 // (src/app/workers/tasks.ts) that gets copies of its inputs, so the page stays responsive while hundreds of
 // megabytes of recording are copied.
+import type { ByteSource } from '../platform/files/types.ts';
 import type { Workers } from '../platform/workers/types.ts';
 import { fromTransfer, toTransfer, type MeetingTransfer } from './archive-tasks.ts';
 import type { Meeting } from './meeting.ts';
@@ -35,7 +36,7 @@ export function writeArchiveInBackground(
 export async function restoreArchive(
   store: MeetingStore,
   workers: Workers,
-  archive: string,
+  archive: ByteSource,
 ): Promise<Meeting> {
   return fromTransfer(
     await workers.run<unknown, MeetingTransfer>('archive:restore', { root: store.root, archive }),
@@ -43,12 +44,12 @@ export async function restoreArchive(
 }
 
 /** Writes the archive's recording into `folder` as "original." and its extension; returns that path. */
-export function exportArchivedAudio(workers: Workers, archive: string, folder: string): Promise<string> {
+export function exportArchivedAudio(workers: Workers, archive: ByteSource, folder: string): Promise<string> {
   return workers.run('archive:extract-audio', { archive, folder });
 }
 
 /** `_Snapshot.read` on a worker. */
-export function readSnapshotInBackground(workers: Workers, path: string): Promise<MeetingSnapshot> {
+export function readSnapshotInBackground(workers: Workers, path: ByteSource): Promise<MeetingSnapshot> {
   return workers.run('archive:snapshot', { path });
 }
 

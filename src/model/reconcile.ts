@@ -1,7 +1,7 @@
 // The reconcile of an incoming archive: nothing happens when the store already holds the same version;
 // a different version of the same origin is kept locally, taken over or merged as the user chooses,
 // with both versions kept first. It never changes or deletes an existing meeting.
-import { joinPath } from '../platform/files/types.ts';
+import { joinPath, type ByteSource } from '../platform/files/types.ts';
 import type { Workers } from '../platform/workers/types.ts';
 import {
   mergeInBackground,
@@ -42,7 +42,7 @@ function originOf(meeting: Meeting): string {
 export async function reconcileMeeting(
   store: MeetingStore,
   workers: Workers,
-  archive: string,
+  archive: ByteSource,
   choose: VersionChooser,
   options: ReconcileOptions = {},
 ): Promise<Meeting | undefined> {

@@ -2,7 +2,7 @@
 // side files are decoded; the recording is identified by the directory's size and CRC-32 alone, so a
 // snapshot of an archive with an hour of audio reads a few kilobytes of it.
 import { sha256HexSync } from '../platform/hash/index.ts';
-import type { Files } from '../platform/files/types.ts';
+import type { ByteSource, Files } from '../platform/files/types.ts';
 import { readArchiveMeta, SIDE_LIMIT, withArchive } from './archive-read.ts';
 import { ARCHIVE_SIDE_FILES } from './archive-write.ts';
 import { canonicalJson } from './canonical-json.ts';
@@ -36,7 +36,7 @@ const UNVERSIONED_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** `_Snapshot.read`: fails with "Invalid archive metadata", "Invalid original meeting", "Missing audio", "Invalid archive entry" or the reader's own error. */
-export async function readSnapshot(files: Files, path: string): Promise<MeetingSnapshot> {
+export async function readSnapshot(files: Files, path: ByteSource): Promise<MeetingSnapshot> {
   return withArchive(files, path, async (zip) => {
     const [, value] = await readArchiveMeta(zip, () => new MeetingFormatError('Invalid archive metadata'));
     if (!isJsonObject(value)) throw new MeetingTypeError('Meeting is not an object');

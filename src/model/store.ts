@@ -1,6 +1,6 @@
 // The on-device library: one folder per meeting below one root, written through ordered atomic writes.
 import type { WaveHead } from '../capture/capture-file.ts';
-import { FileSystemError, joinPath } from '../platform/files/types.ts';
+import { FileSystemError, joinPath, type ByteSource } from '../platform/files/types.ts';
 import type { MeetingCaption } from './caption.ts';
 import type { MeetingChapterSet } from './chapters.ts';
 import { MeetingFormatError } from './errors.ts';
@@ -177,7 +177,7 @@ export class MeetingStore {
    * A new meeting of an audio file: the file is copied into a new folder as the recording. Fails with
    * "录音文件没有可导入内容" when the copy holds no audio; after any failure no folder is left.
    */
-  async importAudio(source: string, fileName: string, extension: string): Promise<Meeting> {
+  async importAudio(source: ByteSource, fileName: string, extension: string): Promise<Meeting> {
     const { files, clock, random } = this.platform;
     const meeting = new Meeting({
       id: newMeetingId(random),

@@ -1,6 +1,7 @@
 // Kept versions: the archives that took part in a version conflict, one folder per origin below
 // "meeting-versions" beside the store's root, each file named by its fingerprint. They are written once
 // (copy and rename) and never changed, pruned or deleted.
+import type { ByteSource } from '../platform/files/types.ts';
 import { joinPath, parentPath } from '../platform/files/types.ts';
 import { isAbsent } from './store-files.ts';
 import { newMeetingId } from './helpers.ts';
@@ -28,7 +29,7 @@ export function _history(store: MeetingStore, origin: string): string {
  */
 export async function _keepVersion(
   store: MeetingStore,
-  archive: string,
+  archive: ByteSource,
   snapshot: MeetingSnapshot,
 ): Promise<void> {
   const { files, random } = store.platform;

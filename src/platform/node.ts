@@ -7,6 +7,10 @@ import { pathToFileURL } from 'node:url';
 import { createBackgroundUploads } from './background-upload/uploads.ts';
 import { MemoryClipboard } from './clipboard/node.ts';
 import type { Clipboard } from './clipboard/types.ts';
+import { ScriptedPicker } from './picker/node.ts';
+import type { Picker } from './picker/types.ts';
+import { ScriptedStorageSpace } from './storage/node.ts';
+import type { StorageSpace } from './storage/types.ts';
 import { createNodeClock } from './clock/node.ts';
 import { FakeConnectivity } from './connectivity/node.ts';
 import type { Connectivity } from './connectivity/types.ts';
@@ -80,6 +84,10 @@ export interface NodePlatformOptions {
   readonly recognizer?: Recognizers;
   /** Default: `FakePlayers` on the platform's clock and files. */
   readonly player?: AudioPlayers;
+  /** Default: a `ScriptedPicker` with nothing scripted (every pick is dismissed). */
+  readonly picker?: Picker;
+  /** Default: a `ScriptedStorageSpace` without an estimate. */
+  readonly storage?: StorageSpace;
 }
 
 /** The modules whose registries a Node platform's workers serve. */
@@ -154,6 +162,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     assets: createNodeAssets(),
     transcriptPdf: createBackgroundTranscriptPdf(workers),
     player: options.player ?? new FakePlayers(clock, files),
+    picker: options.picker ?? new ScriptedPicker(),
+    storage: options.storage ?? new ScriptedStorageSpace(),
     ...(faults ? { faults } : {}),
   };
 }

@@ -9,12 +9,14 @@ import type { Identity } from './identity/types.ts';
 import type { Lifecycle } from './lifecycle/types.ts';
 import type { Media } from './media/types.ts';
 import type { AudioPlayers } from './player/types.ts';
+import type { Picker } from './picker/types.ts';
 import type { Random } from './random/types.ts';
 import type { Recognizers } from './recognizer/types.ts';
 import type { Recorder } from './recorder/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { SmallFiles } from './small-files/types.ts';
 import type { TranscriptPdf } from './transcript-pdf/types.ts';
+import type { StorageSpace } from './storage/types.ts';
 import type { UrlOpener } from './url-opener/types.ts';
 import type { WebSockets } from './websocket/types.ts';
 import type { CpuPool } from './workers/pool/pool-types.ts';
@@ -60,6 +62,10 @@ export interface Platform {
   readonly transcriptPdf: TranscriptPdf;
   /** Audio players for recordings of the device. */
   readonly player: AudioPlayers;
+  /** The device's file picker (several files; paths under Node, disk-backed Blobs on the web). */
+  readonly picker: Picker;
+  /** The platform's estimate of the space left for this app's files. */
+  readonly storage: StorageSpace;
 }
 
 export type {
@@ -75,12 +81,14 @@ export type {
   Identity,
   Lifecycle,
   Media,
+  Picker,
   Random,
   Recognizers,
   Recorder,
   SecureStore,
   SmallFiles,
   TranscriptPdf,
+  StorageSpace,
   UrlOpener,
   WebSockets,
   Workers,

@@ -6,6 +6,8 @@ import { createBackgroundTranscriptPdf } from './transcript-pdf/background.ts';
 import { createBackgroundUploads } from './background-upload/uploads.ts';
 import { createWebClipboard } from './clipboard/web.ts';
 import { createWebRecognizers } from './recognizer/web.ts';
+import { createWebPicker } from './picker/web.ts';
+import { createWebStorageSpace } from './storage/web.ts';
 import { createWebClock } from './clock/web.ts';
 import { createWebConnectivity } from './connectivity/web.ts';
 import type { FilesMaintenance } from './files/types.ts';
@@ -98,6 +100,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     assets: createWebAssets(),
     transcriptPdf: createBackgroundTranscriptPdf(workers),
     player: createWebPlayers(files),
+    picker: createWebPicker(),
+    storage: createWebStorageSpace(),
     close: () => {
       pool.close();
       return files.close();

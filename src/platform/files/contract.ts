@@ -271,6 +271,20 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       expect((await fsError(files.openBlob('/documents/dir'))).code).toBe('wrong-kind');
     });
 
+    it('copies and reads a picked Blob where it is', async () => {
+      const { files } = await open(fresh());
+      const content = new Uint8Array(2 * COPY_CHUNK + 12_345).map((_, i) => (i * 7 + (i >> 12)) % 256);
+      const picked = new Blob([content]);
+      await files.copyFile(picked, '/documents/copy.bin');
+      expect(firstDifference(await files.readBytes('/documents/copy.bin'), content)).toBe(-1);
+      const reader = await files.openReader(picked);
+      expect(reader.size).toBe(content.length);
+      expect(await reader.read(COPY_CHUNK - 2, 5)).toEqual(content.subarray(COPY_CHUNK - 2, COPY_CHUNK + 3));
+      const tail = await reader.readInto(2 * COPY_CHUNK, new Uint8Array(COPY_CHUNK));
+      expect(tail).toEqual(content.subarray(2 * COPY_CHUNK));
+      await reader.close();
+    });
+
     const failures: Array<{
       name: string;
       act: (files: AnyFiles) => Promise<unknown>;

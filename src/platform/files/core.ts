@@ -1,9 +1,11 @@
 // The file operations every backend shares, built on a small set of primitives. A backend (Node, OPFS)
 // supplies the primitives; the fault wrapper may sit between them and this layer, so that a failure or a
 // crash can be injected between the steps of an atomic replace, a copy or a folder move.
+import { blobReader } from './blob-reader.ts';
 import { isAtOrUnder, isRootPath } from './paths.ts';
 import { FileSystemError, joinPath, parentPath } from './types.ts';
 import type {
+  ByteSource,
   DirEntry,
   FileStat,
   FileSystemErrorCode,
@@ -149,7 +151,12 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     }
   };
 
-  const copyFile = async (from: string, to: string): Promise<void> => {
+  const copyFile = async (from: ByteSource, to: string): Promise<void> => {
+    if (typeof from !== 'string') {
+      // A picked file is read where it is, one bounded slice after another.
+      await copyStream(blobReader(from), to);
+      return;
+    }
     if (from === to) {
       // Opening the target would truncate the source.
       const source = await prims.stat(from);
@@ -157,7 +164,10 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
       if (source.kind !== 'file') throw new FileSystemError('wrong-kind', from, 'not a file');
       return;
     }
-    const reader = await prims.openReader(from);
+    await copyStream(await prims.openReader(from), to);
+  };
+
+  const copyStream = async (reader: RangedReader, to: string): Promise<void> => {
     try {
       const writer = await openWriter(to);
       try {
@@ -421,7 +431,10 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     stat: (path, options) => reading(() => prims.stat(path, options)),
     list: (path) => reading(() => prims.list(path)),
     readFolder: (path, names, options) => reading(() => readFolder(path, names, options)),
-    openReader: (path) => reading(async () => orderedReader(await prims.openReader(path))),
+    openReader: (source) =>
+      reading(async () =>
+        orderedReader(typeof source === 'string' ? await prims.openReader(source) : blobReader(source)),
+      ),
     openBlob: (path) => reading(() => prims.openBlob(path)),
     mkdirs: (path) => inOrder(() => prims.mkdirs(path)),
     remove: (path, options) => inOrder(() => remove(path, options)),

@@ -7,7 +7,13 @@ import type { OpfsFiles } from './opfs.ts';
 import { toWire } from './protocol.ts';
 import type { CallMessage, ControlMessage, FromWorker, ToWorker, WorkerSteps } from './protocol.ts';
 import { FileSystemError } from './types.ts';
-import type { FolderReadOptions, RandomAccessHandle, RangedReader, StreamWriter } from './types.ts';
+import type {
+  ByteSource,
+  FolderReadOptions,
+  RandomAccessHandle,
+  RangedReader,
+  StreamWriter,
+} from './types.ts';
 import { FaultInjector } from '../testing/faulty-files.ts';
 import type { FaultPlan } from '../testing/faulty-files.ts';
 
@@ -146,7 +152,7 @@ async function dispatch({ files }: Instance, { op, args }: CallMessage): Promise
   const [a, b, c] = args;
   switch (op) {
     case 'openReader': {
-      const reader = await files.openReader(a as string);
+      const reader = await files.openReader(a as ByteSource);
       return [{ id: keep(reader), size: reader.size }, []];
     }
     case 'openRandomAccess':

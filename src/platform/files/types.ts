@@ -7,9 +7,17 @@ export type FileRoot = 'documents' | 'support' | 'temp';
 /**
  * `timeout`: the file system did not answer within its time bound (only where it runs in another thread,
  * the web's FS worker); what the call did is unknown, as after a crash at that point.
+ * `unreadable`: a picked file that cannot be read where it is (not on the device, or gone since).
  */
 export type FileSystemErrorCode =
-  'not-found' | 'exists' | 'wrong-kind' | 'locked' | 'no-space' | 'io' | 'timeout';
+  'not-found' | 'exists' | 'wrong-kind' | 'locked' | 'no-space' | 'unreadable' | 'io' | 'timeout';
+
+/**
+ * Bytes to read or copy: a file of this file system by path, or a file the user picked (a Blob backed by
+ * the device's disk), read where it is in ranged reads and never held whole. A Blob crosses to a worker
+ * by reference.
+ */
+export type ByteSource = string | Blob;
 
 export class FileSystemError extends Error {
   override readonly name = 'FileSystemError';
@@ -121,7 +129,8 @@ export interface Files {
    * missing. `options` adds reads that may fail and the sizes of other files, still in the one call.
    */
   readFolder(path: string, names: readonly string[], options?: FolderReadOptions): Promise<FolderRead>;
-  openReader(path: string): Promise<RangedReader>;
+  /** A picked Blob is read in slices of at most 1 MiB; a failed read of one is `unreadable`. */
+  openReader(source: ByteSource): Promise<RangedReader>;
   /**
    * The file as a Blob that reads from storage only when it is consumed, so an upload body is streamed from
    * disk with its length. It holds the file as it is now: once the file changes, reading it fails.
@@ -150,7 +159,7 @@ export interface Files {
    */
   moveFolder(from: string, to: string): Promise<void>;
   /** Copies a file in bounded chunks, replacing an existing target. Not atomic: a crash may leave part. */
-  copyFile(from: string, to: string): Promise<void>;
+  copyFile(from: ByteSource, to: string): Promise<void>;
 
   openRandomAccess(path: string, options?: { create?: boolean }): Promise<RandomAccessHandle>;
   /** Appends in place and flushes; creates the file when missing. */

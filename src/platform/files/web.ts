@@ -9,11 +9,19 @@
 // the calls after it, in their order: none of those that change storage had started, as each waits for
 // every call before it, and reads in a row may run again. Handles, readers and writers of the ended worker
 // are lost: their calls fail with `timeout`.
+import { blobLabel } from './blob-reader.ts';
 import { ROOTS } from './paths.ts';
 import { fromWire } from './protocol.ts';
 import type { ControlAction, FromWorker, ToWorker, WorkerSteps } from './protocol.ts';
 import { FileSystemError } from './types.ts';
-import type { Files, FilesMaintenance, RandomAccessHandle, RangedReader, StreamWriter } from './types.ts';
+import type {
+  ByteSource,
+  Files,
+  FilesMaintenance,
+  RandomAccessHandle,
+  RangedReader,
+  StreamWriter,
+} from './types.ts';
 import { createWebClock } from '../clock/web.ts';
 import type { Clock, TimerHandle } from '../clock/types.ts';
 import type { FaultControl, FaultPlan } from '../testing/faulty-files.ts';
@@ -283,13 +291,14 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
     stat: (path, options) => call('stat', options ? [path, options] : [path], path),
     list: (path) => call('list', [path], path),
     readFolder: (path, names, options) => call('readFolder', [path, [...names], options], path),
-    openReader: async (path) => reader(path, await call('openReader', [path], path)),
+    // A picked Blob crosses to the worker as a reference, and the worker reads it in slices.
+    openReader: async (source) => reader(label(source), await call('openReader', [source], label(source))),
     mkdirs: (path) => call('mkdirs', [path], path),
     remove: (path, opts) => call('remove', [path, opts], path),
     writeAtomic: (path, value, opts) => call('writeAtomic', [path, data(value), opts], path),
     moveFile: (from, to) => call('moveFile', [from, to], from),
     moveFolder: (from, to) => call('moveFolder', [from, to], from),
-    copyFile: (from, to) => call('copyFile', [from, to], from),
+    copyFile: (from, to) => call('copyFile', [from, to], label(from)),
     // A File of OPFS crosses from the worker as a reference to the stored bytes, not as a copy.
     openBlob: (path) => call('openBlob', [path], path),
     openRandomAccess: async (path, opts) => handle(path, await call('openRandomAccess', [path, opts], path)),
@@ -320,6 +329,10 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
 
 function lostHandle(path: string): FileSystemError {
   return new FileSystemError('timeout', path, 'the handle was lost when the file system worker was replaced');
+}
+
+function label(source: ByteSource): string {
+  return typeof source === 'string' ? source : blobLabel(source);
 }
 
 // Cloning a view sends its whole underlying buffer; a view of part of one is copied down to its bytes.

@@ -1,9 +1,10 @@
 // Taking the audio out of a media file: the audio track of a video, or a time range of any recording,
 // copied into an m4a file without re-encoding.
+import type { ByteSource } from '../files/types.ts';
 
 export interface ExtractRequest {
-  /** Path of the source audio or video file. */
-  readonly source: string;
+  /** The source audio or video file: a path, or a picked file read where it is. */
+  readonly source: ByteSource;
   /** Path of the m4a file to write; replaced when it exists. */
   readonly output: string;
   /** Start of the range in milliseconds; given together with `end` or not at all. */

@@ -55,6 +55,8 @@ export interface MeetingOverlays {
   ): Promise<T | undefined>;
   /** Shows a short floating notice on the inverse surface; a new notice replaces the current one. */
   notice(text: string): void;
+  /** Removes the notice that shows, if any. */
+  clearNotices(): void;
 }
 
 interface Entry {
@@ -196,6 +198,7 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
           open: true,
           clearance: measureClearance(clearances.current),
         })),
+      clearNotices: () => setNotice((n) => (n?.open ? { ...n, open: false } : n)),
     }),
     [show],
   );

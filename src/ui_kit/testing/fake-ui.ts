@@ -11,6 +11,8 @@ export type OverlayScript = (shown: ReactElement) => unknown;
 export interface FakeUi extends MeetingUi {
   readonly shown: ReactElement[];
   readonly notices: string[];
+  /** How often the notices were cleared. */
+  noticesCleared: number;
   shownFlag: boolean;
 }
 
@@ -21,6 +23,7 @@ export function fakeUi(tag: string, script: OverlayScript = () => undefined): Fa
     direction: 'ltr',
     shown: [],
     notices: [],
+    noticesCleared: 0,
     shownFlag: true,
     isShown: () => ui.shownFlag,
     t: (key) => MeetingStrings.t(scope, key),
@@ -28,6 +31,7 @@ export function fakeUi(tag: string, script: OverlayScript = () => undefined): Fa
       dialog: <T>(render: (close: CloseOverlay<T>) => ReactNode) => answer<T>(render),
       sheet: <T>(render: (close: CloseOverlay<T>) => ReactNode) => answer<T>(render),
       notice: (text) => void ui.notices.push(text),
+      clearNotices: () => void (ui.noticesCleared += 1),
     },
   };
   const answer = async <T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> => {

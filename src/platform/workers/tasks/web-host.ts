@@ -6,6 +6,8 @@ import { createBackgroundTranscriptPdf } from '../../transcript-pdf/background.t
 import { unavailableClipboard } from '../../clipboard/unavailable.ts';
 import { unavailableRecognizers } from '../../recognizer/unavailable.ts';
 import { unavailablePlayers } from '../../player/unavailable.ts';
+import { unavailablePicker } from '../../picker/unavailable.ts';
+import { createWebStorageSpace } from '../../storage/web.ts';
 import { createWebClock } from '../../clock/web.ts';
 import { createOpfsFiles } from '../../files/opfs.ts';
 import { createBackgroundUploads } from '../../background-upload/uploads.ts';
@@ -72,6 +74,8 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     assets: createWebAssets(),
     transcriptPdf: createBackgroundTranscriptPdf(workers),
     player: unavailablePlayers,
+    picker: unavailablePicker,
+    storage: createWebStorageSpace(),
   };
 }
 
