@@ -112,6 +112,8 @@ export default defineConfig({
             '@mui/icons-material/Link',
             '@mui/icons-material/LinkOff',
             '@mui/icons-material/Add',
+            '@mui/icons-material/DateRange',
+            'react-day-picker',
             'react-virtuoso',
             'mediabunny',
             'fflate',
