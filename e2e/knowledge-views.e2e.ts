@@ -13,7 +13,16 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
 });
 
-const views = ['findings-compact', 'findings', 'editor', 'action-editor', 'arrange', 'chooser'] as const;
+const views = [
+  'findings-compact',
+  'findings',
+  'editor',
+  'action-editor',
+  'arrange',
+  'chooser',
+  'scope',
+  'scope-range',
+] as const;
 const cases = [
   ['zh-Hans-CN', 'light'],
   ['zh-Hans-CN', 'dark'],
@@ -31,6 +40,11 @@ describe('knowledge screenshots', () => {
           harness.url(`/__e2e/knowledge.html?locale=${locale}&brightness=${brightness}&view=${view}`),
         );
         await page.waitForFunction(() => window.knowledge?.ready === true);
+        if (view === 'scope-range') {
+          await page.getByTestId('scope-range').click();
+          await page.locator('[data-day="2024-10-25"]:not([data-outside]) button').click();
+          await page.locator('[data-day="2024-10-26"]:not([data-outside]) button').click();
+        }
         expect(await page.locator('[dir]').first().getAttribute('dir')).toBe(locale === 'ar' ? 'rtl' : 'ltr');
         await page.screenshot({
           path: join(shots, `${locale}-${brightness}-${width}-${view}.png`),

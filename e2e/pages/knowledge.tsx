@@ -12,6 +12,7 @@ import { MeetingSource } from '../../src/model/source.ts';
 import { arrangeSheet, chooseTemplate, type ArrangeSettingsLike } from '../../src/cloud/arrange-sheet.tsx';
 import { showMeetingFindingEditor } from '../../src/knowledge/finding-editor.tsx';
 import { MeetingFindings } from '../../src/knowledge/findings-view.tsx';
+import { chooseQuestionMeetings } from '../../src/knowledge/question-scope-sheet.tsx';
 import { useMeetingUi } from '../../src/ui_kit/context.ts';
 import { readBundledMeetingAsset } from '../../src/ui_kit/i18n/assets.ts';
 import { _MeetingCopyDelegate, type _MeetingCopy } from '../../src/ui_kit/i18n/copy.ts';
@@ -154,6 +155,28 @@ function Dialogs(props: { view: string }) {
       }).then(done);
     } else if (props.view === 'arrange') {
       void arrangeSheet(ui, meeting, settings, undefined, false).then(done);
+    } else if (props.view.startsWith('scope')) {
+      const library = [
+        '产品周会',
+        'Weekly sync with the design team',
+        'مراجعة الميزانية',
+        '客户拜访：华东区',
+      ].map(
+        (title, i) =>
+          new Meeting({
+            id: String(i + 1).padStart(32, '0'),
+            title,
+            created: LocalDateTime.parse(`2024-10-2${i + 4}T09:30:00`),
+            extension: 'wav',
+          }),
+      );
+      void chooseQuestionMeetings(
+        ui,
+        '下个月预算复盘由谁负责？what did we decide about the beta flag and the review room booking?',
+        library,
+        library.slice(0, 2),
+        new Date(2024, 9, 30, 12).getTime(),
+      ).then(done);
     } else if (props.view === 'chooser') {
       void chooseTemplate(ui, settings, '团队周会').then(done);
     }

@@ -19,7 +19,7 @@ import DateRangeIcon from '@mui/icons-material/DateRange';
 import { DayPicker, type DateRange } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { LocalDateTime, type Meeting } from '../model/index.ts';
-import { useMeetingUi, type MeetingUi } from '../ui_kit/context.ts';
+import { useMeetingTextDirection, useMeetingUi, type MeetingUi } from '../ui_kit/context.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { toolkitLabel } from '../ui_kit/i18n/toolkit-labels.ts';
 import type { CloseOverlay } from '../ui_kit/overlays/overlays.tsx';
@@ -43,6 +43,7 @@ function RangeDialog(props: {
 }) {
   const { t, locale } = useMeetingStrings();
   const direction = useTheme().direction;
+  const colors = useMeetingColors();
   const [range, setRange] = useState<DateRange | undefined>(
     props.initial ? { from: dayDate(props.initial.first), to: dayDate(props.initial.last) } : undefined,
   );
@@ -54,7 +55,9 @@ function RangeDialog(props: {
     return {
       formatCaption: (date: Date) => caption.format(date),
       formatWeekdayName: (date: Date) => weekday.format(date),
-      formatDay: (date: Date) => day.format(date),
+      // The day's number alone: some locales write "25日" for a numeric day.
+      formatDay: (date: Date) =>
+        day.formatToParts(date).find((part) => part.type === 'day')?.value ?? String(date.getDate()),
     };
   }, [tag]);
   const start = dayDate(props.first);
@@ -62,7 +65,23 @@ function RangeDialog(props: {
   const from = range?.from;
   return (
     <>
-      <DialogContent sx={{ display: 'flex', justifyContent: 'center', paddingInline: '8px' }}>
+      <DialogContent
+        sx={{
+          display: 'flex',
+          justifyContent: 'center',
+          paddingInline: '8px',
+          color: colors.onSurface,
+          // The picker's own colours follow the theme's.
+          '& .rdp-root': {
+            '--rdp-accent-color': colors.primary,
+            '--rdp-accent-background-color': colors.primaryContainer,
+            '--rdp-range_middle-color': colors.onPrimaryContainer,
+            '--rdp-range_start-color': colors.onPrimary,
+            '--rdp-range_end-color': colors.onPrimary,
+            '--rdp-today-color': colors.primary,
+          },
+        }}
+      >
         <DayPicker
           mode="range"
           dir={direction}
@@ -105,6 +124,7 @@ function QuestionScopeSheet(props: {
   const ui = useMeetingUi();
   const { t, locale } = useMeetingStrings();
   const colors = useMeetingColors();
+  const directionOf = useMeetingTextDirection();
   const { meetings } = props;
   const [selection, setSelection] = useState<ReadonlySet<Meeting>>(
     () => new Set(props.preselected.filter((m) => meetings.includes(m))),
@@ -154,6 +174,7 @@ function QuestionScopeSheet(props: {
       </Typography>
       <Typography
         variant="bodyMedium"
+        dir={directionOf(props.question)}
         sx={{
           color: colors.onSurfaceVariant,
           display: '-webkit-box',
