@@ -100,6 +100,12 @@ describe('chooseTemplate', () => {
       '自定义',
     ]);
     expect(chipLabels()).toHaveLength(31);
+    for (const control of mounted!.container.querySelectorAll(
+      '[data-testid="template-chooser"] [role="button"], [data-testid="template-chooser"] button',
+    )) {
+      const { width, height } = control.getBoundingClientRect();
+      expect(Math.min(width, height)).toBeGreaterThanOrEqual(48);
+    }
     expect(all('template-category').at(-1)!.querySelectorAll('[data-testid="template-chip"]')).toHaveLength(
       0,
     );

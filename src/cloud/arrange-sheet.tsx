@@ -406,7 +406,7 @@ function TemplateChooser(props: {
           variant={name === selection ? 'filled' : 'outlined'}
           aria-pressed={name === selection}
           onClick={() => setSelection(name)}
-          sx={{ minHeight: 40 }}
+          sx={{ height: 48, borderRadius: '24px' }}
         />
       ))}
     </Box>
