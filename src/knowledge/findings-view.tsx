@@ -380,7 +380,8 @@ export function MeetingFindings(props: MeetingFindingsProps) {
                   sx={{
                     flex: 1,
                     minWidth: 0,
-                    paddingBlock: actions ? '12px' : '2px',
+                    // Beside 48 px controls the first line sits at their centre.
+                    paddingBlock: controls > 0 ? '12px' : '2px',
                     ...textStyleCss(style),
                     ...(highlighted && !collapsed ? { fontWeight: 700, color: colors.primary } : {}),
                   }}
