@@ -26,6 +26,28 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Calendar-day rules under a zone east of UTC and one with summer time.
+        test: {
+          name: 'node-tz-shanghai',
+          include: ['src/knowledge/question-scope.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Asia/Shanghai' },
+          setupFiles: ['./vitest.setup.ts', './vitest.node-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        // Calendar-day rules under a zone east of UTC and one with summer time.
+        test: {
+          name: 'node-tz-berlin',
+          include: ['src/knowledge/question-scope.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Europe/Berlin' },
+          setupFiles: ['./vitest.setup.ts', './vitest.node-setup.ts'],
+        },
+      },
+      {
+        extends: true,
         // The recogniser's classic worker and the package files it loads, as the app serves them.
         plugins: [recognizerAssets()],
         // Pre-bundled up front: discovering them mid-run makes Vite reload the page under a running test.
@@ -84,6 +106,20 @@ export default defineConfig({
             '@mui/icons-material/Stop',
             '@mui/icons-material/Translate',
             '@mui/icons-material/Tune',
+            '@mui/icons-material/BookmarkBorder',
+            '@mui/icons-material/ChatBubbleOutlineOutlined',
+            '@mui/icons-material/ContentCopy',
+            '@mui/icons-material/EditOutlined',
+            '@mui/icons-material/ExpandLess',
+            '@mui/icons-material/FormatQuote',
+            '@mui/icons-material/GraphicEq',
+            '@mui/icons-material/SubjectOutlined',
+            '@mui/icons-material/Hearing',
+            '@mui/icons-material/Link',
+            '@mui/icons-material/LinkOff',
+            '@mui/icons-material/Add',
+            '@mui/icons-material/DateRange',
+            'react-day-picker',
             'react-virtuoso',
             'mediabunny',
             'fflate',

@@ -2,7 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkAsset, checkTable, mostlyLatin, scanSources, type Table } from './check-strings.ts';
+import {
+  checkAsset,
+  checkTable,
+  checkToolkitLabels,
+  mostlyLatin,
+  scanSources,
+  type Table,
+} from './check-strings.ts';
+import { toolkitLabelTable } from '../src/ui_kit/i18n/toolkit-labels.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
 
 const table: Table = [
@@ -169,6 +177,24 @@ describe('scanSources', () => {
       [9, '还不是'],
       [12, '未列出的文本'],
       [14, '标题'],
+    ]);
+  });
+});
+
+describe('checkToolkitLabels', () => {
+  it('accepts the shipped table and names a missing row, a short row and a Han value', () => {
+    expect(checkToolkitLabels(toolkitLabelTable)).toEqual([]);
+    const { ko: _ko, ...withoutKo } = toolkitLabelTable;
+    const broken = {
+      ...withoutKo,
+      de: ['Zeitraum', 'Alle'],
+      ru: ['Выберите', 'Выбрать все', '取消', 'Свернуть', 'Ещё'],
+    };
+    const problems = checkToolkitLabels(broken);
+    expect(problems).toEqual([
+      'toolkit labels: ko has no full row',
+      'toolkit labels: de has no full row',
+      'ru "cancel": Han characters in a ru value',
     ]);
   });
 });

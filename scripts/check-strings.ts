@@ -5,7 +5,8 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { assetLocaleCodes } from '../src/ui_kit/i18n/locales.ts';
+import { assetLocaleCodes, supportedLocaleTags } from '../src/ui_kit/i18n/locales.ts';
+import { toolkitLabelNames, toolkitLabelTable } from '../src/ui_kit/i18n/toolkit-labels.ts';
 import { passThroughLiterals } from '../src/ui_kit/i18n/pass-through.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
 
@@ -142,6 +143,25 @@ export function checkTable(table: Table, keys: readonly string[]): LocaleReport[
 }
 
 /** Checks one asset's text against the table. */
+/** The toolkit-label table: a full row for every UI locale, each value checked as a translation. */
+export function checkToolkitLabels(table: Readonly<Record<string, readonly string[]>>): string[] {
+  const out: string[] = [];
+  const english = table['en'] ?? [];
+  for (const tag of supportedLocaleTags) {
+    const row = table[tag];
+    if (!row || row.length !== toolkitLabelNames.length) {
+      out.push(`toolkit labels: ${tag} has no full row`);
+      continue;
+    }
+    const locale = tag.startsWith('zh') ? 'zh-Hant' : tag;
+    row.forEach((value, i) => {
+      const name = toolkitLabelNames[i] ?? String(i);
+      out.push(...valueProblems(locale, name, value, tag === 'en' ? undefined : english[i]));
+    });
+  }
+  return out;
+}
+
 export function checkAsset(locale: string, json: string, table: Table): LocaleReport {
   const problems: string[] = [];
   let value: unknown;
@@ -329,6 +349,7 @@ function main(): number {
     );
   }
   const all = reports.flatMap((r) => r.problems);
+  all.push(...checkToolkitLabels(toolkitLabelTable));
   for (const p of literalProblems) all.push(`${p.file}:${p.line}: ${p.why}: ${JSON.stringify(p.text)}`);
   for (const name of strays)
     all.push(`assets: ${name} is not one of the ${assetLocaleCodes.length} locale files`);

@@ -94,6 +94,8 @@ const phases = [
   { name: 'prettier', run: () => run(bin('prettier'), ['--check', '.']) },
   ...checkScripts(),
   { name: 'vitest node', run: vitest('node') },
+  { name: 'vitest node, Asia/Shanghai', run: vitest('node-tz-shanghai') },
+  { name: 'vitest node, Europe/Berlin', run: vitest('node-tz-berlin') },
   { name: 'vitest browser', run: vitest('browser', { VITEST_PROJECT: 'browser' }) },
   { name: 'vite build', run: () => run(bin('vite'), ['build']) },
   { name: 'e2e', run: vitest('e2e') },

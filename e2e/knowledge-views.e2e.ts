@@ -1,0 +1,59 @@
+// The knowledge views and the arrange dialogs on their test page: screenshots at 390 and 1280 px per locale
+// and brightness (looked at by a person; written to .tmp/screenshots/knowledge).
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { setUpBrowser } from './harness/browser.ts';
+import { repoRoot } from './harness/processes.ts';
+
+const harness = setUpBrowser();
+const shots = join(repoRoot, '.tmp', 'screenshots', 'knowledge');
+
+beforeAll(async () => {
+  await mkdir(shots, { recursive: true });
+});
+
+const views = [
+  'findings-compact',
+  'findings',
+  'editor',
+  'action-editor',
+  'arrange',
+  'chooser',
+  'scope',
+  'scope-range',
+] as const;
+const cases = [
+  ['zh-Hans-CN', 'light'],
+  ['zh-Hans-CN', 'dark'],
+  ['ar', 'light'],
+] as const;
+
+describe('knowledge screenshots', () => {
+  test.each(cases)('%s %s', async (locale, brightness) => {
+    const context = await harness.newContext({ colorScheme: brightness });
+    for (const width of [390, 1280]) {
+      for (const view of views) {
+        const page = await context.newPage();
+        await page.setViewportSize({ width, height: 844 });
+        await page.goto(
+          harness.url(`/__e2e/knowledge.html?locale=${locale}&brightness=${brightness}&view=${view}`),
+        );
+        await page.waitForFunction(() => window.knowledge?.ready === true);
+        if (view === 'scope-range') {
+          await page.getByTestId('scope-range').click();
+          await page.locator('[data-day="2024-10-25"]:not([data-outside]) button').click();
+          await page.locator('[data-day="2024-10-26"]:not([data-outside]) button').click();
+        }
+        expect(await page.locator('[dir]').first().getAttribute('dir')).toBe(locale === 'ar' ? 'rtl' : 'ltr');
+        await page.screenshot({
+          path: join(shots, `${locale}-${brightness}-${width}-${view}.png`),
+          animations: 'disabled',
+          fullPage: view.startsWith('findings'),
+        });
+        await page.close();
+      }
+    }
+    await context.close();
+  });
+});
