@@ -2,16 +2,11 @@
 // its audio track, and an archive goes through the version reconcile. Files are handled one after
 // another, each failure kept to its own file; a batch shows its progress in the app bar and its results
 // in a dialog. `_busy` stays up from the pick through the opened meeting.
-import { withMeetingAudio } from '../capture/clips.ts';
-import { withArchive } from '../model/archive-read.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import type { Meeting } from '../model/meeting.ts';
-import { reconcileMeeting, type VersionChooser } from '../model/reconcile.ts';
-import type { MeetingStore } from '../model/store.ts';
-import { FileSystemError, type ByteSource } from '../platform/files/types.ts';
-import type { PickedFile } from '../platform/picker/types.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
 import type { CaptureContext, CaptureHost } from './capture-context.ts';
+import { IMPORT_FAILED } from './capture-import-rules.ts';
 import { loadFlow } from './on-demand.tsx';
 
 /** What became of one picked file. */
@@ -33,40 +28,10 @@ export interface ImportProgress {
 /** The picker's allowed extensions, in the order offered. */
 export const IMPORT_EXTENSIONS = ['m4a', 'mp3', 'wav', 'mp4', 'zip'] as const;
 
-export type ImportRoad = 'audio' | 'video' | 'archive';
-
-export const IMPORT_FAILED: TextKey = '导入失败，请检查文件格式及剩余空间。';
-export const IMPORT_NOT_LOCAL: TextKey = '读取不到文件，请先将文件下载到本机。';
-
-/** The lower-cased text after the last "." of the name, or the whole name when it has none. */
-export function importExtension(name: string): string {
-  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-}
-
-/** The road of an extension; none for a file that cannot be imported. */
-export function importRoad(extension: string): ImportRoad | null {
-  switch (extension) {
-    case 'm4a':
-    case 'mp3':
-    case 'wav':
-      return 'audio';
-    case 'mp4':
-      return 'video';
-    case 'zip':
-      return 'archive';
-    default:
-      return null;
-  }
-}
-
-/** The copy would pass the platform's estimate of the free space. Nothing has been written then. */
-class NoRoomError extends Error {
-  override readonly name = 'NoRoomError';
-}
-
-// The dialogs load with their first use.
+// The dialog and the roads of the files (media, archives, reconcile) load with their first use; the
+// roads' module is asked for beside the picker, so it is there by the time the files are.
 const resultsDialog = () => import('./import-results.tsx');
-const versionDialog = () => import('../ui_kit/versions/version-dialog.tsx');
+const importRoads = () => import('./capture-import-roads.ts');
 
 export class CaptureImport {
   constructor(private readonly context: CaptureContext) {}
@@ -81,15 +46,20 @@ export class CaptureImport {
     library.redraw();
     try {
       // Called before any await: the web picker needs the click's activation.
-      const picked = await platform.picker.pick({ extensions: IMPORT_EXTENSIONS, multiple: true });
+      const picking = platform.picker.pick({ extensions: IMPORT_EXTENSIONS, multiple: true });
+      const roadsCode = importRoads();
+      roadsCode.catch(() => undefined);
+      const picked = await picking;
       if (!shown() || picked.length === 0) return;
+      const roads = await loadFlow(host.ui(), () => roadsCode);
+      if (!roads || !shown()) return;
       const total = picked.length;
       const batch = total > 1;
       if (batch) this.progress({ done: 0, total });
 
       const results: ImportResult[] = [];
       for (const file of picked) {
-        results.push(await this.importFile(store, host, file));
+        results.push(await roads.importPickedFile(this.context, store, host, file));
         if (!shown()) return;
         if (batch) this.progress({ done: results.length, total });
       }
@@ -160,68 +130,5 @@ export class CaptureImport {
     library.setImportProgress(null);
     library.redraw();
     return out;
-  }
-
-  private async importFile(store: MeetingStore, host: CaptureHost, file: PickedFile): Promise<ImportResult> {
-    const fileName = file.name;
-    const failed = (issue: TextKey): ImportResult => ({ fileName, issue, meeting: null });
-    if (file.source === null) return failed(IMPORT_NOT_LOCAL);
-    const extension = importExtension(fileName);
-    const road = importRoad(extension);
-    if (!road) return failed(IMPORT_FAILED);
-    try {
-      const meeting = await this.takeRoad(store, host, file.source, fileName, extension, road);
-      return meeting ? { fileName, issue: null, meeting } : failed(IMPORT_FAILED);
-    } catch (error) {
-      // A picked file that is not on the device, or that went away since it was picked.
-      if (error instanceof FileSystemError && error.code === 'unreadable') return failed(IMPORT_NOT_LOCAL);
-      return failed(IMPORT_FAILED);
-    }
-  }
-
-  private async takeRoad(
-    store: MeetingStore,
-    host: CaptureHost,
-    source: ByteSource,
-    fileName: string,
-    extension: string,
-    road: ImportRoad,
-  ): Promise<Meeting | undefined> {
-    const { platform, shown } = this.context;
-    switch (road) {
-      case 'audio':
-        await this.checkRoom(await this.sourceSize(source));
-        return store.importAudio(source, fileName, extension);
-      case 'video':
-        await this.checkRoom(await this.sourceSize(source));
-        return withMeetingAudio(platform, source, (clip) => store.importAudio(clip, fileName, 'm4a'));
-      case 'archive': {
-        const declared = await withArchive(platform.files, source, async (zip) =>
-          zip.entries.reduce((sum, entry) => sum + entry.size, 0),
-        );
-        await this.checkRoom(declared);
-        const choose: VersionChooser = async (title, sameRecording) => {
-          if (!shown()) return undefined;
-          const ui = host.ui();
-          const dialog = await loadFlow(ui, versionDialog);
-          if (!dialog || !shown()) return undefined;
-          return dialog.chooseMeetingVersion(ui, title, sameRecording);
-        };
-        return reconcileMeeting(store, platform.workers, source, choose);
-      }
-    }
-  }
-
-  private async sourceSize(source: ByteSource): Promise<number> {
-    if (typeof source !== 'string') return source.size;
-    const stat = await this.context.platform.files.stat(source);
-    if (!stat || stat.kind !== 'file') throw new FileSystemError('not-found', source);
-    return stat.size;
-  }
-
-  /** Fails before anything is written when the bytes to write pass the platform's free estimate. */
-  private async checkRoom(bytes: number): Promise<void> {
-    const free = await this.context.platform.storage.freeBytes();
-    if (free !== null && bytes > free) throw new NoRoomError(`${bytes} bytes do not fit in ${free}`);
   }
 }

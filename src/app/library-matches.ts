@@ -3,13 +3,10 @@
 // transcript translations) and the minutes. Lazy: the list filter stops at a meeting's first hit.
 import type { TextRange } from '../capture/search-pattern.ts';
 import { isJsonArray, isJsonObject, type JsonValue } from '../model/json.ts';
-import {
-  MeetingFinding,
-  MeetingSection,
-  TranscriptSegment,
-  type Meeting,
-  type MeetingSource,
-} from '../model/index.ts';
+import { MeetingFinding, MeetingSection } from '../model/findings.ts';
+import type { Meeting } from '../model/meeting.ts';
+import { TranscriptSegment } from '../model/segment.ts';
+import type { MeetingSource } from '../model/source.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
 
 /** The section labels of document texts. */

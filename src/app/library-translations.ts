@@ -4,7 +4,11 @@
 // translation file exists, its timeline rows.
 import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
 import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
-import { LocalDateTime, Meeting, MeetingStore, StoreContext, TranscriptSegment } from '../model/index.ts';
+import { LocalDateTime } from '../model/local-date-time.ts';
+import { Meeting } from '../model/meeting.ts';
+import { TranscriptSegment } from '../model/segment.ts';
+import { StoreContext } from '../model/store-context.ts';
+import { MeetingStore } from '../model/store.ts';
 import { isDataError } from '../model/store-files.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import type { Task, Workers } from '../platform/workers/types.ts';

@@ -1,6 +1,6 @@
 // The rules of the transcript view that need no screen: its search hits, timed rows, the playing row, the
 // excerpt of a hit and the sentence around it. Offsets are UTF-16 code units.
-import type { TranscriptSegment } from '../model/index.ts';
+import type { TranscriptSegment } from '../model/segment.ts';
 import { transcriptMatches, transcriptSearchPattern, type TextRange } from './search-pattern.ts';
 
 /** One search hit: a match inside the row at `segmentIndex`. */

@@ -1,8 +1,9 @@
 // The stored translations of a meeting's transcript ("transcript-translations.json"), one entry per
 // transcript fingerprint and language pair. Entries are never removed, so the translations of an earlier
 // version of the transcript stay available for the rows that did not change.
-import type { Meeting, MeetingStore } from '../model/index.ts';
-import { encodeJson, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../model/index.ts';
+import { encodeJson, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../model/json.ts';
+import type { Meeting } from '../model/meeting.ts';
+import type { MeetingStore } from '../model/store.ts';
 import { decodeStrict, isAbsent, isDataError, parseStored } from '../model/store-files.ts';
 import { FileSystemError, parentPath } from '../platform/files/types.ts';
 import type { TranscriptTranslationPlan, TranslationLines, TranslationPair } from './translation-plan.ts';

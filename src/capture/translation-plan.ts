@@ -1,7 +1,7 @@
 // How a transcript is cut into translation pieces of bounded size, which pieces belong to which row, and
 // the request batches of the pieces still untranslated. Lengths are UTF-16 code units throughout.
-import type { TranscriptSegment } from '../model/index.ts';
-import { encodeJsonString } from '../model/index.ts';
+import { encodeJsonString } from '../model/json.ts';
+import type { TranscriptSegment } from '../model/segment.ts';
 import { createSha256 } from '../platform/hash/index.ts';
 
 /** A piece of at most this many units; a longer row is cut at sentence ends, then at grapheme clusters. */
