@@ -8,6 +8,7 @@ import { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';
 import {
   BACKUP_STATE,
+  OWNER_MARK,
   CAPTION_JOURNAL,
   MEETING_FILE,
   QUESTIONS,
@@ -25,8 +26,19 @@ export type TextSet = ReadonlyMap<string, string>;
 export const SIDE_FILES: readonly string[] = [QUESTIONS, TRANSCRIPT_TRANSLATIONS, CAPTION_JOURNAL];
 export const TEXT_FILES: readonly string[] = [MEETING_FILE, ...SIDE_FILES];
 export const TRANSFER_FILE = 'backup-transfer.zip';
-export const OWNER_MARK = 'backup-owner';
+export { OWNER_MARK };
 export { BACKUP_STATE };
+
+/**
+ * An owner id becomes part of a file name: only these are accepted, anything else from the service is an
+ * error of the pass and nothing is written under it.
+ */
+export const OWNER_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The backup id of a meeting: the meeting it was restored from, else its own id. */
+export function backupIdOf(meeting: Meeting): string {
+  return meeting.originalId ?? meeting.id;
+}
 
 /** Keys of "meeting.json" that differ between devices without the meeting's text differing. */
 const DIGEST_IGNORED = ['id', 'originalId', 'playbackAnchors', 'transcriptPlaybackAnchors'];

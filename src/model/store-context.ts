@@ -12,6 +12,13 @@ export class StoreContext {
    */
   changeHook: StoreChangeHook | null = null;
 
+  /**
+   * Meeting folder path to the text of its owner mark ("backup-owner"), as the last load of that folder
+   * read it and as every later mark written through the backup set it; a folder without a mark has no
+   * entry. It answers ownership without a file read, so filtering a loaded list stays synchronous.
+   */
+  readonly ownerMarks = new Map<string, string>();
+
   /** Per path, the completion of the last write queued for it; it never rejects. */
   private readonly pending = new Map<string, Promise<void>>();
 

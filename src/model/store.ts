@@ -153,7 +153,7 @@ export class MeetingStore {
 
   /** Meetings of the root, newest first, with interrupted recordings repaired and journals merged. */
   load(): Promise<Meeting[]> {
-    return loadMeetings(this.platform, this.layout);
+    return loadMeetings(this.platform, this.layout, this.context.ownerMarks);
   }
 
   /** Whether the recording file holds more than its empty size. */
