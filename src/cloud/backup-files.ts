@@ -156,6 +156,8 @@ export async function installBackupText(
   const meeting = Meeting.fromJson(record);
   if (local && local.extension !== meeting.extension) throw new MeetingFormatError('Wrong media');
   const folder = store.folder(meeting);
+  // Objects read before this install (the library's, an arrange job's) must not save their old texts.
+  if (local) store.context.bumpGeneration(folder);
   await files.mkdirs(folder);
   if (!local) await files.writeAtomic(store.remoteMarker(meeting), backupId);
   const write = (name: string, text: string) => {
@@ -167,6 +169,7 @@ export async function installBackupText(
     if (text !== undefined) await write(name, text);
   }
   await write(MEETING_FILE, encodeJson(meeting.toJson()));
+  store.context.stamp(meeting, folder);
   return meeting;
 }
 

@@ -141,6 +141,24 @@ describe('two devices of one account', () => {
     expect(writes).toEqual([]);
   });
 
+  it('a meeting object read before an install cannot save its old texts over it', async () => {
+    const a = await enabled();
+    const b = await enabled();
+    const meeting = await a.record({ title: 'Before' });
+    await a.backup.sync();
+    await b.backup.sync();
+    await b.store.renameMeeting((await meetingOf(b, meeting.id))!, 'From B');
+    await b.backup.sync();
+    const held = (await meetingOf(a, meeting.id))!;
+    await a.backup.sync();
+    await expect(a.store.setFavorite(held, true)).rejects.toThrow('Meeting changed');
+    await a.backup.sync();
+    expect(await cloudTitle(a, meeting.id)).toBe('From B');
+    const fresh = (await meetingOf(a, meeting.id))!;
+    expect(fresh.title).toBe('From B');
+    await a.store.setFavorite(fresh, true);
+  });
+
   it.each<[string, 'local' | 'backup' | 'merge' | undefined, { a: string[]; cloud: string; status: string }]>(
     [
       ['保留本机', 'local', { a: ['A edit'], cloud: 'A edit', status: '已同步' }],
