@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { fixtureId, fullMeeting, listTree, seedMeeting } from '../model/testing/archive-fixtures.ts';
 import { joinPath } from '../platform/files/types.ts';
@@ -275,5 +275,79 @@ describe('faults', () => {
     await a.backup.sync();
     expect(a.backup.status).toBe('已同步');
     expect(await archives(a.token)).toHaveLength(1);
+  });
+
+  it('a sign-out during the pass ends it before anything more is written', async () => {
+    const a = await enabled();
+    await seedMeeting(a.store, fullMeeting({ id: fixtureId() }), { pcm: 800 });
+    let atSignOut: string[] = [];
+    // The older-meetings question is a wait of the pass: the user signs out meanwhile.
+    a.host.ask = async () => {
+      await a.cloud.disconnect();
+      atSignOut = await listTree(a.platform.files);
+      return true;
+    };
+    await a.backup.sync();
+    expect(a.backup.status).toBeNull();
+    expect(await listTree(a.platform.files)).toEqual(atSignOut);
+    const again = await standin.control.session({ email: 'sync@example.test' });
+    expect(await archives(again.token)).toEqual([]);
+  });
+
+  it('a third-party text update between the text read and the download ends the pass for another', async () => {
+    const a = await enabled();
+    const b = await enabled();
+    const meeting = await a.record({ title: 'Shared' });
+    await a.backup.sync();
+    await b.backup.sync();
+    await b.store.renameMeeting((await meetingOf(b, meeting.id))!, 'B edit');
+    await b.backup.sync();
+    await a.store.renameMeeting((await meetingOf(a, meeting.id))!, 'A edit');
+    a.host.choices.push('local');
+    await standin.control.script({ method: 'GET', path: `archives/${meeting.id}`, delayMs: 500 });
+    const pass = a.backup.sync();
+    await vi.waitFor(async () => {
+      const log = await standin.control.log();
+      expect(log.some((e) => e.method === 'GET' && e.path.endsWith(`archives/${meeting.id}`))).toBe(true);
+    });
+    const document = await b.cloud.archives.backupRequest(`${meeting.id}/text`, b.token);
+    const files = new Map(document.get('files') as Map<string, string>);
+    files.set('meeting.json', files.get('meeting.json')!.replace('"B edit"', '"Third party"'));
+    await b.cloud.archives.backupRequest(`${meeting.id}/text`, b.token, {
+      files,
+      etag: document.get('etag') as string,
+    });
+    await pass;
+    expect(a.backup.timer).not.toBeNull();
+    expect((await meetingOf(a, meeting.id))?.title).toBe('A edit');
+    expect(await cloudTitle(a, meeting.id)).toBe('Third party');
+    expect(await a.platform.files.list(a.platform.files.roots.temp)).toEqual([]);
+  });
+});
+
+describe('recording reuse', () => {
+  it.each<[string, boolean, string[]]>([
+    ['held by the service: only the texts travel', true, ['application/json']],
+    ['not held: the 404 falls back to the archive', false, ['application/json', 'application/zip']],
+  ])('%s', async (_, held, types) => {
+    const a = await enabled();
+    const meeting = await a.record();
+    if (held) {
+      const answer = await fetch(`${standin.baseUrl}meetings/${meeting.id}/audio`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(await a.platform.files.readBytes(a.store.audio(meeting))),
+      });
+      expect(answer.ok).toBe(true);
+    }
+    const since = (await standin.control.log()).at(-1)?.n ?? 0;
+    await a.backup.sync();
+    const puts = (await standin.control.log(since)).filter(
+      (entry) => entry.method === 'PUT' && entry.path.endsWith(`archives/${meeting.id}`),
+    );
+    expect(puts.map((entry) => entry.headers['content-type'])).toEqual(types);
+    expect(puts[0]?.headers['x-meeting-reuse']).toMatch(/^[0-9a-f]{64}$/);
+    expect(a.backup.status).toBe('已同步');
+    expect(await names(a, a.store.folder(meeting))).not.toContain('backup-transfer.zip');
   });
 });
