@@ -141,6 +141,42 @@ describe('installing a text set', () => {
     expect((await files.list(store.folder(made[0]!))).some((e) => e.name.endsWith('.pending'))).toBe(false);
   });
 
+  it('a crash at any step of an install over a meeting leaves the old record or the new one, listed once', async () => {
+    const rootDir = join(scratch, `sweep-${(serial += 1)}`);
+    const seeded = new MeetingStore(createNodePlatform({ rootDir }), new StoreContext());
+    const local = fullMeeting({ id: fixtureId(), title: 'Old' });
+    await seedMeeting(seeded, local);
+    const cloud = cloudSet(fullMeeting({ id: local.id, title: 'New' }));
+    const oldTexts = await backupFiles(seeded.platform.files, seeded.folder(local));
+    for (let n = 1; ; n++) {
+      const crashing = new MeetingStore(
+        createNodePlatform({ rootDir, faultPlan: { crashAfter: n } }),
+        new StoreContext(),
+      );
+      const done = await installBackupText(crashing, local.id, cloud, { local }).then(
+        () => true,
+        () => false,
+      );
+      const after = new MeetingStore(createNodePlatform({ rootDir }), new StoreContext());
+      const listed = await after.load();
+      expect(listed.map((m) => m.id)).toEqual([local.id]);
+      expect(['Old', 'New']).toContain(listed[0]!.title);
+      // "meeting.json" goes last: the new record is never beside an old side file.
+      if (listed[0]!.title === 'New') {
+        const texts = await backupFiles(after.platform.files, after.folder(local));
+        expect(texts.get('questions.json')).toBe('[]');
+      }
+      if (done) {
+        expect(listed[0]!.title).toBe('New');
+        break;
+      }
+      // Back to the old version for the next step.
+      for (const [name, text] of oldTexts) {
+        await after.platform.files.writeAtomic(joinPath(after.folder(local), name), text);
+      }
+    }
+  });
+
   it('marks the agreement form in its key order and reads it back', async () => {
     const { platform, store } = fresh();
     const folder = joinPath(store.root, 'x');
