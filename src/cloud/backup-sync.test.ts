@@ -191,6 +191,48 @@ describe('two devices of one account', () => {
     }
   });
 
+  /** A meeting of A installed on B, then renamed on B (and sent) and on A (not sent). */
+  async function editedOnBoth() {
+    const a = await enabled();
+    const b = await enabled();
+    const meeting = await a.record({ title: 'Shared' });
+    await a.backup.sync();
+    await b.backup.sync();
+    await b.store.renameMeeting((await meetingOf(b, meeting.id))!, 'B edit');
+    await b.backup.sync();
+    await a.store.renameMeeting((await meetingOf(a, meeting.id))!, 'A edit');
+    return { a, b, meeting };
+  }
+
+  it('a merge gives one text on both devices and in the cloud', async () => {
+    const { a, b, meeting } = await editedOnBoth();
+    a.host.choices.push('merge');
+    await a.backup.sync();
+    expect(a.backup.status).toBe('已同步');
+    const kept = [];
+    for (const m of await a.listed()) {
+      const state = await stateOf(a, a.store.folder(m));
+      if ((m.originalId ?? m.id) === meeting.id && state.get('skip') !== true) kept.push(m.title);
+    }
+    const title = await cloudTitle(a, meeting.id);
+    expect(kept).toEqual([title]);
+    await b.backup.sync();
+    expect((await meetingOf(b, meeting.id))?.title).toBe(title);
+  });
+
+  it('the open meeting is not installed over; closing it schedules the pass', async () => {
+    const { a, meeting } = await editedOnBoth();
+    a.backup.readingId = meeting.id;
+    await a.backup.sync();
+    expect(a.host.asked).toEqual([]);
+    expect(a.backup.deferred).toBe(true);
+    expect((await meetingOf(a, meeting.id))?.title).toBe('A edit');
+    a.backup.timer?.cancel();
+    a.backup.timer = null;
+    a.backup.finishedReading();
+    expect([a.backup.readingId, a.backup.deferred, a.backup.timer !== null]).toEqual([null, false, true]);
+  });
+
   it('an archive deleted in the cloud is not uploaded again; a trashed meeting is not installed', async () => {
     const a = await enabled();
     const b = await enabled();
@@ -231,6 +273,19 @@ describe('faults', () => {
       backupDigest(await backupFiles(a.platform.files, a.store.folder(meeting))),
     );
     expect(await archives(a.token)).toHaveLength(1);
+  });
+
+  it('a lost reply and a local edit before the next pass ask which version to keep', async () => {
+    const a = await enabled();
+    const meeting = await a.record({ title: 'Sent' });
+    await standin.control.flags({ archiveReuse: false });
+    await a.cloud.load();
+    await standin.control.script({ method: 'PUT', path: 'archives/*', dropReply: true });
+    await a.backup.sync();
+    await a.store.renameMeeting((await meetingOf(a, meeting.id))!, 'Edited after');
+    await a.backup.sync();
+    expect(a.host.asked.at(-1)).toBe('version: Edited after');
+    expect(a.backup.status).toBe('同步冲突');
   });
 
   it('a full storage stops the walk: "seen" is saved, "last" is not', async () => {
