@@ -5,6 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { createBackgroundUploads } from './background-upload/uploads.ts';
 import { MemoryClipboard } from './clipboard/node.ts';
 import type { Clipboard } from './clipboard/types.ts';
+import { FolderSaves } from './saves/node.ts';
+import type { FileSaves } from './saves/types.ts';
 import { createNodeClock } from './clock/node.ts';
 import { FakeConnectivity } from './connectivity/node.ts';
 import type { Connectivity } from './connectivity/types.ts';
@@ -70,6 +72,8 @@ export interface NodePlatformOptions {
   readonly lifecycle?: Lifecycle;
   /** Default: a `MemoryClipboard` that keeps the last text. */
   readonly clipboard?: Clipboard;
+  /** Default: a `FolderSaves` that copies into "saved-files" of the support root. */
+  readonly saves?: FileSaves;
 }
 
 /** The modules whose registries a Node platform's workers serve. */
@@ -140,6 +144,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     webSockets: options.webSockets ?? createNodeWebSockets(),
     lifecycle: options.lifecycle ?? new FakeLifecycle(),
     clipboard: options.clipboard ?? new MemoryClipboard(),
+    saves: options.saves ?? new FolderSaves(files),
     ...(faults ? { faults } : {}),
   };
 }

@@ -1,5 +1,6 @@
 import type { BackgroundUploads } from './background-upload/types.ts';
 import type { Clipboard } from './clipboard/types.ts';
+import type { FileSaves } from './saves/types.ts';
 import type { Clock } from './clock/types.ts';
 import type { Connectivity } from './connectivity/types.ts';
 import type { Files } from './files/types.ts';
@@ -48,11 +49,14 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   /** Plain text to the system clipboard. */
   readonly clipboard: Clipboard;
+  /** Copies of finished files to a place the user chooses (a device folder, a cloud drive). */
+  readonly saves: FileSaves;
 }
 
 export type {
   BackgroundUploads,
   Clipboard,
+  FileSaves,
   Clock,
   Connectivity,
   CpuPool,

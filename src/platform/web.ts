@@ -3,6 +3,7 @@
 // which adds the single-instance lock and the start-up recovery; a test page may create it directly.
 import { createBackgroundUploads } from './background-upload/uploads.ts';
 import { createWebClipboard } from './clipboard/web.ts';
+import { createWebSaves } from './saves/web.ts';
 import { createWebClock } from './clock/web.ts';
 import { createWebConnectivity } from './connectivity/web.ts';
 import type { FilesMaintenance } from './files/types.ts';
@@ -90,6 +91,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     webSockets: createWebSockets(),
     lifecycle: createWebLifecycle(),
     clipboard: createWebClipboard(),
+    saves: createWebSaves(files, random),
     close: () => {
       pool.close();
       return files.close();

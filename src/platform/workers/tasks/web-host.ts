@@ -2,6 +2,7 @@
 // The worker's platform is its own: OPFS files opened in this worker, its own clock and random, and
 // workers of its own that start this same script.
 import { unavailableClipboard } from '../../clipboard/unavailable.ts';
+import { unavailableSaves } from '../../saves/types.ts';
 import { createWebClock } from '../../clock/web.ts';
 import { createOpfsFiles } from '../../files/opfs.ts';
 import { createBackgroundUploads } from '../../background-upload/uploads.ts';
@@ -64,6 +65,7 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     webSockets: createWebSockets(),
     lifecycle: unavailableLifecycle,
     clipboard: unavailableClipboard,
+    saves: unavailableSaves,
   };
 }
 
