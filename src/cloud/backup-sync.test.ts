@@ -4,6 +4,7 @@ import { fixtureId, fullMeeting, listTree, seedMeeting } from '../model/testing/
 import { joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { createNodeSecureStore } from '../platform/secure-store/node.ts';
+import { _pendingKeys, sendOnce } from './archive-requests.ts';
 import { _json, backupDigest, backupFiles } from './backup-files.ts';
 import { backupDevice, meetingOf, type BackupDevice } from './testing/backup-devices.ts';
 
@@ -246,6 +247,10 @@ describe('two devices of one account', () => {
     await b.backup.sync();
     expect((await archives(a.token)).map((archive) => archive.id)).toEqual([trashed.id]);
     expect((await b.listed()).map((meeting) => meeting.title)).toEqual(['Deleted']);
+    // Deleted for good on B: a seen id is not installed again either.
+    await b.store.deleteFromTrash((await b.store.loadTrash())[0]!);
+    await b.backup.sync();
+    expect((await b.listed()).map((meeting) => meeting.title)).toEqual(['Deleted']);
   });
 });
 
@@ -381,6 +386,23 @@ describe('faults', () => {
 });
 
 describe('recording reuse', () => {
+  it('waits for a transfer of the same meeting that is running', async () => {
+    const a = await enabled();
+    const meeting = await a.record();
+    let release = (): void => undefined;
+    const transfer = sendOnce(meeting.id, () => new Promise<void>((resolve) => (release = resolve)));
+    const since = (await standin.control.log()).at(-1)?.n ?? 0;
+    const pass = a.backup.sync();
+    await vi.waitFor(() => expect(_pendingKeys()).toContain(meeting.id));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const putsWhileHeld = (await standin.control.log(since)).filter((entry) => entry.method === 'PUT');
+    expect(putsWhileHeld).toEqual([]);
+    release();
+    await transfer;
+    await pass;
+    expect(await archives(a.token)).toHaveLength(1);
+  });
+
   it.each<[string, boolean, string[]]>([
     ['held by the service: only the texts travel', true, ['application/json']],
     ['not held: the 404 falls back to the archive', false, ['application/json', 'application/zip']],
