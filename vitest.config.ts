@@ -71,6 +71,7 @@ export default defineConfig({
             '@mui/icons-material/CheckBoxOutlineBlank',
             '@mui/icons-material/ChevronRight',
             '@mui/icons-material/Search',
+            '@mui/icons-material/Sync',
             '@mui/icons-material/FormatSize',
             '@mui/icons-material/Checklist',
             '@mui/icons-material/Close',

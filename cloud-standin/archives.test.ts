@@ -292,6 +292,14 @@ describe('scripted transfers', () => {
     await expect(upload(archive())).rejects.toThrow();
     expect((await state()).archives).toEqual([]);
   });
+
+  it('carries out an upload and then drops its reply', async () => {
+    await standin.control.script({ method: 'PUT', path: 'archives/*', dropReply: true });
+    await expect(upload(archive())).rejects.toThrow();
+    expect((await state()).archives).toHaveLength(1);
+    const entry = (await standin.control.log()).findLast((e) => e.method === 'PUT');
+    expect(entry?.status ?? null).toBeNull();
+  });
 });
 
 describe('persistence', () => {

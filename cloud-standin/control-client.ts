@@ -25,6 +25,8 @@ export interface ScriptOverride {
   stallAfterBytes?: number;
   stallMs?: number;
   drop?: boolean;
+  /** Carries the request out, then destroys the connection before the answer. */
+  dropReply?: boolean;
 }
 
 export interface LogEntry {

@@ -240,10 +240,15 @@ export async function startServer(options: StandinServerOptions): Promise<Standi
           return;
         }
         reply =
-          (override ? scriptedReply(override) : null) ?? (await route(routers[area], incoming, segments));
+          (override && !override.dropReply ? scriptedReply(override) : null) ??
+          (await route(routers[area], incoming, segments));
       }
       if (incoming) await incoming.drain();
       else raw.resume();
+      if (override?.dropReply) {
+        raw.socket.destroy();
+        return;
+      }
       status = reply.status;
       await write(raw, res, reply, cors, override);
     } finally {

@@ -16,6 +16,8 @@ export interface ScriptOverride {
   readonly stallAfterBytes?: number;
   readonly stallMs?: number;
   readonly drop: boolean;
+  /** The request is carried out, then the connection is destroyed before the answer: a lost reply. */
+  readonly dropReply: boolean;
 }
 
 interface Queued {
@@ -55,6 +57,7 @@ export function parseOverride(body: Record<string, unknown>): ScriptOverride {
     ...optionalEntry('stallAfterBytes', optionalInteger(body, 'stallAfterBytes')),
     ...optionalEntry('stallMs', optionalInteger(body, 'stallMs')),
     drop: optionalBoolean(body, 'drop') ?? false,
+    dropReply: optionalBoolean(body, 'dropReply') ?? false,
   };
 }
 

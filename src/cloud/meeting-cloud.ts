@@ -101,7 +101,8 @@ export class MeetingCloud extends ChangeNotifier {
    * with "Insecure service address" before anything is sent.
    */
   constructor(
-    private readonly platform: Platform,
+    /** The facilities it was built with; the backup service of this account works on the same. */
+    readonly platform: Platform,
     private readonly settings: MeetingCloudSettings,
   ) {
     super();

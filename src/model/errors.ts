@@ -19,6 +19,15 @@ export class MeetingArgumentError extends Error {
   override readonly name = 'MeetingArgumentError';
 }
 
+/**
+ * The meeting's files changed under the caller: a save from a meeting object read before another version
+ * was installed in its folder would write the old texts back ("Meeting changed").
+ */
+export class MeetingStateError extends Error {
+  override readonly name = 'MeetingStateError';
+}
+
 registerWorkerError('MeetingFormatError', MeetingFormatError);
 registerWorkerError('MeetingTypeError', MeetingTypeError);
 registerWorkerError('MeetingArgumentError', MeetingArgumentError);
+registerWorkerError('MeetingStateError', MeetingStateError);

@@ -1,6 +1,6 @@
 export { captionText, MeetingCaption, type CaptionFields, type CaptionReadOptions } from './caption.ts';
 export { MeetingChapter, MeetingChapterSet } from './chapters.ts';
-export { MeetingArgumentError, MeetingFormatError, MeetingTypeError } from './errors.ts';
+export { MeetingArgumentError, MeetingFormatError, MeetingStateError, MeetingTypeError } from './errors.ts';
 export {
   MeetingExchange,
   MeetingFinding,

@@ -18,6 +18,8 @@ export const TRANSCRIPT_PLAYBACK_ANCHORS = 'transcript-playback.json';
 export const LISTENING_POSITION = 'listening-position-ms';
 export const CAPTION_JOURNAL = 'captions.jsonl';
 export const BACKUP_STATE = 'backup-state';
+/** The account that owns the meeting folder, as plain text (the backup writes it). */
+export const OWNER_MARK = 'backup-owner';
 
 /** The side files written through the ordered write, which a folder move waits for. */
 export const QUEUED_SIDE_FILES: readonly string[] = [

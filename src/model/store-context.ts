@@ -12,6 +12,34 @@ export class StoreContext {
    */
   changeHook: StoreChangeHook | null = null;
 
+  /**
+   * Meeting folder path to the text of its owner mark ("backup-owner"), as the last load of that folder
+   * read it and as every later mark written through the backup set it; a folder without a mark has no
+   * entry. It answers ownership without a file read, so filtering a loaded list stays synchronous.
+   */
+  readonly ownerMarks = new Map<string, string>();
+
+  /** Per meeting folder, how many times another version was installed over it. */
+  private readonly generations = new Map<string, number>();
+  /** The folder generation each loaded meeting object was read at. */
+  private readonly readAt = new WeakMap<object, number>();
+
+  /** Another version is being installed in the folder: objects read before it must not save. */
+  bumpGeneration(folder: string): void {
+    this.generations.set(folder, (this.generations.get(folder) ?? 0) + 1);
+  }
+
+  /** The object holds the folder's files as they are now. */
+  stamp(meeting: object, folder: string): void {
+    this.readAt.set(meeting, this.generations.get(folder) ?? 0);
+  }
+
+  /** Whether the object was read before another version was installed in its folder. */
+  isStale(meeting: object, folder: string): boolean {
+    const at = this.readAt.get(meeting);
+    return at !== undefined && at < (this.generations.get(folder) ?? 0);
+  }
+
   /** Per path, the completion of the last write queued for it; it never rejects. */
   private readonly pending = new Map<string, Promise<void>>();
 

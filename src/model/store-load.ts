@@ -50,10 +50,16 @@ export const POOL_FROM_BYTES = 32 * 1024;
 interface Reading {
   readonly platform: StorePlatform;
   readonly layout: StoreLayout;
+  /** Told each read folder's owner mark (folder path to its text; no entry without one). */
+  readonly ownerMarks: Map<string, string> | undefined;
 }
 
-export async function loadMeetings(platform: StorePlatform, layout: StoreLayout): Promise<Meeting[]> {
-  const store: Reading = { platform, layout };
+export async function loadMeetings(
+  platform: StorePlatform,
+  layout: StoreLayout,
+  ownerMarks?: Map<string, string>,
+): Promise<Meeting[]> {
+  const store: Reading = { platform, layout, ownerMarks };
   const { files } = platform;
   const { root } = layout;
   await files.mkdirs(root);
@@ -76,7 +82,7 @@ type FolderView = ReadonlyMap<string, 'file' | 'directory'>;
 /** Files read whole in the same call as the folder's listing. */
 const READ_WITH_LISTING = [side.MEETING_FILE, side.CAPTION_JOURNAL];
 /** The cached duration is read with the listing too; a failed read of it only leaves the duration unset. */
-const TRY_READ_WITH_LISTING = [side.AUDIO_DURATION];
+const TRY_READ_WITH_LISTING = [side.AUDIO_DURATION, side.OWNER_MARK];
 /** Every name a recording can have, sized with the listing before the meeting file says which it is. */
 const RECORDING_NAMES = MEETING_EXTENSIONS.map((extension) => `original.${extension}`);
 /** A WAV recording's duration is in its header, which is read with the listing as well. */
@@ -110,9 +116,15 @@ async function folderContents(store: Reading, folder: string): Promise<FolderCon
         heads: WAVE_HEADS,
       },
     );
+    const mark = files.get(side.OWNER_MARK);
+    if (mark) store.ownerMarks?.set(folder, decodeLenient(mark));
+    else store.ownerMarks?.delete(folder);
     return { view: new Map(entries.map((entry) => [entry.name, entry.kind])), read: files, sizes, heads };
   } catch (error) {
-    if (isAbsent(error)) return { view: new Map(), read: new Map(), sizes: new Map(), heads: new Map() };
+    if (isAbsent(error)) {
+      store.ownerMarks?.delete(folder);
+      return { view: new Map(), read: new Map(), sizes: new Map(), heads: new Map() };
+    }
     throw error;
   }
 }

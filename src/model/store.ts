@@ -3,7 +3,7 @@ import type { WaveHead } from '../capture/capture-file.ts';
 import { FileSystemError, joinPath, type ByteSource } from '../platform/files/types.ts';
 import type { MeetingCaption } from './caption.ts';
 import type { MeetingChapterSet } from './chapters.ts';
-import { MeetingFormatError } from './errors.ts';
+import { MeetingFormatError, MeetingStateError } from './errors.ts';
 import type { MeetingExchange, MeetingOverview } from './findings.ts';
 import { newMeetingId } from './helpers.ts';
 import { encodeJson, type JsonValue } from './json.ts';
@@ -96,6 +96,9 @@ export class MeetingStore {
    * with the overrides applied, and calls the change hook once the write has succeeded.
    */
   async save(meeting: Meeting, overrides: SaveOverrides = {}): Promise<void> {
+    const folder = this.folder(meeting);
+    // A meeting read before another version was installed here would write the old texts back.
+    if (this.context.isStale(meeting, folder)) throw new MeetingStateError('Meeting changed');
     const json = meeting.toJson();
     // Map.set keeps the place of a key that is already there and appends a new one.
     if (overrides.overview !== undefined) json.set('overview', overrides.overview.toJson());
@@ -107,7 +110,6 @@ export class MeetingStore {
       json.set('recordingMarkersMs', overrides.recordingMarkersMs.slice() as JsonValue);
     }
     const text = encodeJson(json);
-    const folder = this.folder(meeting);
     await this._writeInOrder(this.meetingFile(meeting), async () => {
       await this.platform.files.mkdirs(folder);
       return text;
@@ -152,8 +154,10 @@ export class MeetingStore {
   }
 
   /** Meetings of the root, newest first, with interrupted recordings repaired and journals merged. */
-  load(): Promise<Meeting[]> {
-    return loadMeetings(this.platform, this.layout);
+  async load(): Promise<Meeting[]> {
+    const meetings = await loadMeetings(this.platform, this.layout, this.context.ownerMarks);
+    for (const meeting of meetings) this.context.stamp(meeting, this.folder(meeting));
+    return meetings;
   }
 
   /** Whether the recording file holds more than its empty size. */

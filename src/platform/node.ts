@@ -11,6 +11,8 @@ import { ScriptedPicker } from './picker/node.ts';
 import type { Picker } from './picker/types.ts';
 import { ScriptedStorageSpace } from './storage/node.ts';
 import type { StorageSpace } from './storage/types.ts';
+import { FolderSaves } from './saves/node.ts';
+import type { FileSaves } from './saves/types.ts';
 import { createNodeClock } from './clock/node.ts';
 import { FakeConnectivity } from './connectivity/node.ts';
 import type { Connectivity } from './connectivity/types.ts';
@@ -88,6 +90,8 @@ export interface NodePlatformOptions {
   readonly picker?: Picker;
   /** Default: a `ScriptedStorageSpace` without an estimate. */
   readonly storage?: StorageSpace;
+  /** Default: a `FolderSaves` that copies into "saved-files" of the support root. */
+  readonly saves?: FileSaves;
 }
 
 /** The modules whose registries a Node platform's workers serve. */
@@ -164,6 +168,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     player: options.player ?? new FakePlayers(clock, files),
     picker: options.picker ?? new ScriptedPicker(),
     storage: options.storage ?? new ScriptedStorageSpace(),
+    saves: options.saves ?? new FolderSaves(files),
     ...(faults ? { faults } : {}),
   };
 }

@@ -1,6 +1,7 @@
 import type { BundledAssets } from './assets/types.ts';
 import type { BackgroundUploads } from './background-upload/types.ts';
 import type { Clipboard } from './clipboard/types.ts';
+import type { FileSaves } from './saves/types.ts';
 import type { Clock } from './clock/types.ts';
 import type { Connectivity } from './connectivity/types.ts';
 import type { Files } from './files/types.ts';
@@ -66,6 +67,8 @@ export interface Platform {
   readonly picker: Picker;
   /** The platform's estimate of the space left for this app's files. */
   readonly storage: StorageSpace;
+  /** Copies of finished files to a place the user chooses (a device folder, a cloud drive). */
+  readonly saves: FileSaves;
 }
 
 export type {
@@ -73,6 +76,7 @@ export type {
   BackgroundUploads,
   BundledAssets,
   Clipboard,
+  FileSaves,
   Clock,
   Connectivity,
   CpuPool,

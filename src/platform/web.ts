@@ -8,6 +8,7 @@ import { createWebClipboard } from './clipboard/web.ts';
 import { createWebRecognizers } from './recognizer/web.ts';
 import { createWebPicker } from './picker/web.ts';
 import { createWebStorageSpace } from './storage/web.ts';
+import { createWebSaves } from './saves/web.ts';
 import { createWebClock } from './clock/web.ts';
 import { createWebConnectivity } from './connectivity/web.ts';
 import type { FilesMaintenance } from './files/types.ts';
@@ -102,6 +103,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     player: createWebPlayers(files),
     picker: createWebPicker(),
     storage: createWebStorageSpace(),
+    saves: createWebSaves(files, random),
     close: () => {
       pool.close();
       return files.close();

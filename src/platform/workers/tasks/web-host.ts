@@ -8,6 +8,7 @@ import { unavailableRecognizers } from '../../recognizer/unavailable.ts';
 import { unavailablePlayers } from '../../player/unavailable.ts';
 import { unavailablePicker } from '../../picker/unavailable.ts';
 import { createWebStorageSpace } from '../../storage/web.ts';
+import { unavailableSaves } from '../../saves/types.ts';
 import { createWebClock } from '../../clock/web.ts';
 import { createOpfsFiles } from '../../files/opfs.ts';
 import { createBackgroundUploads } from '../../background-upload/uploads.ts';
@@ -76,6 +77,7 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     player: unavailablePlayers,
     picker: unavailablePicker,
     storage: createWebStorageSpace(),
+    saves: unavailableSaves,
   };
 }
 

@@ -1,0 +1,197 @@
+// A meeting's text set as the backup exchanges it with the cloud, its digests, the per-meeting backup
+// state, and the installation of a text set received from the cloud. Every backup file is replaced
+// atomically through a unique ".pending" sibling, so a crash leaves the old file or the new one.
+import { MeetingFormatError } from '../model/errors.ts';
+import { newMeetingId } from '../model/helpers.ts';
+import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../model/json.ts';
+import { Meeting } from '../model/meeting.ts';
+import type { MeetingStore } from '../model/store.ts';
+import {
+  BACKUP_STATE,
+  OWNER_MARK,
+  CAPTION_JOURNAL,
+  MEETING_FILE,
+  QUESTIONS,
+  TRANSCRIPT_TRANSLATIONS,
+} from '../model/side-files.ts';
+import { exportArchivedAudio } from '../model/archive.ts';
+import { baseName, joinPath, type Files } from '../platform/files/types.ts';
+import { sha256HexSync } from '../platform/hash/index.ts';
+import type { Random, Workers } from '../platform/types.ts';
+
+/** File name to the file's whole text, in `TEXT_FILES` order; "meeting.json" is always there. */
+export type TextSet = ReadonlyMap<string, string>;
+
+/** The side files of a text set, in the order they are always taken. */
+export const SIDE_FILES: readonly string[] = [QUESTIONS, TRANSCRIPT_TRANSLATIONS, CAPTION_JOURNAL];
+export const TEXT_FILES: readonly string[] = [MEETING_FILE, ...SIDE_FILES];
+export const TRANSFER_FILE = 'backup-transfer.zip';
+export { OWNER_MARK };
+export { BACKUP_STATE };
+
+/**
+ * An owner id becomes part of a file name: only these are accepted, anything else from the service is an
+ * error of the pass and nothing is written under it.
+ */
+export const OWNER_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The backup id of a meeting: the meeting it was restored from, else its own id. */
+export function backupIdOf(meeting: Meeting): string {
+  return meeting.originalId ?? meeting.id;
+}
+
+/** Keys of "meeting.json" that differ between devices without the meeting's text differing. */
+const DIGEST_IGNORED = ['id', 'originalId', 'playbackAnchors', 'transcriptPlaybackAnchors'];
+
+const utf8 = new TextEncoder();
+const sha256Hex = (text: string) => sha256HexSync(utf8.encode(text));
+
+/** The text set of the folder: those of the four text files that exist, read as UTF-8. */
+export async function backupFiles(files: Files, folder: string): Promise<Map<string, string>> {
+  const read = await files.readFolder(folder, TEXT_FILES);
+  const set = new Map<string, string>();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  for (const name of TEXT_FILES) {
+    const bytes = read.files.get(name);
+    if (bytes) set.set(name, decoder.decode(bytes));
+  }
+  return set;
+}
+
+function meetingObject(set: TextSet): Map<string, JsonValue> {
+  const text = set.get(MEETING_FILE);
+  if (text === undefined) throw new MeetingFormatError('Missing meeting.json');
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new MeetingFormatError('meeting.json is not an object');
+  return new Map(value);
+}
+
+/**
+ * SHA-256 of the compact JSON of [record without its ids and anchor maps, questions, translations,
+ * captions], the record's keys in file order (integer-like keys included), absent files as null.
+ */
+export function backupDigest(set: TextSet): string {
+  const record = meetingObject(set);
+  for (const key of DIGEST_IGNORED) record.delete(key);
+  const list: JsonValue[] = [record, ...SIDE_FILES.map((name) => set.get(name) ?? null)];
+  return sha256Hex(encodeJson(list));
+}
+
+/** SHA-256 of each side file the set holds, in side-file order. */
+export function backupSidecarDigests(set: TextSet): Map<string, string> {
+  const digests = new Map<string, string>();
+  for (const name of SIDE_FILES) {
+    const text = set.get(name);
+    if (text !== undefined) digests.set(name, sha256Hex(text));
+  }
+  return digests;
+}
+
+/** What a text update sends: "meeting.json" always, and each side file whose digest the state lacks. */
+export function backupTextChanges(set: TextSet, state: JsonObject): Map<string, string> {
+  const changes = new Map<string, string>([[MEETING_FILE, meetingText(set)]]);
+  const known = state.get('sidecars');
+  for (const [name, digest] of backupSidecarDigests(set)) {
+    if (!isJsonObject(known) || known.get(name) !== digest) changes.set(name, set.get(name) as string);
+  }
+  return changes;
+}
+
+function meetingText(set: TextSet): string {
+  const text = set.get(MEETING_FILE);
+  if (text === undefined) throw new MeetingFormatError('Missing meeting.json');
+  return text;
+}
+
+/** The agreement form of the backup state, in its key order. */
+export function agreement(etag: string | null, set: TextSet): Map<string, JsonValue> {
+  return new Map<string, JsonValue>([
+    ['etag', etag],
+    ['digest', backupDigest(set)],
+    ['sidecars', backupSidecarDigests(set)],
+  ]);
+}
+
+/** Replaces the file through a unique ".pending" sibling, flushed, then renamed over it. */
+export function _atomic(files: Files, random: Random, file: string, text: string): Promise<void> {
+  return files.writeAtomic(file, text, { sibling: `${file}.${newMeetingId(random)}.pending` });
+}
+
+/** The JSON object stored in the file; empty when the file does not exist. */
+export async function _json(files: Files, file: string): Promise<Map<string, JsonValue>> {
+  const found = await files.stat(file);
+  if (!found) return new Map();
+  const value = parseJson(await files.readText(file));
+  if (!isJsonObject(value)) throw new MeetingFormatError('Not a JSON object');
+  return new Map(value);
+}
+
+/** Writes the agreement form of the folder's backup state. */
+export function _mark(store: MeetingStore, folder: string, etag: string | null, set: TextSet): Promise<void> {
+  const { files, random } = store.platform;
+  return _atomic(files, random, joinPath(folder, BACKUP_STATE), encodeJson(agreement(etag, set)));
+}
+
+/**
+ * Writes a text set received from the cloud into a new meeting folder (a fresh id, the remote-audio
+ * marker), or over the folder of `local`. Side files go first and "meeting.json" last, so a crash leaves
+ * the old record or the new one; over a local meeting every write joins that file's write queue, so it
+ * never interleaves with a save of the same file. Nothing is written when the set belongs to another
+ * meeting ("Wrong archive") or names another recording format ("Wrong media").
+ */
+export async function installBackupText(
+  store: MeetingStore,
+  backupId: string,
+  set: TextSet,
+  options: { local?: Meeting } = {},
+): Promise<Meeting> {
+  const { local } = options;
+  const { files, random } = store.platform;
+  const record = meetingObject(set);
+  const originalId = record.get('originalId');
+  const ownId = typeof originalId === 'string' ? originalId : record.get('id');
+  if (ownId !== backupId) throw new MeetingFormatError('Wrong archive');
+  record.set('id', local ? local.id : newMeetingId(random));
+  record.set('originalId', backupId);
+  const meeting = Meeting.fromJson(record);
+  if (local && local.extension !== meeting.extension) throw new MeetingFormatError('Wrong media');
+  const folder = store.folder(meeting);
+  // Objects read before this install (the library's, an arrange job's) must not save their old texts.
+  if (local) store.context.bumpGeneration(folder);
+  await files.mkdirs(folder);
+  if (!local) await files.writeAtomic(store.remoteMarker(meeting), backupId);
+  const write = (name: string, text: string) => {
+    const file = joinPath(folder, name);
+    return store.context.enqueue(file, () => _atomic(files, random, file, text));
+  };
+  for (const name of SIDE_FILES) {
+    const text = set.get(name);
+    if (text !== undefined) await write(name, text);
+  }
+  await write(MEETING_FILE, encodeJson(meeting.toJson()));
+  store.context.stamp(meeting, folder);
+  return meeting;
+}
+
+/**
+ * Brings the archive's recording into the meeting: put in place only through a complete ".part" copy,
+ * never over a recording already here; then the remote-audio marker goes. Fails with a format error
+ * (empty message) when the archive's recording has another format than the meeting's.
+ */
+export async function extractRecording(
+  store: MeetingStore,
+  workers: Workers,
+  meeting: Meeting,
+  archive: string,
+  scratch: string,
+): Promise<void> {
+  const { files } = store.platform;
+  const recording = await exportArchivedAudio(workers, archive, scratch);
+  if (baseName(recording) !== `original.${meeting.extension}`) throw new MeetingFormatError('');
+  if (!(await store.hasAudio(meeting))) {
+    const target = store.audio(meeting);
+    await files.copyFile(recording, `${target}.part`);
+    await files.moveFile(`${target}.part`, target);
+  }
+  if (await files.stat(store.remoteMarker(meeting))) await files.remove(store.remoteMarker(meeting));
+}

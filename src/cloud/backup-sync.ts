@@ -1,0 +1,410 @@
+// One backup and sync pass: the account's owner and archive index, the ownership of meeting folders,
+// the first-time questions, then a walk over every backup id known here or in the cloud that uploads,
+// sends texts, installs texts from another device, settles a conflict with the user, or leaves it alone.
+// Every error ends as a status text; after the account changed or the service was disposed the pass
+// writes nothing more.
+import { writeArchiveInBackground } from '../model/archive.ts';
+import { isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../model/json.ts';
+import { LocalDateTime } from '../model/local-date-time.ts';
+import type { Meeting } from '../model/meeting.ts';
+import { newMeetingId } from '../model/helpers.ts';
+import { reconcileMeeting } from '../model/reconcile.ts';
+import type { SyncChoice } from '../model/versions.ts';
+import { joinPath } from '../platform/files/types.ts';
+import { ArchiveFull, recordingDigest, sendOnce } from './archive-requests.ts';
+import { ArrangeJob } from './arrange.ts';
+import {
+  _atomic,
+  _json,
+  _mark,
+  backupDigest,
+  backupFiles,
+  backupIdOf,
+  backupTextChanges,
+  installBackupText,
+  OWNER_PATTERN,
+  TEXT_FILES,
+  TRANSFER_FILE,
+  type TextSet,
+} from './backup-files.ts';
+import type { MeetingBackup } from './backup.ts';
+
+/** Ends the pass where it stands ("finish"); nothing after it is written. */
+class PassEnd extends Error {}
+
+function etagOf(answer: JsonObject): string | null {
+  const etag = answer.get('etag');
+  return typeof etag === 'string' ? etag : null;
+}
+
+/** The text set of a backup document: only the text files a meeting has, each a string. */
+function textSetOf(answer: JsonObject): Map<string, string> {
+  const files = answer.get('files');
+  if (!isJsonObject(files)) throw new Error('Backup document without files');
+  const set = new Map<string, string>();
+  for (const name of TEXT_FILES) {
+    const text = files.get(name);
+    if (typeof text === 'string') set.set(name, text);
+  }
+  return set;
+}
+
+interface Local {
+  readonly meeting: Meeting;
+  readonly state: Map<string, JsonValue>;
+}
+
+export async function runSyncPass(backup: MeetingBackup): Promise<void> {
+  await backup.ready;
+  const token = backup.token;
+  if (backup.disposed || token === null || !backup.cloud.archivesEnabled) return;
+  backup.timer?.cancel();
+  backup.timer = null;
+  if (backup.settings.get('enabled') === false) {
+    backup.status = '已关闭';
+    return;
+  }
+  if (backup.syncing || backup.isBusy()) {
+    backup.again = true;
+    return;
+  }
+  backup.again = false;
+  backup.syncing = true;
+  backup.status = '正在同步';
+  backup.notify();
+  const active = () => !backup.disposed && backup.cloud.token === token && backup.token === token;
+  try {
+    await new Pass(backup, token, active).run();
+  } catch (error) {
+    if (!(error instanceof PassEnd) && active()) backup.status = '同步失败，点击重试';
+  } finally {
+    backup.syncing = false;
+    if (backup.again && !backup.disposed && !backup.isBusy()) backup.schedule();
+    backup.notify();
+  }
+}
+
+class Pass {
+  private owner = '';
+  private readonly index = new Map<string, string>();
+  private seen = new Set<string>();
+  private readonly excluded = new Set<string>();
+  private readonly local = new Map<string, Local>();
+  private failed = false;
+  private changed = false;
+
+  constructor(
+    private readonly b: MeetingBackup,
+    private readonly token: string,
+    private readonly active: () => boolean,
+  ) {}
+
+  private check(): void {
+    if (!this.active()) throw new PassEnd();
+  }
+
+  private reschedule(): never {
+    this.b.schedule();
+    throw new PassEnd();
+  }
+
+  private get enabled(): boolean {
+    return this.b.settings.get('enabled') === true;
+  }
+
+  private meteredForWifi(): boolean {
+    return this.b.wifi && !this.b.unmetered();
+  }
+
+  private setStatus(status: NonNullable<MeetingBackup['status']>): void {
+    if (this.active()) this.b.status = status;
+  }
+
+  async run(): Promise<void> {
+    const { b, token } = this;
+    const { files, random } = b.platform;
+    const archives = b.cloud.archives;
+    if (this.meteredForWifi()) {
+      b.status = '等待 Wi-Fi';
+      if (this.active() && !b.settings.has('enabled')) await b._confirm();
+      throw new PassEnd();
+    }
+
+    // Account and settings.
+    this.check();
+    const pending = b.owner === null ? new Map(b.settings) : null;
+    const index = await archives.backupRequest('index', token);
+    this.check();
+    const owner = index.get('owner');
+    if (typeof owner !== 'string' || !OWNER_PATTERN.test(owner)) throw new Error('Unusable owner id');
+    const ownerChanged = b.owner !== owner;
+    b.owner = owner;
+    this.owner = owner;
+    await _atomic(files, random, b._link(token), owner);
+    const stored = await _json(files, b._settings);
+    this.check();
+    b.settings = stored;
+    if (pending && pending.size > 0) {
+      for (const [key, value] of pending) b.settings.set(key, value);
+      await b._writeSettings();
+    }
+    this.check();
+    const items = index.get('items');
+    for (const item of isJsonArray(items) ? items : []) {
+      if (!isJsonObject(item)) continue;
+      const id = item.get('id');
+      const etag = item.get('etag');
+      if (typeof id === 'string' && typeof etag === 'string') this.index.set(id, etag);
+    }
+    b.count = this.index.size;
+    if (ownerChanged) await b.onLibraryChanged();
+    if (!this.active() || b.isBusy()) this.reschedule();
+
+    // Owner marks.
+    const meetings = await b.store.load();
+    this.check();
+    const provisional = b._pendingOwner(token);
+    const marks = b.store.context.ownerMarks;
+    const older: Meeting[] = [];
+    for (const meeting of meetings) {
+      const folder = b.store.folder(meeting);
+      const mark = marks.get(folder);
+      if (mark === provisional) await b._writeOwner(folder, owner);
+      if (mark === undefined) older.push(meeting);
+    }
+
+    // Confirmation.
+    if (!b.settings.has('enabled')) {
+      if (b.isBusy()) {
+        b.again = true;
+        throw new PassEnd();
+      }
+      await b._confirm();
+      this.check();
+    }
+    if (!this.enabled) {
+      b.status = '已关闭';
+      throw new PassEnd();
+    }
+    if (older.length > 0) {
+      const join = await b._ask('此设备有旧版会议。将它们一起备份到当前账号？', '全部加入', '仅保留在本机');
+      this.check();
+      for (const meeting of older) {
+        const folder = b.store.folder(meeting);
+        await b._writeOwner(folder, owner);
+        if (!join) await _atomic(files, random, b._stamp(folder), '{"skip":true}');
+      }
+    }
+    this.check();
+    if (this.meteredForWifi()) {
+      b.status = '等待 Wi-Fi';
+      throw new PassEnd();
+    }
+
+    // Collecting.
+    const seen = b.settings.get('seen');
+    this.seen = new Set(isJsonArray(seen) ? seen.filter((id) => typeof id === 'string') : []);
+    for (const trashed of await b.store.loadTrash((folder) => b.visibleDirectory(folder))) {
+      this.excluded.add(backupIdOf(trashed));
+    }
+    for (const meeting of meetings) {
+      if (!b.visible(meeting)) continue;
+      const id = backupIdOf(meeting);
+      const state = await _json(files, b._stamp(b.store.folder(meeting)));
+      if (state.get('skip') === true) this.excluded.add(id);
+      else if (!this.local.has(id)) this.local.set(id, { meeting, state });
+    }
+    const ids = [...this.local.keys(), ...[...this.index.keys()].filter((id) => !this.local.has(id))];
+
+    // Walking.
+    for (const id of ids) {
+      if (!this.active() || !this.enabled) throw new PassEnd();
+      if (b.isBusy()) {
+        b.again = true;
+        throw new PassEnd();
+      }
+      try {
+        if (await this.one(id)) this.seen.add(id);
+      } catch (error) {
+        if (error instanceof PassEnd) throw error;
+        this.failed = true;
+        if (error instanceof ArchiveFull) {
+          this.setStatus('存储空间不足');
+          break;
+        }
+        this.setStatus('同步失败，点击重试');
+      }
+    }
+
+    // End.
+    this.check();
+    if (this.changed) await b.onLibraryChanged();
+    this.check();
+    b.settings.set('seen', [...this.seen]);
+    if (!this.failed) {
+      b.settings.set('last', LocalDateTime.local(b.platform.clock.now()).toString());
+      b.status = '已同步';
+    }
+    await b._writeSettings();
+  }
+
+  /** Settles one id; true when its action ran to its end. */
+  private async one(id: string): Promise<boolean> {
+    const { b } = this;
+    const remote = this.index.get(id);
+    const entry = this.local.get(id);
+    if (!entry) {
+      if (this.excluded.has(id) || this.seen.has(id)) return false;
+      return this.install(id);
+    }
+    const { meeting, state } = entry;
+    const folder = b.store.folder(meeting);
+    const texts = await backupFiles(b.platform.files, folder);
+    const digest = backupDigest(texts);
+    if (!this.active() || !this.enabled) throw new PassEnd();
+    if (remote === undefined) {
+      if (state.has('etag')) return false;
+      if (!(await b.store.hasAudio(meeting))) return false;
+      return sendOnce(id, () => this.upload(id, meeting, texts));
+    }
+    if (state.has('etag') && state.get('etag') === remote) {
+      if (state.get('digest') === digest) return true;
+      const answer = await b.cloud.archives.backupRequest(`${id}/text`, this.token, {
+        files: backupTextChanges(texts, state),
+        etag: remote,
+      });
+      await _mark(b.store, folder, etagOf(answer), texts);
+      return true;
+    }
+    return this.cloudChanged(id, meeting, state, digest);
+  }
+
+  private async install(id: string): Promise<boolean> {
+    const { b } = this;
+    const document = await b.cloud.archives.backupRequest(`${id}/text`, this.token);
+    if (!this.active() || b.isBusy()) this.reschedule();
+    const meeting = await installBackupText(b.store, id, textSetOf(document));
+    const folder = b.store.folder(meeting);
+    await b._writeOwner(folder, this.owner);
+    await _mark(b.store, folder, etagOf(document), await backupFiles(b.platform.files, folder));
+    this.changed = true;
+    return true;
+  }
+
+  private async upload(id: string, meeting: Meeting, texts: TextSet): Promise<boolean> {
+    const { b } = this;
+    const { files } = b.platform;
+    if (!this.active() || !this.enabled || this.meteredForWifi()) {
+      this.setStatus('等待 Wi-Fi');
+      this.failed = true;
+      return false;
+    }
+    const folder = b.store.folder(meeting);
+    if (b.cloud.archiveReuse && meeting.id === id) {
+      const digest = await recordingDigest(b.platform, b.store.audio(meeting));
+      const etag = await b.cloud.archives.reuseAudio(this.token, id, digest, texts);
+      if (etag !== null) {
+        await _mark(b.store, folder, etag, texts);
+        b.count += 1;
+        return true;
+      }
+    }
+    const transfer = joinPath(folder, TRANSFER_FILE);
+    try {
+      await writeArchiveInBackground(b.store, b.platform.workers, meeting, transfer, true);
+      if (this.active() && this.enabled) {
+        const etag = await b.cloud.archives.backupAudio(
+          this.token,
+          id,
+          transfer,
+          meeting.title,
+          meeting.created,
+          b.wifi,
+        );
+        await _mark(b.store, folder, etag, texts);
+        b.count += 1;
+      }
+    } finally {
+      await files.remove(transfer).catch(() => undefined);
+    }
+    return true;
+  }
+
+  private async cloudChanged(
+    id: string,
+    meeting: Meeting,
+    state: Map<string, JsonValue>,
+    digest: string,
+  ): Promise<boolean> {
+    const { b } = this;
+    const { files } = b.platform;
+    // The open meeting and one an arrange job holds would write their old texts back over an install.
+    if (id === b.readingId || ArrangeJob.active.has(meeting.id)) {
+      b.deferred = true;
+      return false;
+    }
+    const document = await b.cloud.archives.backupRequest(`${id}/text`, this.token);
+    if (!this.active() || b.isBusy()) this.reschedule();
+    const folder = b.store.folder(meeting);
+    const now = await backupFiles(files, folder);
+    if (backupDigest(now) !== digest) this.reschedule();
+    const remoteTexts = textSetOf(document);
+    const remoteEtag = etagOf(document);
+    if (backupDigest(remoteTexts) === digest) {
+      await _mark(b.store, folder, remoteEtag, now);
+      return true;
+    }
+    if (state.get('digest') === digest) {
+      await installBackupText(b.store, id, remoteTexts, { local: meeting });
+      await _mark(b.store, folder, remoteEtag, await backupFiles(files, folder));
+      this.changed = true;
+      return true;
+    }
+    return this.conflict(id, meeting, remoteEtag);
+  }
+
+  private async conflict(id: string, meeting: Meeting, remoteEtag: string | null): Promise<boolean> {
+    const { b } = this;
+    const { files, random } = b.platform;
+    if (!b.element.mounted()) throw new PassEnd();
+    const choice: SyncChoice | undefined = await b.element.chooseVersion(meeting.title, true);
+    if (choice === undefined) {
+      this.setStatus('同步冲突');
+      this.failed = true;
+      return false;
+    }
+    this.check();
+    const work = joinPath(files.roots.temp, `meeting-conflict-${newMeetingId(random)}`);
+    try {
+      await files.mkdirs(work);
+      const other = joinPath(work, 'other.zip');
+      const downloaded = await b.cloud.archives.downloadVersion(id, other);
+      this.check();
+      if (downloaded === null || downloaded !== (remoteEtag ?? '')) this.reschedule();
+      if (!(await b.store.hasAudio(meeting))) await b._extract(meeting, other, work);
+      const result = await reconcileMeeting(
+        b.store,
+        b.platform.workers,
+        other,
+        async (_title, sameRecording) => (sameRecording ? choice : 'local'),
+        { preferred: meeting },
+      );
+      if (!result) return false;
+      const resultFolder = b.store.folder(result);
+      if (result.id !== meeting.id) {
+        await _atomic(files, random, b._stamp(b.store.folder(meeting)), '{"skip":true}');
+        await b._writeOwner(resultFolder, this.owner);
+        this.changed = true;
+      }
+      const texts = await backupFiles(files, resultFolder);
+      const answer = await b.cloud.archives.backupRequest(`${id}/text`, this.token, {
+        files: texts,
+        etag: downloaded,
+      });
+      await _mark(b.store, resultFolder, etagOf(answer), texts);
+      return true;
+    } finally {
+      await files.remove(work, { recursive: true }).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { createWebFiles } from '../files/web.ts';
+import { joinPath } from '../files/types.ts';
+import { createWebRandom } from '../random/web.ts';
+import { SAVE_COPY_PREFIX } from './types.ts';
+import { createWebSaves } from './web.ts';
+
+const area = `meeting-saves-test-${Math.random().toString(36).slice(2)}`;
+const files = createWebFiles({ base: area });
+afterAll(async () => {
+  await files.close();
+  const top = await navigator.storage.getDirectory();
+  await top.removeEntry(area, { recursive: true }).catch(() => undefined);
+});
+
+const global = globalThis as { showSaveFilePicker?: unknown };
+const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+
+async function source(): Promise<string> {
+  const path = joinPath(files.roots.documents, 'meeting.zip');
+  await files.writeAtomic(path, bytes);
+  return path;
+}
+
+describe('web saves', () => {
+  it('streams the file into the chosen place; a cancelled picker answers false', async () => {
+    const saves = createWebSaves(files, createWebRandom());
+    const path = await source();
+    const written: Uint8Array[] = [];
+    const names: string[] = [];
+    global.showSaveFilePicker = (options: { suggestedName: string }) => {
+      names.push(options.suggestedName);
+      if (names.length === 1) return Promise.reject(new DOMException('cancelled', 'AbortError'));
+      return Promise.resolve({
+        createWritable: () =>
+          Promise.resolve(new WritableStream<Uint8Array>({ write: (chunk) => void written.push(chunk) })),
+      });
+    };
+    try {
+      expect(await saves.save(path, '周会.zip')).toBe(false);
+      expect(await saves.save(path, '周会.zip')).toBe(true);
+    } finally {
+      delete global.showSaveFilePicker;
+    }
+    expect(names).toEqual(['周会.zip', '周会.zip']);
+    // Streamed in pieces, never read whole.
+    expect(written.length).toBeGreaterThan(1);
+    const joined = new Uint8Array(await new Blob(written as BlobPart[]).arrayBuffer());
+    expect(joined).toEqual(bytes);
+  });
+
+  it('without a picker downloads a copy of its own under the name', async () => {
+    delete global.showSaveFilePicker;
+    const saves = createWebSaves(files, createWebRandom());
+    const path = await source();
+    const clicked: { name: string; href: string }[] = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      clicked.push({ name: this.download, href: this.href });
+    };
+    try {
+      expect(await saves.save(path, '周会.zip')).toBe(true);
+    } finally {
+      HTMLAnchorElement.prototype.click = click;
+    }
+    expect(clicked.map((entry) => entry.name)).toEqual(['周会.zip']);
+    await files.remove(path);
+    // The caller's file is gone; the download still reads its copy.
+    const downloaded = new Uint8Array(await (await fetch(clicked[0]!.href)).arrayBuffer());
+    expect(downloaded).toEqual(bytes);
+    const copies = (await files.list(files.roots.temp)).filter((e) => e.name.startsWith(SAVE_COPY_PREFIX));
+    expect(copies).toHaveLength(1);
+  });
+});
