@@ -28,6 +28,25 @@ export async function watchPolicy(page: Page): Promise<string[]> {
   return violations;
 }
 
+/** The entries of a folder of the app's OPFS, folders with a trailing "/"; null when missing. */
+export function listOpfs(page: Page, path: string): Promise<string[] | null> {
+  return page.evaluate(async (names) => {
+    let folder = await navigator.storage.getDirectory();
+    try {
+      for (const name of names) folder = await folder.getDirectoryHandle(name);
+      const out: string[] = [];
+      for await (const [name, handle] of (
+        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        out.push(handle.kind === 'directory' ? `${name}/` : name);
+      }
+      return out.sort();
+    } catch {
+      return null;
+    }
+  }, path.split('/'));
+}
+
 /** The text of a file of the app's OPFS ("support/locale.txt"), or null when missing. */
 export function readOpfs(page: Page, path: string): Promise<string | null> {
   return page.evaluate(async (names) => {

@@ -12,7 +12,7 @@ import { fullMeeting } from '../src/model/testing/archive-fixtures.ts';
 import { wavBytes, wavOfSamples } from '../src/model/testing/wav.ts';
 import { buildZip } from '../src/model/testing/zip-builder.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
-import { openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
+import { listOpfs, openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 
 const harness = setUpBrowser();
@@ -61,25 +61,6 @@ async function pick(page: Page, files: Picked[], label = '导入录音'): Promis
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: label }).click();
   await (await chooser).setFiles(files);
-}
-
-/** The entries of a folder of the app's OPFS, folders with a trailing "/"; null when missing. */
-function listOpfs(page: Page, path: string): Promise<string[] | null> {
-  return page.evaluate(async (names) => {
-    let folder = await navigator.storage.getDirectory();
-    try {
-      for (const name of names) folder = await folder.getDirectoryHandle(name);
-      const out: string[] = [];
-      for await (const [name, handle] of (
-        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        out.push(handle.kind === 'directory' ? `${name}/` : name);
-      }
-      return out.sort();
-    } catch {
-      return null;
-    }
-  }, path.split('/'));
 }
 
 function readOpfsBytes(page: Page, path: string): Promise<number[]> {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import type { FailRule } from '../src/platform/testing/faulty-files.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
-import { openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
+import { listOpfs, openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 
 const harness = setUpBrowser();
@@ -185,25 +185,6 @@ describe.each(widths)('file faults at %s width', (width, viewport) => {
     }
   });
 });
-
-/** The entries of a folder of the app's OPFS, by name, folders with a trailing "/"; null when missing. */
-function listOpfs(page: Page, path: string): Promise<string[] | null> {
-  return page.evaluate(async (names) => {
-    let folder = await navigator.storage.getDirectory();
-    try {
-      for (const name of names) folder = await folder.getDirectoryHandle(name);
-      const out: string[] = [];
-      for await (const [name, handle] of (
-        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        out.push(handle.kind === 'directory' ? `${name}/` : name);
-      }
-      return out.sort();
-    } catch {
-      return null;
-    }
-  }, path.split('/'));
-}
 
 test('a trash move failing at its second file move keeps the row, and the reload lists the meeting once, whole', async () => {
   const page = await openFaulty(widths[0][1]);
