@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { fixtureId, fullMeeting, listTree, seedMeeting } from '../model/testing/archive-fixtures.ts';
+import type { SyncChoice } from '../model/versions.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { createNodeSecureStore } from '../platform/secure-store/node.ts';
@@ -363,12 +364,14 @@ describe('faults', () => {
     await b.store.renameMeeting((await meetingOf(b, meeting.id))!, 'B edit');
     await b.backup.sync();
     await a.store.renameMeeting((await meetingOf(a, meeting.id))!, 'A edit');
-    a.host.choices.push('local');
-    await standin.control.script({ method: 'GET', path: `archives/${meeting.id}`, delayMs: 500 });
+    // The version dialog stays open, after the text read and before the download, while a third party
+    // writes the texts.
+    let answer: (choice: SyncChoice) => void = () => undefined;
+    a.host.choices.push(new Promise<SyncChoice>((resolve) => (answer = resolve)));
+    const asked = a.host.asked.length;
     const pass = a.backup.sync();
-    await vi.waitFor(async () => {
-      const log = await standin.control.log();
-      expect(log.some((e) => e.method === 'GET' && e.path.endsWith(`archives/${meeting.id}`))).toBe(true);
+    await vi.waitFor(() => {
+      expect(a.host.asked.slice(asked).some((question) => question.startsWith('version: '))).toBe(true);
     });
     const document = await b.cloud.archives.backupRequest(`${meeting.id}/text`, b.token);
     const files = new Map(document.get('files') as Map<string, string>);
@@ -377,6 +380,7 @@ describe('faults', () => {
       files,
       etag: document.get('etag') as string,
     });
+    answer('local');
     await pass;
     expect(a.backup.timer).not.toBeNull();
     expect((await meetingOf(a, meeting.id))?.title).toBe('A edit');

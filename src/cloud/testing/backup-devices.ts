@@ -15,11 +15,14 @@ import type { TextKey } from '../../ui_kit/i18n/table.ts';
 import { MeetingBackup, type BackupHost } from '../backup.ts';
 import { MeetingCloud } from '../meeting-cloud.ts';
 
-/** Dialogs that answer from queues; an empty queue says yes (asks) or dismisses (versions). */
+/**
+ * Dialogs that answer from queues; an empty queue says yes (asks) or dismisses (versions). A version answer
+ * may be a promise, which holds the dialog open until it settles.
+ */
 export class ScriptedHost implements BackupHost {
   readonly asked: string[] = [];
   readonly answers: boolean[] = [];
-  readonly choices: (SyncChoice | undefined)[] = [];
+  readonly choices: (SyncChoice | undefined | Promise<SyncChoice | undefined>)[] = [];
   isMounted = true;
 
   mounted(): boolean {

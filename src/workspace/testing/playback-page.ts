@@ -28,7 +28,8 @@ beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'workspace-'));
 });
 afterAll(async () => {
-  if (scratch) await rm(scratch, { recursive: true, force: true });
+  // A save the last test left running may still be writing into its folder: rm retries until it is done.
+  if (scratch) await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function nextRoot(): string {
