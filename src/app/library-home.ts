@@ -1,7 +1,8 @@
 // The home's list rules: a meeting's status and pill text, the filters, the month groups, the clock of a
 // recording's duration, the tag answer and the search-hit targets. The list keeps the store's order: no
 // function here sorts.
-import { ArrangeJob } from '../cloud/arrange.ts';
+import type { ArrangeJob } from '../cloud/arrange.ts';
+import { activeArrangeJobs } from '../cloud/arrange-registry.ts';
 import type { Meeting } from '../model/meeting.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
 
@@ -38,7 +39,7 @@ export function statusPillText(
 
 /** The meeting's arrange job while it runs (it is registered exactly that long). */
 export function registeredJob(meeting: Meeting): ArrangeJob | undefined {
-  return ArrangeJob.active.get(meeting.id);
+  return activeArrangeJobs.get(meeting.id);
 }
 
 /** The row's pill: its text, and whether it is highlighted (a running job, or minutes). */

@@ -8,14 +8,11 @@ import {
   isInterpretation,
   type CaptureOptions,
 } from '../capture/capture-options.ts';
-import { ArrangeJob } from '../cloud/arrange.ts';
+import { activeArrangeJobs } from '../cloud/arrange-registry.ts';
 import { ArrangeOptions } from '../cloud/arrange-options.ts';
-import { applyBackgroundJobSnapshot, createMeetingBrief } from '../cloud/arrange-results.ts';
-import { ProcessingJobs } from '../cloud/jobs.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
-import { MeetingProcessing } from '../cloud/processing.ts';
-import { isJsonObject, type JsonObject } from '../model/json.ts';
+import { isJsonObject } from '../model/json.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import type { StoreContext } from '../model/store-context.ts';
@@ -52,17 +49,8 @@ export function defaultCaptureOptions(current: CaptureOptions, uiLanguage: strin
   return captureOptions(current.mode, uiLanguage, uiLanguage === 'ja' ? 'en' : 'ja');
 }
 
-/** A brief client that looks at the meeting's folder as soon as the answer is in. */
-class BriefProcessing extends MeetingProcessing {
-  folderPresent = false;
-  afterAnswer: () => Promise<void> = async () => {};
-
-  override async brief(texts: readonly string[], language: string): Promise<JsonObject> {
-    const answer = await super.brief(texts, language);
-    await this.afterAnswer();
-    return answer;
-  }
-}
+// The processing clients load when the start-up briefs or the foreground update first have work.
+const libraryJobs = () => import('./library-jobs.ts');
 
 export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   _initializing = true;
@@ -175,7 +163,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       this.lastApplied = generation;
       this._store = store;
       // A running arrange job changes its own meeting object: the list must show that very object.
-      this._meetings = meetings.map((meeting) => ArrangeJob.active.get(meeting.id)?.meeting ?? meeting);
+      this._meetings = meetings.map((meeting) => activeArrangeJobs.get(meeting.id)?.meeting ?? meeting);
       if (options) {
         this._optionsFile = options.file;
         if (options.flags) this._captions = options.flags.captions;
@@ -211,30 +199,33 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     const language = meeting.notebook.get('pendingBrief');
     if (store === null || token === null || typeof language !== 'string' || meeting.hasReport) return;
     if (!this.cloud.consent.accepted(parentPath(store.root))) return;
-    if (ArrangeJob.active.has(meeting.id) || this._briefsInFlight.has(meeting.id)) return;
+    if (activeArrangeJobs.has(meeting.id) || this._briefsInFlight.has(meeting.id)) return;
     this._briefsInFlight.add(meeting.id);
     const folder = store.folder(meeting);
-    const processing = new BriefProcessing(this.platform, { baseUrl: this.cloud.baseUrl.href }, () => token);
-    // The folder is looked at when the answer is in, so that the synchronous check below can use it.
-    processing.afterAnswer = async () => {
-      processing.folderPresent = await this.folderPresent(folder);
-    };
-    const current = () =>
-      g.ok() &&
-      this._meetings.includes(meeting) &&
-      !ArrangeJob.active.has(meeting.id) &&
-      processing.folderPresent;
+    let processing: { dispose(): void } | null = null;
     try {
-      const written = await createMeetingBrief(meeting, processing, language, current);
+      const { BriefProcessing, createMeetingBrief } = await libraryJobs();
+      const brief = new BriefProcessing(this.platform, { baseUrl: this.cloud.baseUrl.href }, () => token);
+      processing = brief;
+      // The folder is looked at when the answer is in, so that the synchronous check below can use it.
+      brief.afterAnswer = async () => {
+        brief.folderPresent = await this.folderPresent(folder);
+      };
+      const current = () =>
+        g.ok() &&
+        this._meetings.includes(meeting) &&
+        !activeArrangeJobs.has(meeting.id) &&
+        brief.folderPresent;
+      const written = await createMeetingBrief(meeting, brief, language, current);
       if (!written) return;
-      processing.folderPresent = await this.folderPresent(folder);
+      brief.folderPresent = await this.folderPresent(folder);
       if (!current()) return;
       await store.save(meeting);
       if (g.ok()) this.changed();
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     } finally {
-      processing.dispose();
+      processing?.dispose();
       this._briefsInFlight.delete(meeting.id);
     }
   }
@@ -252,9 +243,11 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     const store = this._store;
     if (!g.ok() || token === null || store === null || this._recording !== null) return;
     const candidates = this._meetings.filter(
-      (meeting) => isJsonObject(meeting.notebook.get('pending')) && !ArrangeJob.active.has(meeting.id),
+      (meeting) => isJsonObject(meeting.notebook.get('pending')) && !activeArrangeJobs.has(meeting.id),
     );
     if (candidates.length === 0) return;
+    const { MeetingProcessing, ProcessingJobs, applyBackgroundJobSnapshot } = await libraryJobs();
+    if (!g.ok()) return;
     const processing = new MeetingProcessing(this.platform, { baseUrl: this.cloud.baseUrl.href }, () =>
       this.cloud.token === token ? token : null,
     );
@@ -268,7 +261,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
         try {
           const snapshot = await jobs.fetchMeetingJob(meeting);
           // A job started meanwhile owns the meeting; so does a newer session.
-          if (snapshot === null || !g.ok() || ArrangeJob.active.has(meeting.id)) continue;
+          if (snapshot === null || !g.ok() || activeArrangeJobs.has(meeting.id)) continue;
           await applyBackgroundJobSnapshot(store, meeting, ArrangeOptions.read(pending), snapshot);
           applied = true;
         } catch {

@@ -18,6 +18,7 @@ import { applyBackgroundJobSnapshot, applyReport, createMeetingBrief } from './a
 import { ProcessingJobs, runWithBackgroundProtection, type JobOptions } from './jobs.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import type { MeetingProcessing } from './processing.ts';
+import { activeArrangeJobs } from './arrange-registry.ts';
 
 export const STATUS_BACKGROUND = '正在后台整理，切出 App 也会继续…';
 export const STATUS_TRANSCRIBING = '正在转写';
@@ -60,7 +61,7 @@ export class ArrangeJob extends ChangeNotifier {
    * The running jobs by meeting id: it outlives the workspace that started a job (not a reload; the
    * notebook's "pending" carries a run across reloads). At most one job per meeting.
    */
-  static readonly active = new Map<string, ArrangeJob>();
+  static readonly active: Map<string, ArrangeJob> = activeArrangeJobs;
 
   status: string | null = null;
   running = true;
