@@ -57,6 +57,7 @@ export function questionTranscript(chosen: readonly Meeting[], question: string)
 
 /** The turn a cited start names (integer division toward zero), or none outside the turns. */
 export function citedTurn(startMs: number, turns: number): number | null {
-  const index = Math.trunc(startMs / TURN_MS);
+  // A start of -999 to -1 ms truncates to -0, which is turn 0.
+  const index = Math.trunc(startMs / TURN_MS) || 0;
   return index >= 0 && index < turns ? index : null;
 }
