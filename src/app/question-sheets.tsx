@@ -182,6 +182,8 @@ function SourceRow(props: { passage: QuestionRef; onOpen: () => void }) {
               WebkitLineClamp: 2,
               overflow: 'hidden',
               overflowWrap: 'anywhere',
+              // The two blanks between the clock and the text stay two.
+              whiteSpace: 'pre-wrap',
             }}
           >
             {detail}
