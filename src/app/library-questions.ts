@@ -19,7 +19,7 @@ import type { LibraryHomeActions } from './home-actions.ts';
 import type { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
 import { loadFlow } from './on-demand.tsx';
-import { questionTranscript, type QuestionRef } from './question-turns.ts';
+import type { QuestionRef } from './question-turns.ts';
 
 /** The meetings preselected in the chooser: the best hits. */
 export const PRESELECTED_HITS = 4;
@@ -148,7 +148,7 @@ export class LibraryQuestions {
       if (!(await this.actions._onlineAccount()) || !g.ok()) return;
       if (!(await this.options._confirmOnlineMode()) || !g.ok()) return;
 
-      const { transcript, refs } = questionTranscript(chosen, question);
+      const { transcript, refs } = services.questionTranscript(chosen, question);
       const asked = new Meeting({
         id: newMeetingId(this.platform.random),
         title: question,
