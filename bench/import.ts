@@ -2,10 +2,10 @@
 // on a test-only page). For each length it generates a 16 kHz mono WAV (60 minutes: 115,200,044 bytes) and
 // the app's personal-backup archive of a meeting holding it, picks each through the file input, imports it
 // by the app's road (the audio copy, the archive restore) and copies the same picked Blob with
-// `files.copyFile`. Prints each import's time and its ratio to that copy, and the peak memory above the
-// start of each step of the page and its workers (JS heaps with their array-buffer stores, over the
-// DevTools protocol, after collected garbage), and its growth from the shorter to the longer run. Each
-// length runs in a fresh browser profile. Asserts nothing.
+// `files.copyFile`. Prints each import's time and its ratio to that copy, and, from a second run of each
+// step, the peak live memory above its start of the page and its workers (JS heaps with their
+// array-buffer stores, read over the DevTools protocol after collected garbage at every sample), and its
+// growth from the shorter to the longer run. Each length runs in a fresh browser profile. Asserts nothing.
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,15 +147,17 @@ async function runLength(pagesUrl: string, work: string, input: Input): Promise<
     for (const kind of ['wav', 'zip'] as const) {
       const path = input[kind];
       await pick(browser, page, path);
-      await collect(browser, page);
-      const [copyMs, copyGrowth] = await growthDuring(
-        () => memory(browser, page),
-        () => page.evaluate<number>('window.importBench.copyPicked()'),
-      );
-      await collect(browser, page);
-      const [importMs, importGrowth] = await growthDuring(
-        () => memory(browser, page),
-        () => page.evaluate<number>('window.importBench.importPicked()'),
+      // Timed alone first; then again with the memory sampled, each sample after collected garbage, so
+      // that the figure is what the step holds live and not the garbage a collection had not reached yet.
+      const copyMs = await page.evaluate<number>('window.importBench.copyPicked()');
+      const importMs = await page.evaluate<number>('window.importBench.importPicked()');
+      const live = async () => {
+        await collect(browser, page);
+        return memory(browser, page);
+      };
+      const [, copyGrowth] = await growthDuring(live, () => page.evaluate('window.importBench.copyPicked()'));
+      const [, importGrowth] = await growthDuring(live, () =>
+        page.evaluate('window.importBench.importPicked()'),
       );
       runs.push({
         kind,
@@ -191,7 +193,7 @@ try {
       `  ${run.kind} ${String(run.minutes).padStart(3)} min, ${run.bytes.toLocaleString('en')} bytes: ` +
         `import ${run.importMs.toFixed(0)} ms, copyFile ${run.copyMs.toFixed(0)} ms, ` +
         `ratio ${(run.importMs / run.copyMs).toFixed(2)} (goal ≤ 1.5); ` +
-        `peak memory ${(run.importGrowth / MB).toFixed(1)} MB (copyFile ${(run.copyGrowth / MB).toFixed(1)} MB)`,
+        `peak live memory ${(run.importGrowth / MB).toFixed(1)} MB (copyFile ${(run.copyGrowth / MB).toFixed(1)} MB)`,
     );
   }
   const [short, long] = [Math.min(...lengths), Math.max(...lengths)];
