@@ -102,6 +102,8 @@ describe('a library question', () => {
     const { page } = await open();
     await scriptAnswer();
     await search(page, '预算');
+    await page.getByTestId('ask-meetings').waitFor();
+    await shot(page, 'library-question-search-block');
     await page.getByTestId('ask-meetings').click();
     await page.getByTestId('scope-submit').waitFor();
     const offered = await chooserTitles(page);
