@@ -85,6 +85,8 @@ export interface CdpPage {
   click(selector: string): Promise<void>;
   /** Sessions of the page's dedicated workers, by the name they were started with. */
   worker(name: string): string;
+  /** Sessions of every dedicated worker the page runs now. */
+  workers(): string[];
   close(): Promise<void>;
 }
 
@@ -227,6 +229,9 @@ function browserOn(cdp: Cdp, child: ChildProcess): CdpBrowser {
           }
           const seen = [...workers.values()].map((w) => `${w.title} ${w.url}`).join('; ');
           throw new Error(`no worker "${name}" in the page (${seen || 'none'})`);
+        },
+        workers() {
+          return [...workers].filter(([, info]) => info.parent === sessionId).map(([id]) => id);
         },
         async close() {
           offConsole();

@@ -14,8 +14,10 @@ import { buildZip } from '../src/model/testing/zip-builder.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
 import { listOpfs, openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
+import type { SeedMeeting } from './pages/library-seed.ts';
 
-const harness = setUpBrowser();
+// The fake microphone serves the recording that keeps the import from starting.
+const harness = setUpBrowser({ microphone: true });
 const control = new StandinControl(inject('standinOrigin'));
 
 // The meeting fixtures sign their chapters with a hash.
@@ -41,17 +43,24 @@ const picked = (
   buffer: Buffer.from(buffer),
 });
 
-async function open(options: { locale?: string; scheme?: 'light' | 'dark'; width?: number } = {}) {
-  const opened = await openSeededLibrary(harness, (address) => control.mailbox(address), [], {
-    context: {
-      locale: options.locale ?? 'zh-CN',
-      colorScheme: options.scheme ?? 'light',
-      viewport: { width: options.width ?? 390, height: 844 },
+async function open(
+  options: { locale?: string; scheme?: 'light' | 'dark'; width?: number; seeds?: SeedMeeting[] } = {},
+) {
+  const opened = await openSeededLibrary(
+    harness,
+    (address) => control.mailbox(address),
+    options.seeds ?? [],
+    {
+      context: {
+        locale: options.locale ?? 'zh-CN',
+        colorScheme: options.scheme ?? 'light',
+        viewport: { width: options.width ?? 390, height: 844 },
+      },
+      ...(options.locale === 'ar'
+        ? { texts: { send: textTable['发送验证码'][2], signIn: textTable['登录'][2] } }
+        : {}),
     },
-    ...(options.locale === 'ar'
-      ? { texts: { send: textTable['发送验证码'][2], signIn: textTable['登录'][2] } }
-      : {}),
-  });
+  );
   return opened.page;
 }
 
@@ -174,6 +183,101 @@ describe('importing', () => {
     await expect.poll(() => page.locator('.MuiSnackbar-root').textContent()).toBe(FAILED);
     expect(await listOpfs(page, 'documents/meetings')).toEqual(before);
     await expect(page.getByTestId('meeting-title').count()).resolves.toBe(1);
+  });
+});
+
+/** The app's own personal-backup archive of a stored meeting, written on a second page of the origin. */
+async function appArchive(page: Page, id: string, title?: string): Promise<Buffer> {
+  const helper = await page.context().newPage();
+  try {
+    await helper.goto(harness.url('/__e2e/library-seed.html'));
+    await helper.waitForFunction(() => 'librarySeed' in window);
+    const bytes = await helper.evaluate(([id, title]) => window.librarySeed.archive(id!, title), [id, title]);
+    return Buffer.from(bytes);
+  } finally {
+    await helper.close();
+  }
+}
+
+const titles = (page: Page) => page.getByTestId('meeting-title').allTextContents();
+// Hidden from the accessibility tree while a dialog is open, and still looked at then.
+const importButton = (page: Page) => page.getByRole('button', { name: '导入录音', includeHidden: true });
+
+describe('archives of the app', () => {
+  const X: SeedMeeting = {
+    id: 'a'.repeat(32),
+    title: '季度复盘',
+    created: '2026-03-02T07:30:00',
+    transcribed: true,
+    segments: ['预算按季度核对。'],
+  };
+
+  test('its own archive adds no row; an edited copy asks: "保留本机" adds none, "使用备份" adds one', async () => {
+    const page = await open({ seeds: [X] });
+    await page.getByTestId('meeting-title').first().waitFor();
+    const same = await appArchive(page, X.id);
+    const edited = await appArchive(page, X.id, '季度复盘（修改）');
+    const before = await listOpfs(page, 'documents/meetings');
+
+    await pick(page, [picked('x.zip', same, 'application/zip')]);
+    await expect.poll(() => importButton(page).isEnabled()).toBe(true);
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect(titles(page)).resolves.toEqual([X.title]);
+    expect(await listOpfs(page, 'documents/meetings')).toEqual(before);
+
+    const choice = page.getByRole('dialog', { name: '会议版本不同' });
+    await pick(page, [picked('x.zip', edited, 'application/zip')]);
+    await choice.waitFor();
+    // Busy while the choice is open: no second import.
+    await expect(importButton(page).isDisabled()).resolves.toBe(true);
+    await choice.getByText('保留本机').click();
+    await expect.poll(() => importButton(page).isEnabled()).toBe(true);
+    await expect(titles(page)).resolves.toEqual([X.title]);
+
+    await pick(page, [picked('x.zip', edited, 'application/zip')]);
+    await choice.waitFor();
+    await choice.getByText('使用备份').click();
+    await expect.poll(() => page.getByTestId('meeting-title').count()).toBe(2);
+    await expect.poll(() => importButton(page).isEnabled()).toBe(true);
+    expect((await titles(page)).sort()).toEqual([X.title, '季度复盘（修改）'].sort());
+  });
+
+  test('an archive whose only "meeting.json" is "../meeting.json" gives the notice and writes nothing', async () => {
+    const page = await open();
+    const before = {
+      documents: await listOpfs(page, 'documents'),
+      meetings: await listOpfs(page, 'documents/meetings'),
+    };
+    const meta = encodeJson(fullMeeting({ title: 'Outside', segments: [] }).toJson());
+    const archive = buildZip([
+      { name: '../meeting.json', data: meta },
+      { name: 'original.wav', data: wavBytes(32_000) },
+    ]);
+    await pick(page, [picked('outside.zip', archive, 'application/zip')]);
+    await expect.poll(() => page.locator('.MuiSnackbar-root').textContent()).toBe(FAILED);
+    expect({
+      documents: await listOpfs(page, 'documents'),
+      meetings: await listOpfs(page, 'documents/meetings'),
+    }).toEqual(before);
+    await expect(page.getByTestId('meeting-title').count()).resolves.toBe(0);
+  });
+
+  test('while recording there is no import to start', async () => {
+    const page = await open();
+    await page.context().grantPermissions(['microphone'], { origin: inject('baseUrl') });
+    await expect(importButton(page).isEnabled()).resolves.toBe(true);
+    await page.getByTestId('mode-card').click();
+    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
+    await page.getByRole('dialog').getByText('中文（普通话）').click();
+    await page.getByTestId('capture-audio').click();
+    await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
+    await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '开始录音' }).click();
+    await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+    await expect(importButton(page).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '结束并保存' }).click();
+    await page.getByTestId('recording-view').waitFor({ state: 'detached', timeout: 40_000 });
+    await expect.poll(() => importButton(page).isEnabled()).toBe(true);
   });
 });
 

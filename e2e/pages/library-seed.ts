@@ -6,6 +6,7 @@ import { TranscriptTranslationCache } from '../../src/capture/translation-cache.
 import { TranscriptTranslationPlan } from '../../src/capture/translation-plan.ts';
 import { MeetingExchange, MeetingFinding, MeetingOverview } from '../../src/model/findings.ts';
 import { fromParsed } from '../../src/model/json.ts';
+import { writeArchiveInBackground } from '../../src/model/archive.ts';
 import { Meeting } from '../../src/model/meeting.ts';
 import { TranscriptSegment } from '../../src/model/segment.ts';
 import { MeetingStore } from '../../src/model/store.ts';
@@ -49,11 +50,39 @@ export interface SeedMeeting {
 
 declare global {
   interface Window {
-    librarySeed: { seed(meetings: readonly SeedMeeting[]): Promise<void> };
+    librarySeed: {
+      seed(meetings: readonly SeedMeeting[]): Promise<void>;
+      /**
+       * The bytes of a personal-backup archive of a stored meeting, written by the app's own writer; with
+       * `title`, of a copy renamed in memory only (the stored meeting stays as it is).
+       */
+      archive(id: string, title?: string): Promise<number[]>;
+    };
   }
 }
 
 window.librarySeed = {
+  async archive(id, title) {
+    await initHashing();
+    const started = await startWebPlatform({ ...APP_WEB_WORKERS, singleInstance: false });
+    if (started.role !== 'unlocked') throw new Error('platform did not start');
+    const { platform } = started;
+    try {
+      const store = new MeetingStore(platform, new StoreContext());
+      const meeting = (await store.load()).find((m) => m.id === id);
+      if (!meeting) throw new Error(`no meeting ${id}`);
+      if (title !== undefined) meeting.title = title;
+      const path = joinPath(platform.files.roots.temp, `seed-archive-${id}.zip`);
+      await platform.files.mkdirs(platform.files.roots.temp);
+      await writeArchiveInBackground(store, platform.workers, meeting, path, true);
+      const bytes = await platform.files.readBytes(path);
+      await platform.files.remove(path);
+      return [...bytes];
+    } finally {
+      await started.close();
+    }
+  },
+
   async seed(meetings) {
     await initHashing();
     const started = await startWebPlatform({ ...APP_WEB_WORKERS, singleInstance: false });

@@ -3,6 +3,7 @@
 // trash page from starting while one runs.
 import type { JsonValue } from '../model/json.ts';
 import type { Meeting } from '../model/meeting.ts';
+import type { MeetingSource } from '../model/source.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import type { MeetingUi } from '../ui_kit/context.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
@@ -19,9 +20,17 @@ export const libraryActions: readonly LibraryAction[] = ['favorite', 'rename', '
 
 export interface OpenMeetingOptions extends OpenTargets {
   readonly autoOffline?: boolean;
+  /** A cited passage to open and play at. */
+  readonly initialSource?: MeetingSource;
 }
 
 export class LibraryHomeActions {
+  /**
+   * The library's question road with the given text as its question: the `askLibrary` that an opened
+   * workspace gets. The library questions set it; until then a question is dropped.
+   */
+  askLibrary: (question: string) => Promise<void> = async () => undefined;
+
   constructor(
     /** Read-only here: the state's fields change through its own setters. */
     private readonly state: Readonly<LibraryState>,

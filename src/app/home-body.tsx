@@ -12,6 +12,8 @@ import { LibraryHomeActions } from './home-actions.ts';
 import { homeLayout, useLayoutInputs } from './home-layout.ts';
 import { MeetingList } from './home-list.tsx';
 import { LibraryOptions } from './home-options.ts';
+import { LibraryQuestions } from './library-questions.ts';
+import { useAppServices } from './services.tsx';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
@@ -53,6 +55,22 @@ export function useHomeOptions(state: LibraryState, actions: LibraryHomeActions)
   const uiRef = useRef(ui);
   uiRef.current = ui;
   return useMemo(() => new LibraryOptions(state, actions, () => uiRef.current), [state, actions]);
+}
+
+/** The library questions of the home. */
+export function useHomeQuestions(
+  state: LibraryState,
+  actions: LibraryHomeActions,
+  options: LibraryOptions,
+): LibraryQuestions {
+  const ui = useMeetingUi();
+  const uiRef = useRef(ui);
+  uiRef.current = ui;
+  const { platform, openDatabase } = useAppServices();
+  return useMemo(
+    () => new LibraryQuestions(state, platform, actions, options, () => uiRef.current, openDatabase),
+    [state, platform, actions, options, openDatabase],
+  );
 }
 
 /** The page's scroll container: the nearest ancestor that scrolls by its own inline style. */
@@ -100,6 +118,8 @@ export function LibraryHomeBody(props: {
     loaded: state._store !== null && !state._loadFailed,
   });
   const { options } = props;
+  const questions = useHomeQuestions(state, actions, options);
+  const askable = questions.askable;
   const capture = state.capture;
   const recording = state._recording !== null;
   const [measureBottomBar, bottomBarHeight] = useElementHeight();
@@ -196,12 +216,17 @@ export function LibraryHomeBody(props: {
             searchBlock={
               state.search._searching && state._meetings.length > 0 ? (
                 <OnDemand>
-                  <SearchBlock search={state.search} busy={state._busy} />
+                  <SearchBlock
+                    search={state.search}
+                    busy={state._busy}
+                    onAsk={askable ? () => void questions._askLibrary() : undefined}
+                  />
                 </OnDemand>
               ) : undefined
             }
             onFavorite={(meeting) => void actions._toggleFavorite(meeting)}
             onAction={(meeting, action) => void actions._handleMeetingAction(meeting, action)}
+            onAskKnowledge={() => void questions.askKnowledge()}
           />
         )}
       </Box>

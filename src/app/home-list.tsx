@@ -5,6 +5,7 @@ import { forwardRef, useMemo, useState, useSyncExternalStore, type ReactNode } f
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { Box, Chip, Divider, IconButton, ListItemIcon, Menu, MenuItem, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import CheckIcon from '@mui/icons-material/Check';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
@@ -59,6 +60,8 @@ export interface MeetingListProps {
   /** The library search, and its block shown under the heading while the search is open. */
   readonly search?: LibrarySearchState;
   readonly searchBlock?: ReactNode;
+  /** The filter row's "问知识库" chip. */
+  readonly onAskKnowledge?: () => void;
 }
 
 interface RowProps {
@@ -321,7 +324,9 @@ function FilterBar(props: {
   meetings: readonly Meeting[];
   filters: LibraryFilters;
   compact: boolean;
+  busy: boolean;
   onChange: (filters: LibraryFilters) => void;
+  onAskKnowledge?: (() => void) | undefined;
 }) {
   const { filters, onChange } = props;
   const { t } = useMeetingStrings();
@@ -352,6 +357,16 @@ function FilterBar(props: {
           aria-pressed={filters.favoritesOnly}
           onClick={() => onChange({ ...filters, favoritesOnly: true, tag: null })}
         />
+        {props.onAskKnowledge && (
+          <Chip
+            data-testid="ask-knowledge"
+            label={t('问知识库')}
+            icon={<AutoAwesomeIcon />}
+            variant="outlined"
+            disabled={props.busy}
+            onClick={props.onAskKnowledge}
+          />
+        )}
       </Box>
       {/* As high as the tag menu's button whether or not it shows, so the first tag moves nothing. */}
       <Box
@@ -478,7 +493,14 @@ export function MeetingList(props: MeetingListProps) {
           {t('会议记录')}
         </Box>
         {props.searchBlock}
-        <FilterBar meetings={meetings} filters={filters} compact={props.compact} onChange={setFilters} />
+        <FilterBar
+          meetings={meetings}
+          filters={filters}
+          compact={props.compact}
+          busy={props.busy}
+          onChange={setFilters}
+          onAskKnowledge={props.onAskKnowledge}
+        />
       </>
     );
   }

@@ -7,6 +7,7 @@ import { consentReceiptPath } from '../cloud/consent.tsx';
 import { cloudSettingsOfBuild } from '../cloud/settings.ts';
 import { StoreContext } from '../model/store-context.ts';
 import { initHashing } from '../platform/hash/index.ts';
+import type { OpenSqlDatabase } from '../platform/sqlite/types.ts';
 import { startWebPlatform } from '../platform/startup.ts';
 import { MeetingApp } from './app.tsx';
 import { ShellPlaceholder as Placeholder } from './shell-placeholder.tsx';
@@ -14,6 +15,10 @@ import { webShellHost } from './web-host.ts';
 import { APP_WEB_WORKERS } from './workers/spawn-web.ts';
 
 const host = webShellHost();
+
+// The database engine (sql.js and its wasm) loads with the first library question, not with the app.
+const openDatabase: OpenSqlDatabase = async () =>
+  (await import('../platform/sqlite/web.ts')).openSqlDatabase();
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -37,7 +42,10 @@ async function start(): Promise<void> {
   await platform.smallFiles.preload([consentReceiptPath(platform.files.roots.documents)]);
   const cloudSettings = cloudSettingsOfBuild();
   root.render(
-    <MeetingApp services={{ platform, cloudSettings, storeContext: new StoreContext() }} host={host} />,
+    <MeetingApp
+      services={{ platform, cloudSettings, storeContext: new StoreContext(), openDatabase }}
+      host={host}
+    />,
   );
 }
 

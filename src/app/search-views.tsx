@@ -1,7 +1,8 @@
 // The library search's views that show only while a query is typed: the search block under the heading
 // and the hits a listed meeting shows in and under its row. Their code loads with the first search.
 import { useSyncExternalStore } from 'react';
-import { Box, IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
+import { Box, Chip, IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import type { Meeting } from '../model/meeting.ts';
@@ -13,7 +14,12 @@ import type { LibrarySearchState } from './library-search-state.ts';
 import { MeetingMatchExcerpt, MeetingSearchMatches } from './search-results.tsx';
 
 /** The search field, its clear button and the loading line of the side-file texts. */
-export function SearchBlock(props: { search: LibrarySearchState; busy: boolean }) {
+export function SearchBlock(props: {
+  search: LibrarySearchState;
+  busy: boolean;
+  /** "询问我的会议" with the query as the question; none while no meeting can be asked about. */
+  onAsk?: (() => void) | undefined;
+}) {
   const { search } = props;
   const { t } = useMeetingStrings();
   const colors = useMeetingColors();
@@ -66,6 +72,19 @@ export function SearchBlock(props: { search: LibrarySearchState; busy: boolean }
           }}
         />
       </Box>
+      {query !== '' && props.onAsk && (
+        <Box sx={{ padding: '8px 0 0' }}>
+          <Chip
+            data-testid="ask-meetings"
+            label={t('询问我的会议')}
+            icon={<AutoAwesomeIcon />}
+            color="primary"
+            variant="outlined"
+            disabled={props.busy}
+            onClick={props.onAsk}
+          />
+        </Box>
+      )}
       {query !== '' && search._loadingSearchTexts && (
         <Box
           role="status"

@@ -3,12 +3,15 @@
 import { createContext, useContext } from 'react';
 import type { MeetingCloudSettings } from '../cloud/meeting-cloud.ts';
 import type { StoreContext } from '../model/store-context.ts';
+import type { OpenSqlDatabase } from '../platform/sqlite/types.ts';
 import type { Platform } from '../platform/types.ts';
 
 export interface AppServices {
   readonly platform: Platform;
   readonly cloudSettings: MeetingCloudSettings;
   readonly storeContext: StoreContext;
+  /** The in-memory database of the library questions' ranking; without it nothing is ranked. */
+  readonly openDatabase?: OpenSqlDatabase;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
