@@ -8,64 +8,71 @@ export class Bzip2FormatError extends Error {
   override readonly name = 'Bzip2FormatError';
 }
 
-const MASK = [0, 0x01, 0x03, 0x07, 0x0f, 0x1f, 0x3f, 0x7f, 0xff];
 const OUT_PIECE = 1024 * 1024;
 // A compressed block never exceeds its level's 100 kB units by more than this, so with that much input
 // buffered a block decodes without running out; only the last blocks are decoded at the end of input.
 const BLOCK_MARGIN = 25_000;
 
-/** Input pieces queued for the bit reader; reading past the queued bytes is an error, never a wait. */
+/**
+ * Input bytes held in one contiguous buffer for the bit reader, which the block decoder calls for every
+ * bit or two of a Huffman code: bits are taken from a 32-bit accumulator filled a byte at a time.
+ * Reading past the held bytes is an error, never a wait.
+ */
 class BitQueue {
-  private readonly pieces: Uint8Array[] = [];
-  private piece: Uint8Array = new Uint8Array(0);
-  private byte = 0;
-  private bit = 0;
-  private queued = 0;
-  private consumed = 0;
+  private bytes = new Uint8Array(0);
+  /** The next byte to load into the accumulator. */
+  private pos = 0;
+  private end = 0;
+  private acc = 0;
+  /** Bits of `acc` not yet read (always < 8 after a read). */
+  private count = 0;
 
   push(chunk: Uint8Array): void {
     if (chunk.byteLength === 0) return;
-    this.pieces.push(chunk);
-    this.queued += chunk.byteLength;
+    const held = this.end - this.pos;
+    if (this.end + chunk.byteLength > this.bytes.byteLength) {
+      // Drop what was read; grow only when the unread bytes and the chunk do not fit.
+      const size = held + chunk.byteLength;
+      if (size > this.bytes.byteLength) {
+        const grown = new Uint8Array(Math.max(size, this.bytes.byteLength * 2));
+        grown.set(this.bytes.subarray(this.pos, this.end));
+        this.bytes = grown;
+      } else this.bytes.copyWithin(0, this.pos, this.end);
+      this.pos = 0;
+      this.end = held;
+    }
+    this.bytes.set(chunk, this.end);
+    this.end += chunk.byteLength;
   }
 
-  /** Bytes not yet started by the reader. */
+  /** Whole bytes not yet taken by the reader. */
   get unread(): number {
-    return this.queued - this.consumed;
+    return this.end - this.pos;
+  }
+
+  private bits(n: number): number {
+    let { acc, count, pos } = this;
+    const bytes = this.bytes;
+    while (count < n) {
+      if (pos >= this.end) throw new Bzip2FormatError('bzip2 data ended inside a block');
+      acc = (acc << 8) | (bytes[pos++] as number);
+      count += 8;
+    }
+    count -= n;
+    this.acc = acc;
+    this.count = count;
+    this.pos = pos;
+    return (acc >>> count) & ((1 << n) - 1);
   }
 
   readonly read: BitReader = (n) => {
     if (n === null) {
-      if (this.bit !== 0) {
-        this.bit = 0;
-        this.byte++;
-      }
+      // The rest of the current byte; whole bytes are never left in the accumulator.
+      this.count = 0;
       return 0;
     }
-    let result = 0;
-    let left = n;
-    while (left > 0) {
-      if (this.byte >= this.piece.byteLength) {
-        const next = this.pieces.shift();
-        if (next === undefined) throw new Bzip2FormatError('bzip2 data ended inside a block');
-        this.piece = next;
-        this.byte = 0;
-      }
-      const free = 8 - this.bit;
-      if (this.bit === 0) this.consumed++;
-      const current = this.piece[this.byte] as number;
-      if (left >= free) {
-        result = (result << free) | (MASK[free]! & current);
-        this.bit = 0;
-        this.byte++;
-        left -= free;
-      } else {
-        result = (result << left) | ((current >> (free - left)) & MASK[left]!);
-        this.bit += left;
-        left = 0;
-      }
-    }
-    return result >>> 0;
+    if (n > 24) return ((this.bits(n - 16) << 16) | this.bits(16)) >>> 0;
+    return this.bits(n);
   };
 }
 
