@@ -20,6 +20,7 @@ import { loadLibraryTranslations } from '../src/app/library-translations.ts';
 import { TranscriptTranslationCache } from '../src/capture/translation-cache.ts';
 import { TranscriptTranslationPlan } from '../src/capture/translation-plan.ts';
 import { MeetingExchange, MeetingFinding, MeetingStore, StoreContext } from '../src/model/index.ts';
+import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { libraryMeeting, runSearchBench } from './library-search-core.ts';
 import { servePages } from './pages-core.ts';
@@ -68,7 +69,7 @@ if (!values['skip-chromium']) {
 {
   const dir = await mkdtemp(join(tmpdir(), 'bench-library-texts-'));
   try {
-    const platform = createNodePlatform({ rootDir: dir, poolSize: 0 });
+    const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir: dir, poolSize: 0 });
     const store = new MeetingStore(platform, new StoreContext());
     const library = Array.from({ length: meetings }, (_, i) => libraryMeeting(i, rows));
     let t = performance.now();
