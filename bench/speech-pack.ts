@@ -337,7 +337,7 @@ async function chromiumFigures(): Promise<void> {
         } catch {
           // No recogniser worker at this moment.
         }
-        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await new Promise((resolve) => setTimeout(resolve, 200));
       }
     })();
     const started = performance.now();
