@@ -3,7 +3,8 @@
 // some meetings, under Node and then in Chromium (a test page). Prints the warm-up with a call made while
 // it runs, p50 and p95 per question of warm calls (each opening the database, creating the table,
 // inserting, querying and closing), a call after one meeting's edit, the cache's size, one home-filter
-// pass for a query that matches nothing and, in Chromium, the longest main-thread task of each phase;
+// pass for a query that matches nothing (in one go, and in the slices the home reads a large library in)
+// and, in Chromium, the longest main-thread task of each phase;
 // then, under Node, `loadLibraryTranslations` on a worker over the library written to disk.
 // Asserts nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
