@@ -146,8 +146,14 @@ async function unpackFigures(): Promise<void> {
 
     // In-process, to watch the heap.
     const base = process.memoryUsage().heapUsed;
+    const buffersBase = process.memoryUsage().arrayBuffers;
     let peak = base;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 50);
+    let buffersPeak = buffersBase;
+    const sampler = setInterval(() => {
+      const usage = process.memoryUsage();
+      peak = Math.max(peak, usage.heapUsed);
+      buffersPeak = Math.max(buffersPeak, usage.arrayBuffers);
+    }, 50);
     start = performance.now();
     await decompressArchive(platform.files, joinPath(temp, 'model.tar.bz2'), joinPath(temp, 'model.tar'));
     const decompressMs = performance.now() - start;
@@ -178,7 +184,10 @@ async function unpackFigures(): Promise<void> {
     console.log(
       `  bzip2 -dc: ${fmt(rate(tarBytes, nativeMs))} MB/s; ratio ${fmt(out / rate(tarBytes, nativeMs))}`,
     );
-    console.log(`  heap growth, in-process decompress: ${fmt((peak - base) / 2 ** 20)} MiB (target < 64)`);
+    console.log(
+      `  heap growth, in-process decompress: ${fmt((peak - base) / 2 ** 20)} MiB (target < 64); ` +
+        `array buffers beside it: ${fmt((buffersPeak - buffersBase) / 2 ** 20)} MiB`,
+    );
     console.log(
       `  whole task in a worker: ${fmt(taskMs / 1000)} s; longest caller stall ${fmt(delay.max / 1e6)} ms (target <= 50)`,
     );
