@@ -126,7 +126,6 @@ export default defineConfig({
             'fflate',
             'onnx-proto',
             'modern-tar',
-            'unbzip2-stream/lib/bzip2.js',
           ],
         },
         test: {

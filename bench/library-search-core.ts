@@ -1,6 +1,6 @@
 // The library search benchmark's library, questions and measurements, shared by the Node run and the
 // Chromium page (e2e/pages/library-search-bench.ts). Deterministic: both runtimes search the same library.
-import { meetingListed } from '../src/app/library-matches.ts';
+import { FILTER_SLICE_ROWS, listedMeetingsInSlices, meetingListed } from '../src/app/library-matches.ts';
 import { transcriptSearchPattern } from '../src/capture/search-pattern.ts';
 import { LibrarySearch } from '../src/knowledge/library-search.ts';
 import {
@@ -127,6 +127,9 @@ export async function runSearchBench(o: SearchBenchOptions): Promise<void> {
 
   const times: number[] = [];
   for (const question of QUESTIONS) {
+    // One call a task, as the home makes them (one a keystroke): calls chained without a turn between
+    // them would run as one long task of the benchmark's own making.
+    await o.pause();
     const start = now();
     const hits = await search.searchLibrary(library, question);
     times.push(now() - start);
@@ -143,9 +146,15 @@ export async function runSearchBench(o: SearchBenchOptions): Promise<void> {
   log(`  a call after one meeting's edit: ${ms(now() - t)}${await longest()}`);
 
   const pattern = transcriptSearchPattern('zzqx nothingmatches');
+  await o.pause();
   t = now();
   const listed = library.filter((m) => meetingListed(m, pattern));
   log(
-    `  one home-filter pass for a query without a match: ${ms(now() - t)} (${listed.length} listed)${await longest()}`,
+    `  one home-filter pass for a query without a match, in one go: ${ms(now() - t)} (${listed.length} listed)${await longest()}`,
+  );
+  t = now();
+  const sliced = await listedMeetingsInSlices(library, pattern, undefined, o.pause, () => false);
+  log(
+    `  the same pass as the home runs it on a large library, ${FILTER_SLICE_ROWS} rows a slice: ${ms(now() - t)} (${sliced?.length} listed)${await longest()}`,
   );
 }

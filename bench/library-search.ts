@@ -3,7 +3,8 @@
 // some meetings, under Node and then in Chromium (a test page). Prints the warm-up with a call made while
 // it runs, p50 and p95 per question of warm calls (each opening the database, creating the table,
 // inserting, querying and closing), a call after one meeting's edit, the cache's size, one home-filter
-// pass for a query that matches nothing and, in Chromium, the longest main-thread task of each phase;
+// pass for a query that matches nothing (in one go, and in the slices the home reads a large library in)
+// and, in Chromium, the longest main-thread task of each phase;
 // then, under Node, `loadLibraryTranslations` on a worker over the library written to disk.
 // Asserts nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -20,6 +21,7 @@ import { loadLibraryTranslations } from '../src/app/library-translations.ts';
 import { TranscriptTranslationCache } from '../src/capture/translation-cache.ts';
 import { TranscriptTranslationPlan } from '../src/capture/translation-plan.ts';
 import { MeetingExchange, MeetingFinding, MeetingStore, StoreContext } from '../src/model/index.ts';
+import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { libraryMeeting, runSearchBench } from './library-search-core.ts';
 import { servePages } from './pages-core.ts';
@@ -68,7 +70,7 @@ if (!values['skip-chromium']) {
 {
   const dir = await mkdtemp(join(tmpdir(), 'bench-library-texts-'));
   try {
-    const platform = createNodePlatform({ rootDir: dir, poolSize: 0 });
+    const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir: dir, poolSize: 0 });
     const store = new MeetingStore(platform, new StoreContext());
     const library = Array.from({ length: meetings }, (_, i) => libraryMeeting(i, rows));
     let t = performance.now();

@@ -6,7 +6,8 @@
 // - the caller's heap over a transcription of generated tones.
 // In Chromium: the same pack fetched into OPFS and unpacked by the background task (a module worker),
 // with the worker's JS heap over CDP (after forced collections) and the page's longest task; and a
-// recogniser session opened on the large model in OPFS (its classic worker: time to ready, JS heap).
+// recogniser session opened on the large model in OPFS (its classic worker: time to ready, JS heap); the
+// page's heap (and the recogniser worker's) over a transcription of the same generated tones.
 // Prints figures beside their targets; asserts nothing.
 import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ import type { UnpackFigures } from '../e2e/pages/speech-bench.ts';
 import { buildSite, startPreview } from '../e2e/harness/site.ts';
 import { launchCdpBrowser } from './cdp-core.ts';
 import { tarHeader } from '../e2e/harness/speech-packs.ts';
+import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 import { MeetingOffline } from '../src/capture/offline.ts';
 import { DEFAULT_SPEECH_PACK_SETTINGS, OMNILINGUAL_2025 } from '../src/capture/speech-packs.ts';
 import { decompressArchive } from '../src/capture/speech-unpack.ts';
@@ -93,6 +95,24 @@ async function generatedPack(): Promise<{ tar: string; archive: string }> {
 }
 
 const rate = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
+
+/** The time `bzip2 -dc` takes to decompress the archive to nowhere. */
+function nativeDecompressMs(archive: string): number {
+  const start = performance.now();
+  const run = spawnSync('sh', ['-c', `bzip2 -dc '${archive}' > /dev/null`]);
+  if (run.status !== 0) throw new Error(`bzip2 -dc failed: ${run.stderr}`);
+  return performance.now() - start;
+}
+
+/** A WAV recording of `minutes` of silence with a tone burst in every 15-second window, tones alternating. */
+function longTones(): Uint8Array {
+  const bursts = Array.from({ length: minutes * 4 }, (_, i) => ({
+    startMs: i * 15_000 + 2000,
+    endMs: i * 15_000 + 4000,
+    hz: i % 2 ? 3000 : 500,
+  }));
+  return wavFile(tonePcm(minutes * 60_000, bursts));
+}
 const fmt = (value: number) => value.toFixed(2);
 
 async function unpackFigures(): Promise<void> {
@@ -101,7 +121,7 @@ async function unpackFigures(): Promise<void> {
   const archiveBytes = statSync(archive).size;
   const rootDir = await mkdtemp(join(tmpdir(), 'speech-pack-bench-'));
   try {
-    const platform = createNodePlatform({ rootDir, poolSize: 0 });
+    const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir, poolSize: 0 });
     const temp = platform.files.roots.temp;
     mkdirSync(join(rootDir, 'temp'), { recursive: true });
     copyFileSync(archive, join(rootDir, 'temp', 'model.tar.bz2'));
@@ -122,14 +142,18 @@ async function unpackFigures(): Promise<void> {
     await reader.close();
     const plainMs = performance.now() - start;
 
-    start = performance.now();
-    spawnSync('sh', ['-c', `bzip2 -dc '${archive}' > /dev/null`]);
-    const nativeMs = performance.now() - start;
+    const nativeMs = nativeDecompressMs(archive);
 
     // In-process, to watch the heap.
     const base = process.memoryUsage().heapUsed;
+    const buffersBase = process.memoryUsage().arrayBuffers;
     let peak = base;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 50);
+    let buffersPeak = buffersBase;
+    const sampler = setInterval(() => {
+      const usage = process.memoryUsage();
+      peak = Math.max(peak, usage.heapUsed);
+      buffersPeak = Math.max(buffersPeak, usage.arrayBuffers);
+    }, 50);
     start = performance.now();
     await decompressArchive(platform.files, joinPath(temp, 'model.tar.bz2'), joinPath(temp, 'model.tar'));
     const decompressMs = performance.now() - start;
@@ -160,7 +184,10 @@ async function unpackFigures(): Promise<void> {
     console.log(
       `  bzip2 -dc: ${fmt(rate(tarBytes, nativeMs))} MB/s; ratio ${fmt(out / rate(tarBytes, nativeMs))}`,
     );
-    console.log(`  heap growth, in-process decompress: ${fmt((peak - base) / 2 ** 20)} MiB (target < 64)`);
+    console.log(
+      `  heap growth, in-process decompress: ${fmt((peak - base) / 2 ** 20)} MiB (target < 64); ` +
+        `array buffers beside it: ${fmt((buffersPeak - buffersBase) / 2 ** 20)} MiB`,
+    );
     console.log(
       `  whole task in a worker: ${fmt(taskMs / 1000)} s; longest caller stall ${fmt(delay.max / 1e6)} ms (target <= 50)`,
     );
@@ -172,7 +199,7 @@ async function unpackFigures(): Promise<void> {
 async function recognizerFigures(): Promise<void> {
   const rootDir = await mkdtemp(join(tmpdir(), 'speech-recognizer-bench-'));
   try {
-    const platform = createNodePlatform({ rootDir, poolSize: 0 });
+    const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir, poolSize: 0 });
     const folder = join(rootDir, 'support', 'speech-models', OMNILINGUAL_2025);
     mkdirSync(folder, { recursive: true });
     for (const [name, bytes] of Object.entries(
@@ -197,12 +224,7 @@ async function recognizerFigures(): Promise<void> {
     // The caller's heap over a long transcription (the model small again).
     for (const [name, bytes] of Object.entries(omnilingualPackFiles()))
       writeFileSync(join(folder, name), bytes);
-    const bursts = Array.from({ length: minutes * 4 }, (_, i) => ({
-      startMs: i * 15_000 + 2000,
-      endMs: i * 15_000 + 4000,
-      hz: i % 2 ? 3000 : 500,
-    }));
-    await platform.files.writeAtomic(audio, wavFile(tonePcm(minutes * 60_000, bursts)));
+    await platform.files.writeAtomic(audio, longTones());
     const base = process.memoryUsage().heapUsed;
     let peak = base;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
@@ -261,10 +283,19 @@ async function chromiumFigures(): Promise<void> {
     await sampler;
     const tarBytes = statSync(tar).size;
     if (figures.tarBytes !== tarBytes) throw new Error(`the tar in OPFS has ${figures.tarBytes} bytes`);
+    const plainMs = await page.evaluate<number>('window.speechBench.readTar()');
+    const nativeMs = nativeDecompressMs(archive);
+    const out = rate(tarBytes, figures.ms);
     console.log(`Chromium (module worker, OPFS), whole task: ${fmt(figures.ms / 1000)} s`);
     console.log(
-      `  ${fmt(rate(tarBytes, figures.ms))} MB/s out, ${fmt(rate(statSync(archive).size, figures.ms))} MB/s in ` +
+      `  ${fmt(out)} MB/s out, ${fmt(rate(statSync(archive).size, figures.ms))} MB/s in ` +
         '(decompress and extract together; target >= 3 out)',
+    );
+    console.log(
+      `  plain streamed read of the tar in OPFS: ${fmt(rate(tarBytes, plainMs))} MB/s; ratio ${fmt(out / rate(tarBytes, plainMs))}`,
+    );
+    console.log(
+      `  bzip2 -dc: ${fmt(rate(tarBytes, nativeMs))} MB/s; ratio ${fmt(out / rate(tarBytes, nativeMs))}`,
     );
     console.log(`  worker JS heap, peak after collections: ${fmt(heapPeak / 2 ** 20)} MiB (target < 64)`);
     console.log(`  longest page task: ${fmt(figures.longestTaskMs)} ms (target <= 50)`);
@@ -283,6 +314,53 @@ async function chromiumFigures(): Promise<void> {
     console.log(
       `Chromium recogniser on a ${fmt(modelBytes / MB)} MB model: ready in ${fmt(readyMs)} ms (target < 2000), ` +
         `worker JS heap ${fmt(usage.usedSize / 2 ** 20)} MiB (target < 16)`,
+    );
+
+    // The page's heap over a long transcription, the model small again; sampled after forced collections.
+    const small = omnilingualPackFiles();
+    writeFileSync(join(cache, 'speech-model-small.onnx'), small['model.int8.onnx']!);
+    writeFileSync(join(cache, `speech-tones-${minutes}.wav`), longTones());
+    await page.evaluate(
+      `window.speechBench.fetchPack(${JSON.stringify({
+        'model.int8.onnx': `${server.origin}/speech-model-small.onnx`,
+        'tokens.txt': `${server.origin}/speech-tokens.txt`,
+      })})`,
+    );
+    const pageHeap = async () => {
+      await browser.cdp.send('HeapProfiler.collectGarbage', {}, page.sessionId);
+      return (await browser.cdp.send<{ usedSize: number }>('Runtime.getHeapUsage', {}, page.sessionId))
+        .usedSize;
+    };
+    const pageBase = await pageHeap();
+    let pagePeak = pageBase;
+    let workerPeak = 0;
+    let watching = true;
+    const watcher = (async () => {
+      while (watching) {
+        pagePeak = Math.max(pagePeak, await pageHeap());
+        try {
+          const worker = page.worker('recognizer');
+          await browser.cdp.send('HeapProfiler.collectGarbage', {}, worker);
+          const used = await browser.cdp.send<{ usedSize: number }>('Runtime.getHeapUsage', {}, worker);
+          workerPeak = Math.max(workerPeak, used.usedSize);
+        } catch {
+          // No recogniser worker at this moment.
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    })();
+    const started = performance.now();
+    const captions = await page.evaluate<number>(
+      `window.speechBench.transcribe(${JSON.stringify(`${server.origin}/speech-tones-${minutes}.wav`)})`,
+    );
+    const transcribeMs = performance.now() - started;
+    watching = false;
+    await watcher;
+    pagePeak = Math.max(pagePeak, await pageHeap());
+    console.log(
+      `Chromium, ${minutes} minutes of tones: ${captions} captions in ${fmt(transcribeMs / 1000)} s (with the fetch); ` +
+        `page heap growth ${fmt((pagePeak - pageBase) / 2 ** 20)} MiB (target within 4), recogniser worker JS heap ` +
+        `at most ${fmt(workerPeak / 2 ** 20)} MiB`,
     );
   } finally {
     await browser.close();

@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
 import type { TranscriptExportFormat } from '../src/export/transcript-export.ts';
 import { writeMeetingTranscriptFile } from '../src/export/transcript-file.ts';
+import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { servePages } from './pages-core.ts';
 import { benchTranscript } from './transcript-export-core.ts';
@@ -38,7 +39,7 @@ const work = await mkdtemp(join(tmpdir(), 'bench-transcript-export-'));
 try {
   console.log(`transcript-export: 2,000 rows, both languages, median of ${RUNS} runs, a fresh worker each`);
   if (both || values.node) {
-    const platform = createNodePlatform({ rootDir: join(work, 'node'), poolSize: 0 });
+    const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir: join(work, 'node'), poolSize: 0 });
     await platform.files.mkdirs(platform.files.roots.temp);
     const transcript = benchTranscript();
     for (const format of FORMATS) {

@@ -2,6 +2,7 @@
 // into OPFS, then unpacked by the "speech:unpack" background task while the page's long tasks are watched;
 // a large model is fetched into a pack folder and a recogniser session opened on it.
 import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
+import { MeetingOffline } from '../../src/capture/offline.ts';
 import { recognizerConfig } from '../../src/capture/offline-transcribe.ts';
 import { DEFAULT_SPEECH_PACK_SETTINGS, speechModel } from '../../src/capture/speech-packs.ts';
 import { joinPath } from '../../src/platform/files/types.ts';
@@ -20,6 +21,10 @@ declare global {
     speechBench: {
       fetchArchive(url: string): Promise<number>;
       unpack(): Promise<UnpackFigures>;
+      /** A plain streamed read of the unpacked tar through the app's file system, in ms. */
+      readTar(): Promise<number>;
+      /** Fetches a recording into the documents root and transcribes it with the "ar" pack; the caption count. */
+      transcribe(url: string): Promise<number>;
       /** Fetches each file into the "ar" pack's folder. */
       fetchPack(urls: Record<string, string>): Promise<void>;
       /** Opens a recogniser session on the "ar" pack and keeps it; the ms from the call to ready. */
@@ -66,6 +71,27 @@ window.speechBench = {
   async closeRecognizer() {
     await session?.close();
     session = null;
+  },
+  async readTar() {
+    const started = performance.now();
+    const reader = await platform.files.openReader(joinPath(temp, 'model.tar'));
+    let buffer: Uint8Array = new Uint8Array(1024 * 1024);
+    for (let at = 0; at < reader.size;) {
+      const got = await reader.readInto(
+        at,
+        buffer.subarray(0, Math.min(buffer.byteLength, reader.size - at)),
+      );
+      at += got.byteLength;
+      buffer = new Uint8Array(got.buffer);
+    }
+    await reader.close();
+    return performance.now() - started;
+  },
+  async transcribe(url) {
+    const audio = joinPath(platform.files.roots.documents, 'tones.wav');
+    await fetchInto(url, audio);
+    const offline = new MeetingOffline(platform, DEFAULT_SPEECH_PACK_SETTINGS);
+    return (await offline.transcribe(audio, 'ar')).length;
   },
   async unpack() {
     const folder = joinPath(temp, 'model');

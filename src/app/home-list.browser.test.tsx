@@ -1,10 +1,14 @@
-import { useState } from 'react';
+import { useReducer, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting } from '../model/meeting.ts';
+import { TranscriptSegment } from '../model/segment.ts';
+import type { Workers } from '../platform/workers/types.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { MeetingList } from './home-list.tsx';
+import { FILTER_SLICE_ROWS } from './library-matches.ts';
+import { LibrarySearchState } from './library-search-state.ts';
 import { LiveJob } from './testing/live-job.ts';
 
 let mounted: Mounted | undefined;
@@ -195,5 +199,86 @@ describe('the list for the keyboard and screen readers', () => {
     await userEvent.keyboard('{Enter}');
     await userEvent.keyboard(' ');
     expect(opened).toEqual([first, first]);
+  });
+});
+
+function SearchedList(props: {
+  meetings: readonly Meeting[];
+  search: LibrarySearchState;
+  onRedraw: (r: () => void) => void;
+}) {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  props.onRedraw(redraw);
+  return (
+    <div ref={setScroller} style={{ overflowY: 'auto', height: '600px', width: '390px' }}>
+      <MeetingList
+        meetings={props.meetings}
+        busy={false}
+        compact={false}
+        scrollParent={scroller}
+        onOpen={() => undefined}
+        onFavorite={() => undefined}
+        onAction={() => undefined}
+        search={props.search}
+      />
+    </div>
+  );
+}
+
+describe('the search filter over a large library', () => {
+  it('keeps the last list while its pass reads slice by slice, then lists exactly the matches', async () => {
+    // Two slices' worth of rows; only the last row of meeting 3 holds the word.
+    const rowsEach = FILTER_SLICE_ROWS / 2;
+    const library = [1, 2, 3, 4].map((n) => {
+      const m = meeting(n, `Weekly ${n}`);
+      m.segments = Array.from(
+        { length: rowsEach },
+        (_, i) =>
+          new TranscriptSegment(
+            i * 10,
+            i * 10 + 5,
+            n === 3 && i === rowsEach - 1 ? 'the budget' : `row ${i}`,
+          ),
+      );
+      return m;
+    });
+    const turns: (() => void)[] = [];
+    let redraw = () => {};
+    const search = new LibrarySearchState({
+      workers: {} as Workers,
+      store: () => null,
+      meetings: () => library,
+      shown: () => true,
+      redraw: () => redraw(),
+      pause: () => new Promise<void>((resolve) => turns.push(resolve)),
+    });
+    mounted = await mount(
+      <SearchedList meetings={library} search={search} onRedraw={(r) => (redraw = r)} />,
+      'zh',
+    );
+    const listed = () =>
+      [...mounted!.container.querySelectorAll<HTMLElement>('[data-testid="meeting-row"][data-id]')].map(
+        (row) => row.dataset.id,
+      );
+    const all = library.map((m) => m.id);
+    await expect.poll(listed).toEqual(all);
+
+    search._searching = true;
+    search._searchController.set('budget');
+    await expect.poll(() => turns.length).toBe(1);
+    expect(listed()).toEqual(all);
+    // A redraw meanwhile starts a new pass; the first one, once let go, changes nothing.
+    redraw();
+    await expect.poll(() => turns.length).toBe(2);
+    turns.shift()!();
+    turns.shift()!();
+    await expect.poll(listed).toEqual([library[2]!.id]);
+    // The redraw of that result starts one more pass, which finds the list shown and redraws nothing.
+    await expect.poll(() => turns.length).toBe(1);
+    turns.shift()!();
+    for (let frame = 0; frame < 3; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(turns).toHaveLength(0);
+    expect(listed()).toEqual([library[2]!.id]);
   });
 });

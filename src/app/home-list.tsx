@@ -1,7 +1,16 @@
 // The home's meeting list: the heading, the filter bar, the empty notice and the rows grouped by month.
 // Only the rows near the viewport exist in the DOM. Titles, tags and previews may come from imported
 // archives and are drawn as React text only.
-import { forwardRef, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { Box, Chip, Divider, IconButton, ListItemIcon, Menu, MenuItem, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -27,8 +36,14 @@ import type { LibraryAction } from './home-actions.ts';
 import { useRowHits } from './home-search.tsx';
 import { OnDemand } from './on-demand.tsx';
 import { RowExcerpt, RowMatches } from './on-demand-views.tsx';
-import { meetingListed, type MeetingLibraryMatch } from './library-matches.ts';
+import {
+  filterNeedsSlices,
+  listedMeetingsInSlices,
+  meetingListed,
+  type MeetingLibraryMatch,
+} from './library-matches.ts';
 import type { LibrarySearchState } from './library-search-state.ts';
+import type { LibrarySearchTexts } from './library-translations.ts';
 import {
   chooseTag,
   distinctTags,
@@ -467,6 +482,48 @@ function ListEntry(props: { item: ListItem; pattern: RegExp | null; list: Meetin
   );
 }
 
+/**
+ * The meetings listed for the query. With a query the filter runs on every redraw: meetings change in
+ * place. A pass over a large library reads it in slices with a turn of the event loop between them (one
+ * pass a keystroke would otherwise hold the page for over a hundred milliseconds); the list shows the last
+ * result until the newest pass ends, and a redraw starts a new pass, cancelling the one running. A pass
+ * that ends with the list shown redraws nothing, so the redraw it causes otherwise settles after one more.
+ */
+function useListedMeetings(
+  base: readonly Meeting[],
+  pattern: RegExp | null,
+  texts: LibrarySearchTexts | undefined,
+  pause: (() => Promise<void>) | undefined,
+): readonly Meeting[] {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef<readonly Meeting[]>(base);
+  const sliced = pattern !== null && pause !== undefined && filterNeedsSlices(base);
+  const direct = sliced
+    ? null
+    : pattern === null
+      ? base
+      : base.filter((m) => meetingListed(m, pattern, texts?.get(m.id)));
+  useEffect(() => {
+    if (direct !== null) {
+      shown.current = direct;
+      return;
+    }
+    let stale = false;
+    void listedMeetingsInSlices(base, pattern!, texts, pause!, () => stale).then((listed) => {
+      if (listed === null || stale || sameMeetings(listed, shown.current)) return;
+      shown.current = listed;
+      redraw();
+    });
+    return () => {
+      stale = true;
+    };
+  });
+  return direct ?? shown.current;
+}
+
+const sameMeetings = (a: readonly Meeting[], b: readonly Meeting[]) =>
+  a.length === b.length && a.every((m, i) => m === b[i]);
+
 export function MeetingList(props: MeetingListProps) {
   const { meetings } = props;
   const { t, locale } = useMeetingStrings();
@@ -476,8 +533,7 @@ export function MeetingList(props: MeetingListProps) {
   const pattern = search?.pattern ?? null;
   const texts = search?.librarySearchTexts;
   const base = useMemo(() => filterMeetings(meetings, filters), [meetings, filters]);
-  // With a query the search runs on every redraw: meetings change in place.
-  const filtered = pattern === null ? base : base.filter((m) => meetingListed(m, pattern, texts?.get(m.id)));
+  const filtered = useListedMeetings(base, pattern, texts, search?.filterPause);
   const items = useMemo(() => listItems(filtered), [filtered]);
   const loadingQuery = pattern !== null && search?._loadingSearchTexts === true;
 

@@ -14,8 +14,10 @@ import {
 } from '../model/index.ts';
 import type { JsonValue } from '../model/json.ts';
 import {
+  FILTER_SLICE_ROWS,
   _documentHit,
   findMeetingMatches,
+  listedMeetingsInSlices,
   meetingListed,
   type MeetingLibraryMatch,
 } from './library-matches.ts';
@@ -183,5 +185,61 @@ describe('findMeetingMatches', () => {
     expect(meetingListed(meeting({ notebook: new Map([['tags', ['budget']]]) }), pattern)).toBe(true);
     expect(meetingListed(meeting({ notebook: new Map([['fileName', 'budget.m4a']]) }), pattern)).toBe(true);
     expect(meetingListed(meeting({}), pattern)).toBe(false);
+  });
+});
+
+describe('the filter pass over a large library', () => {
+  // Five slices' worth of rows; the pattern hits a row late in some meetings, a title in one, a caption
+  // in another, and nothing in the rest.
+  const rowsEach = FILTER_SLICE_ROWS / 4;
+  const library = Array.from({ length: 20 }, (_, n) =>
+    meeting({
+      id: String(n).padStart(32, '0'),
+      title: n === 7 ? 'Budget review' : `Weekly ${n}`,
+      segments: Array.from(
+        { length: rowsEach },
+        (_, i) =>
+          new TranscriptSegment(i, i + 1, n % 5 === 1 && i === rowsEach - 1 ? 'the budget' : `row ${i}`),
+      ),
+      captions: n === 12 ? [new MeetingCaption({ id: 'c1', original: 'budget?', originalFinal: true })] : [],
+    }),
+  );
+  const pattern = transcriptSearchPattern('budget');
+
+  it('lists what the plain filter lists, a turn between slices', async () => {
+    let pauses = 0;
+    const pause = async () => void pauses++;
+    const listed = await listedMeetingsInSlices(library, pattern, undefined, pause, () => false);
+    expect(listed?.map((m) => m.title)).toEqual(
+      library.filter((m) => meetingListed(m, pattern)).map((m) => m.title),
+    );
+    expect(listed?.map((m) => m.title)).toEqual([
+      'Weekly 1',
+      'Weekly 6',
+      'Budget review',
+      'Weekly 11',
+      'Weekly 12',
+      'Weekly 16',
+    ]);
+    expect(pauses).toBe(4);
+  });
+
+  it('stops reading once a newer pass has started', async () => {
+    let stale = false;
+    const read = new Set<string>();
+    const watched = library.map((m) => {
+      const segments = m.segments;
+      Object.defineProperty(m, 'segments', { get: () => (read.add(m.id), segments), configurable: true });
+      return m;
+    });
+    const pass = listedMeetingsInSlices(
+      watched,
+      pattern,
+      undefined,
+      async () => void (stale = true),
+      () => stale,
+    );
+    await expect(pass).resolves.toBeNull();
+    expect(read.size).toBe(4);
   });
 });

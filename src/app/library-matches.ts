@@ -248,3 +248,42 @@ export function meetingListed(
   if (titleMatches(meeting, pattern)) return true;
   return !findMeetingMatches(meeting, pattern, texts).next().done;
 }
+
+/** Transcript rows and captions a filter pass over a large library reads between turns of the event loop. */
+export const FILTER_SLICE_ROWS = 40_000;
+
+const rowsOf = (meeting: Meeting) => meeting.segments.length + meeting.captions.length;
+
+/** Whether a filter pass over these meetings reads more than one slice. */
+export function filterNeedsSlices(meetings: readonly Meeting[]): boolean {
+  let rows = 0;
+  for (const meeting of meetings) if ((rows += rowsOf(meeting)) > FILTER_SLICE_ROWS) return true;
+  return false;
+}
+
+/**
+ * The meetings the home lists for the pattern, in their order, as `meetingListed` decides: read a slice
+ * of about FILTER_SLICE_ROWS rows at a time with `pause()` (a turn of the event loop) between slices, so
+ * that no pass over a large library holds the page for long. Gives null, reading no further, once
+ * `stale()` tells that a newer pass has started.
+ */
+export async function listedMeetingsInSlices(
+  meetings: readonly Meeting[],
+  pattern: RegExp,
+  texts: ReadonlyMap<string, readonly MeetingTranslationSource[]> | undefined,
+  pause: () => Promise<void>,
+  stale: () => boolean,
+): Promise<readonly Meeting[] | null> {
+  const listed: Meeting[] = [];
+  let rows = 0;
+  for (const meeting of meetings) {
+    if (rows >= FILTER_SLICE_ROWS) {
+      rows = 0;
+      await pause();
+      if (stale()) return null;
+    }
+    if (meetingListed(meeting, pattern, texts?.get(meeting.id))) listed.push(meeting);
+    rows += rowsOf(meeting);
+  }
+  return listed;
+}

@@ -16,6 +16,11 @@ export interface LibrarySearchHost {
   /** Whether the screen still exists. */
   shown(): boolean;
   redraw(): void;
+  /**
+   * A turn of the event loop: given, the home's filter pass over a large library reads it in slices with
+   * a turn between them (its list shows the last result until the pass ends); without, in one go.
+   */
+  readonly pause?: () => Promise<void>;
 }
 
 export type LoadTranslations = typeof loadLibraryTranslations;
@@ -50,6 +55,11 @@ export class LibrarySearchState {
     if (query === '') return null;
     if (this._pattern?.query !== query) this._pattern = { query, pattern: transcriptSearchPattern(query) };
     return this._pattern.pattern;
+  }
+
+  /** The host's turn of the event loop, for the home's filter pass (see `LibrarySearchHost.pause`). */
+  get filterPause(): (() => Promise<void>) | undefined {
+    return this.host.pause;
   }
 
   _refreshSearch(): void {

@@ -100,6 +100,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       meetings: () => this._meetings,
       shown: () => shown.ok(),
       redraw: () => this.changed(),
+      pause: () => platform.clock.sleep(0),
     });
   }
 

@@ -152,11 +152,8 @@ describe('bzip2 data', () => {
     expect((failure as Error).message).toBe('Model archive is invalid');
   });
 
-  it('decodes data larger than a block, fed in small pieces', async () => {
-    const data = new Uint8Array(2_500_000).map(
-      (_, i) => ((i * 2654435761) >>> 24) & (i % 7 === 0 ? 0xff : 0x0f),
-    );
-    const compressed = bzip2(data, 1);
+  // Decoded as a whole and compared as one buffer: a deep equality of millions of elements takes seconds.
+  const decoded = async (compressed: Uint8Array) => {
     const pieces = new ReadableStream<Uint8Array>({
       start(controller) {
         for (let at = 0; at < compressed.length; at += 4099)
@@ -164,8 +161,33 @@ describe('bzip2 data', () => {
         controller.close();
       },
     });
-    const out = await new Response(pieces.pipeThrough(createBzip2Decompressor())).arrayBuffer();
-    // Compared as one buffer: a deep equality of millions of elements takes seconds.
-    expect(Buffer.from(out).equals(data)).toBe(true);
+    return Buffer.from(await new Response(pieces.pipeThrough(createBzip2Decompressor())).arrayBuffer());
+  };
+  const pattern = (length: number, byte: (i: number) => number) =>
+    new Uint8Array(length).map((_, i) => byte(i));
+  // Periodic blocks have rotations that sort equal; near-random bytes take every move-to-front distance
+  // and Huffman codes longer than the fast table's; blocks past 64 K bytes are sorted back in parallel walks.
+  const shapes: [string, Uint8Array, number][] = [
+    [
+      'data larger than a block',
+      pattern(2_500_000, (i) => ((i * 2654435761) >>> 24) & (i % 7 === 0 ? 0xff : 0x0f)),
+      1,
+    ],
+    ['one byte repeated (a periodic block after run lengths)', new Uint8Array(1_200_000), 9],
+    ['a short repeating text', pattern(700_000, (i) => 'abc'.charCodeAt(i % 3)), 9],
+    [
+      'near-random bytes, several blocks',
+      pattern(2_000_000, (i) => (Math.imul(i + 1, 0x9e3779b1) >>> 13) & 0xff),
+      5,
+    ],
+    [
+      'runs of every length up to 300',
+      pattern(400_000, (i) => (Math.floor(Math.sqrt(i * 2)) * 37) & 0xff),
+      9,
+    ],
+    ['one byte', new Uint8Array([7]), 9],
+  ];
+  it.each(shapes)('decodes %s, fed in small pieces', async (_name, data, level) => {
+    expect((await decoded(bzip2(data, level))).equals(data)).toBe(true);
   });
 });

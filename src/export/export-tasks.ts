@@ -1,7 +1,10 @@
-// The background task that encodes a transcript export (registered in src/tasks.ts).
+// The background task that encodes a transcript export (registered in src/tasks.ts). The encoded bytes
+// go back to the caller uncopied.
+import { transferResult } from '../platform/workers/types.ts';
 import type { EncodeExportInput } from './transcript-file.ts';
 import { MeetingTranscriptExport } from './transcript-export.ts';
 
 export async function encodeExportTask(input: EncodeExportInput): Promise<Uint8Array> {
-  return MeetingTranscriptExport.fromPlain(input.export).encode(input.format, input.modifiedMs);
+  const bytes = MeetingTranscriptExport.fromPlain(input.export).encode(input.format, input.modifiedMs);
+  return transferResult(bytes, [bytes.buffer]);
 }

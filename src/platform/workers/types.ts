@@ -1,13 +1,13 @@
 // Background work runs in one short-lived worker per call, with memory and a platform of its own.
 // Tasks are looked up by name in the task registry the caller gave the platform; inputs and results are structured-clone
-// values. Errors keep their class across the boundary when the class is registered here.
+// values, whose buffers can be handed over uncopied either way (`transfer`, `transferResult`). Errors keep their class across the boundary when the class is registered here.
 import { FileSystemError } from '../files/types.ts';
 import type { Platform } from '../types.ts';
 
 export interface Workers {
   /**
    * Runs the named task in a new worker and resolves with its result. Buffers in `transfer` are handed
-   * over uncopied (the caller's copies are detached). Rejects with the task's error, rebuilt as its own
+   * over uncopied (the caller's copies are detached); so are those a task marks with `transferResult`. Rejects with the task's error, rebuilt as its own
    * class when registered, or with `WorkerCrashError` when the worker dies first; it never hangs on a
    * worker that is gone.
    */
@@ -16,6 +16,22 @@ export interface Workers {
 
 /** A background task: runs inside its worker with that worker's own platform. */
 export type Task<I, O> = (input: I, platform: Platform) => Promise<O>;
+
+const resultTransfers = new WeakMap<object, Transferable[]>();
+
+/**
+ * Marks a task's result so that the listed buffers go back to the caller uncopied (the task's copies are
+ * detached once the answer is sent): `return transferResult(bytes, [bytes.buffer])`. Gives the result.
+ */
+export function transferResult<O extends object>(output: O, transfer: Transferable[]): O {
+  resultTransfers.set(output, transfer);
+  return output;
+}
+
+/** The buffers a task's result was marked with, if any. */
+export function resultTransferList(output: unknown): Transferable[] {
+  return (typeof output === 'object' && output !== null && resultTransfers.get(output)) || [];
+}
 
 /** Task names to lazy loaders, so a worker evaluates only the module of the task it runs. */
 export type TaskRegistry = Readonly<Record<string, () => Promise<Task<never, unknown>>>>;

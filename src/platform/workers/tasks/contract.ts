@@ -64,6 +64,23 @@ export function workersContract(name: string, make: () => Promise<WorkersHarness
       expect(kept.byteLength).toBe(3);
     });
 
+    it('hands back uncopied the result buffers a task marks for transfer', async () => {
+      const { workers } = await make();
+      const result = await workers.run<{ length: number }, { bytes: Uint8Array; port: MessagePort }>(
+        'test:transferred-result',
+        { length: 1 << 20 },
+      );
+      expect(result.bytes.byteLength).toBe(1 << 20);
+      expect([result.bytes[0], result.bytes[1000], result.bytes[(1 << 20) - 1]]).toEqual([
+        0,
+        1000 & 0xff,
+        255,
+      ]);
+      // Were the marked objects not in the transfer list, the port would fail the answer as not cloneable.
+      expect(typeof result.port.postMessage).toBe('function');
+      result.port.close();
+    });
+
     it.each([
       ['test:throw-file-error', FileSystemError, 'not-found', 'not-found: /documents/missing.json'],
       ['test:throw-test-error', TestTaskError, 'E_TEST', 'the test task failed'],

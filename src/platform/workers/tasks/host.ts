@@ -2,7 +2,7 @@
 // give it the worker's own platform, and turn whatever happens into one reply that can cross the boundary.
 import { initHashing } from '../../hash/index.ts';
 import type { Platform } from '../../types.ts';
-import { serializeError } from '../types.ts';
+import { resultTransferList, serializeError } from '../types.ts';
 import type { SerializedError, TaskRegistry } from '../types.ts';
 
 export interface RunRequest<C> {
@@ -34,11 +34,17 @@ export async function runTask(
   }
 }
 
-/** Posts the reply; a result that cannot be cloned is answered with that error instead of never. */
-export function sendReply(post: (reply: TaskReply) => void, reply: TaskReply): void {
+/**
+ * Posts the reply, with the buffers the result was marked with (`transferResult`) handed over; a result
+ * that cannot be cloned is answered with that error instead of never.
+ */
+export function sendReply(
+  post: (reply: TaskReply, transfer: Transferable[]) => void,
+  reply: TaskReply,
+): void {
   try {
-    post(reply);
+    post(reply, reply.kind === 'result' ? resultTransferList(reply.output) : []);
   } catch (error) {
-    post({ kind: 'error', error: serializeError(error) });
+    post({ kind: 'error', error: serializeError(error) }, []);
   }
 }

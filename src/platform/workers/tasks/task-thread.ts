@@ -1,5 +1,5 @@
 // A Node worker thread that serves one background call (started by createNodeWorkers via the launcher).
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type TransferListItem } from 'node:worker_threads';
 import { createNodePlatform } from '../../node.ts';
 import { runTask, sendReply } from './host.ts';
 import type { TaskReply } from './host.ts';
@@ -9,9 +9,9 @@ import type { NodeRunRequest } from './node.ts';
 
 const request = workerData as NodeRunRequest;
 let answered = false;
-const post = (reply: TaskReply): void => {
+const post = (reply: TaskReply, transfer: readonly Transferable[] = []): void => {
   answered = true;
-  parentPort!.postMessage(reply);
+  parentPort!.postMessage(reply, transfer as unknown as TransferListItem[]);
 };
 
 // As in the browser worker: a rejection nobody handles answers the call with its error.

@@ -35,7 +35,7 @@ import type { WebRunRequest, WebWorkerConfig, WebWorkerMessage } from './web.ts'
 // Typed by hand: this module is checked with the page's DOM lib as well as the worker lib.
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WebRunRequest>) => void) | null;
-  postMessage(message: WebWorkerMessage): void;
+  postMessage(message: WebWorkerMessage, transfer?: Transferable[]): void;
   addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
   readonly location: { readonly href: string };
   readonly name: string;
@@ -84,9 +84,9 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
 export function serveTasks(registry: TaskRegistry): void {
   const scope = globalThis as unknown as WorkerScope;
   let answered = false;
-  const post = (message: WebWorkerMessage): void => {
+  const post = (message: WebWorkerMessage, transfer: Transferable[] = []): void => {
     if (message.kind !== 'started') answered = true;
-    scope.postMessage(message);
+    scope.postMessage(message, transfer);
   };
   // Node ends a thread on an unhandled rejection; a worker would keep running without an answer.
   scope.addEventListener('unhandledrejection', (event) => {

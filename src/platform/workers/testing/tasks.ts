@@ -9,6 +9,7 @@ export const tasks: TaskRegistry = {
   'platform:transcript-pdf': () => import('../../transcript-pdf/task.ts').then((m) => m.transcriptPdfTask),
   'test:echo': () => load().then((m) => m.echo),
   'test:byte-sum': () => load().then((m) => m.byteSum),
+  'test:transferred-result': () => load().then((m) => m.transferredResult),
   'test:throw-file-error': () => load().then((m) => m.throwFileError),
   'test:throw-test-error': () => load().then((m) => m.throwTestError),
   'test:uncaught-throw': () => load().then((m) => m.uncaughtThrow),

@@ -3,7 +3,7 @@
 import { FileSystemError } from '../../files/types.ts';
 import { runHashChecks } from '../../hash/checks.ts';
 import type { HashCheckResult } from '../../hash/checks.ts';
-import { registerWorkerError } from '../types.ts';
+import { registerWorkerError, transferResult } from '../types.ts';
 import type { Task } from '../types.ts';
 
 /** An error class of the tests' own, registered on both sides of the boundary by importing this module. */
@@ -27,6 +27,15 @@ export const byteSum: Task<{ bytes: Uint8Array }, { length: number; sum: number 
   length: bytes.byteLength,
   sum: bytes.reduce((total, b) => total + b, 0),
 });
+
+/** Bytes and a message port, both handed back: a port cannot be cloned, it only arrives transferred. */
+export const transferredResult: Task<{ length: number }, { bytes: Uint8Array; port: MessagePort }> = async ({
+  length,
+}) => {
+  const bytes = new Uint8Array(length).map((_, i) => i & 0xff);
+  const { port1 } = new MessageChannel();
+  return transferResult({ bytes, port: port1 }, [bytes.buffer, port1]);
+};
 
 export const throwFileError: Task<{ path: string }, never> = async ({ path }) => {
   throw new FileSystemError('not-found', path);
