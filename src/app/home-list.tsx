@@ -14,6 +14,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StarIcon from '@mui/icons-material/Star';
 import type { ArrangeJob } from '../cloud/arrange.ts';
+import { hasActionItems } from '../knowledge/tasks.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { useMeetingTextDirection, useReadingTextStyle } from '../ui_kit/context.ts';
 import { isolateLtr } from '../ui_kit/i18n/direction.ts';
@@ -59,6 +60,8 @@ export interface MeetingListProps {
   /** The library search, and its block shown under the heading while the search is open. */
   readonly search?: LibrarySearchState;
   readonly searchBlock?: ReactNode;
+  /** Opens the task list; its chip shows only while some overview has an action item. */
+  readonly onOpenTasks?: () => void;
 }
 
 interface RowProps {
@@ -321,7 +324,9 @@ function FilterBar(props: {
   meetings: readonly Meeting[];
   filters: LibraryFilters;
   compact: boolean;
+  busy: boolean;
   onChange: (filters: LibraryFilters) => void;
+  onOpenTasks: (() => void) | undefined;
 }) {
   const { filters, onChange } = props;
   const { t } = useMeetingStrings();
@@ -352,6 +357,20 @@ function FilterBar(props: {
           aria-pressed={filters.favoritesOnly}
           onClick={() => onChange({ ...filters, favoritesOnly: true, tag: null })}
         />
+        {props.onOpenTasks && hasActionItems(props.meetings) && (
+          <Chip
+            data-testid="tasks-chip"
+            label={t('待办清单')}
+            variant="outlined"
+            disabled={props.busy}
+            onClick={(event) => {
+              // The keyboard goes down before the page opens.
+              const focused = event.currentTarget.ownerDocument.activeElement;
+              if (focused instanceof HTMLElement) focused.blur();
+              props.onOpenTasks?.();
+            }}
+          />
+        )}
       </Box>
       {/* As high as the tag menu's button whether or not it shows, so the first tag moves nothing. */}
       <Box
@@ -478,7 +497,14 @@ export function MeetingList(props: MeetingListProps) {
           {t('会议记录')}
         </Box>
         {props.searchBlock}
-        <FilterBar meetings={meetings} filters={filters} compact={props.compact} onChange={setFilters} />
+        <FilterBar
+          meetings={meetings}
+          filters={filters}
+          compact={props.compact}
+          busy={props.busy}
+          onChange={setFilters}
+          onOpenTasks={props.onOpenTasks}
+        />
       </>
     );
   }
