@@ -95,6 +95,19 @@ describe('context sheet', () => {
     expect(onAnswer).toHaveBeenCalledWith(undefined);
   });
 
+  it('a short transcript still opens with the cited block at the top', async () => {
+    const meeting = meetingOf(3);
+    await open(meeting, cited(meeting));
+    await userEvent.click(q('source-open-transcript')[0]!);
+    await settle(500);
+    const scroller = mounted!.container.querySelector<HTMLElement>(
+      '[data-testid="source-transcript-scroller"]',
+    )!;
+    const top = q('source-block-cited')[0]!.getBoundingClientRect().top;
+    expect(Math.abs(top - scroller.getBoundingClientRect().top)).toBeLessThanOrEqual(2);
+    expect(scroller.textContent).toContain('第 2 行');
+  });
+
   it('the transcript page opens at the cited block, scrolls up, stays virtualised and plays through', async () => {
     const meeting = meetingOf(5_000);
     const onAnswer = await open(meeting, cited(meeting));

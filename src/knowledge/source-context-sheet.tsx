@@ -1,7 +1,7 @@
 // A cited passage in its context: the bottom sheet with the quote highlighted in its row (and the rows
 // around it when the row is shown whole), and the full-transcript page that opens at the cited row. Both
 // only offer to play the passage: they answer true and the caller plays it.
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
@@ -97,6 +97,28 @@ function PlaySourceButton(props: { anchor: number | undefined; onPress: () => vo
   );
 }
 
+/** Rows after the cited one that fill any screen on their own. */
+const TRAILING_ROWS = 50;
+
+function RoomAfter(props: { context?: number }) {
+  return <div style={{ height: `${props.context ?? 0}px` }} />;
+}
+
+/** The laid-out height of an element, followed through resizes; 0 before it is laid out. */
+function useElementHeight(element: HTMLElement | null): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const view = element?.ownerDocument.defaultView;
+    if (!element || !view) return;
+    const measure = () => setHeight(element.getBoundingClientRect().height);
+    const observer = new view.ResizeObserver(measure);
+    observer.observe(element);
+    measure();
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
+}
+
 /** The full transcript from the cited row: the page opens with the cited block's top at the top. */
 function SourceTranscript(props: {
   rows: readonly TranscriptSegment[];
@@ -108,6 +130,11 @@ function SourceTranscript(props: {
   const page = usePage();
   const backText = useToolkitCloseText();
   const [{ blocks, cited }] = useState(() => sourceTranscriptBlocks(props.rows, props.context));
+  const [frame, setFrame] = useState<HTMLElement | null>(null);
+  const height = useElementHeight(frame);
+  // The cited block opens at the top even when the rows after it are shorter than the screen: room after
+  // the last row then lets it get there. Many rows after it fill any screen.
+  const room = blocks.length - cited < TRAILING_ROWS ? height : 0;
   return (
     <Box
       className="meeting-page-surface"
@@ -126,18 +153,24 @@ function SourceTranscript(props: {
           </Box>
         </Toolbar>
       </AppBar>
-      <Virtuoso
-        data-testid="source-transcript-scroller"
-        style={{ flex: 1 }}
-        data={blocks}
-        initialTopMostItemIndex={cited}
-        computeItemKey={(index) => index}
-        itemContent={(_index, block) => (
-          <Box sx={{ paddingInline: '16px' }}>
-            <PassageBlock block={block} />
-          </Box>
+      <Box ref={setFrame} sx={{ flex: 1, minHeight: 0 }}>
+        {height > 0 && (
+          <Virtuoso
+            data-testid="source-transcript-scroller"
+            style={{ height: '100%' }}
+            data={blocks}
+            initialTopMostItemIndex={cited}
+            computeItemKey={(index) => index}
+            itemContent={(_index, block) => (
+              <Box sx={{ paddingInline: '16px' }}>
+                <PassageBlock block={block} />
+              </Box>
+            )}
+            context={room}
+            components={{ Footer: RoomAfter }}
+          />
         )}
-      />
+      </Box>
       <Box
         sx={{
           display: 'flex',
