@@ -153,7 +153,7 @@ function SourceTranscript(props: {
           </Box>
         </Toolbar>
       </AppBar>
-      <Box ref={setFrame} sx={{ flex: 1, minHeight: 0 }}>
+      <Box component="main" ref={setFrame} sx={{ flex: 1, minHeight: 0 }}>
         {height > 0 && (
           <Virtuoso
             data-testid="source-transcript-scroller"

@@ -212,44 +212,46 @@ export function MeetingTasks(props: MeetingTasksProps) {
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', gap: '8px', padding: '8px 16px 12px' }}>
-        {([false, true] as const).map((completed) => {
-          const selected = completed === showCompleted;
-          return (
-            <Chip
-              key={String(completed)}
-              data-testid={completed ? 'tasks-completed' : 'tasks-open'}
-              label={t(completed ? '已完成' : '待完成')}
-              color={selected ? 'primary' : 'default'}
-              variant={selected ? 'filled' : 'outlined'}
-              aria-pressed={selected}
-              onClick={() => {
-                if (!selected) setShowCompleted(completed);
-              }}
-              sx={{ minHeight: 40 }}
-            />
-          );
-        })}
-      </Box>
-      {entries.length === 0 ? (
-        <Box
-          data-testid="tasks-empty"
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '16px' }}
-        >
-          <Box sx={{ ...textStyleCss(meetingTypeScale.bodyMedium), textAlign: 'center' }}>
-            {t('此处暂无待办。')}
-          </Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ display: 'flex', gap: '8px', padding: '8px 16px 12px' }}>
+          {([false, true] as const).map((completed) => {
+            const selected = completed === showCompleted;
+            return (
+              <Chip
+                key={String(completed)}
+                data-testid={completed ? 'tasks-completed' : 'tasks-open'}
+                label={t(completed ? '已完成' : '待完成')}
+                color={selected ? 'primary' : 'default'}
+                variant={selected ? 'filled' : 'outlined'}
+                aria-pressed={selected}
+                onClick={() => {
+                  if (!selected) setShowCompleted(completed);
+                }}
+                sx={{ minHeight: 40 }}
+              />
+            );
+          })}
         </Box>
-      ) : (
-        <Virtuoso
-          data-testid="tasks-list"
-          style={{ flex: 1 }}
-          data={entries}
-          computeItemKey={(_index, entry) => entry.meeting.id}
-          itemContent={(_index, entry) => entryView(entry)}
-          components={{ Footer: () => <Box sx={{ height: 'env(safe-area-inset-bottom, 0px)' }} /> }}
-        />
-      )}
+        {entries.length === 0 ? (
+          <Box
+            data-testid="tasks-empty"
+            sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '16px' }}
+          >
+            <Box sx={{ ...textStyleCss(meetingTypeScale.bodyMedium), textAlign: 'center' }}>
+              {t('此处暂无待办。')}
+            </Box>
+          </Box>
+        ) : (
+          <Virtuoso
+            data-testid="tasks-list"
+            style={{ flex: 1 }}
+            data={entries}
+            computeItemKey={(_index, entry) => entry.meeting.id}
+            itemContent={(_index, entry) => entryView(entry)}
+            components={{ Footer: () => <Box sx={{ height: 'env(safe-area-inset-bottom, 0px)' }} /> }}
+          />
+        )}
+      </Box>
     </Box>
   );
 }
