@@ -371,7 +371,7 @@ function MeetingAskBody(props: MeetingAskTabProps) {
                     label={suggestion.text}
                     variant="outlined"
                     onClick={() => choose(suggestion.text)}
-                    sx={{ minHeight: 40 }}
+                    sx={{ minHeight: 48, borderRadius: '24px' }}
                   />
                 ))}
               </Box>

@@ -227,7 +227,7 @@ export function MeetingTasks(props: MeetingTasksProps) {
                 onClick={() => {
                   if (!selected) setShowCompleted(completed);
                 }}
-                sx={{ minHeight: 40 }}
+                sx={{ minHeight: 48, borderRadius: '24px' }}
               />
             );
           })}
