@@ -54,7 +54,15 @@ describe('knowledge screenshots', () => {
         }
         if (view === 'context-transcript') {
           await page.getByTestId('source-open-transcript').click();
-          await page.getByTestId('source-block-cited').waitFor();
+          // The page opens scrolled to the cited block once its rows are measured: wait until it rests there.
+          await page.waitForFunction(
+            () =>
+              (document
+                .querySelector('[data-testid="source-transcript"] [data-testid="source-block-cited"]')
+                ?.getBoundingClientRect().top ?? 1e9) < 120,
+          );
+          await page.waitForTimeout(1000);
+          await page.getByTestId('source-transcript').getByTestId('source-block-cited').waitFor();
         }
         expect(await page.locator('[dir]').first().getAttribute('dir')).toBe(locale === 'ar' ? 'rtl' : 'ltr');
         await page.screenshot({

@@ -103,8 +103,11 @@ describe('context sheet', () => {
     const scroller = mounted!.container.querySelector<HTMLElement>(
       '[data-testid="source-transcript-scroller"]',
     )!;
-    const top = q('source-block-cited')[0]!.getBoundingClientRect().top;
-    expect(Math.abs(top - scroller.getBoundingClientRect().top)).toBeLessThanOrEqual(2);
+    const block = q('source-block-cited')[0]!;
+    const box = block.getBoundingClientRect();
+    expect(Math.abs(box.top - scroller.getBoundingClientRect().top)).toBeLessThanOrEqual(2);
+    // Drawn, not only laid out: the block is what the page shows at that point.
+    expect(block.contains(document.elementFromPoint(box.left + 20, box.top + 5))).toBe(true);
     expect(scroller.textContent).toContain('第 2 行');
   });
 
