@@ -12,7 +12,9 @@ export const folderImports = {
   'src/model': ['src/platform', 'src/capture/capture-file.ts'],
   'src/ui_kit': ['src/platform', 'src/model'],
   'src/capture': ['src/platform', 'src/model', 'src/ui_kit'],
-  'src/knowledge': ['src/platform', 'src/model', 'src/ui_kit'],
+  // Of capture only the search pattern: a cited passage is placed in its row with the transcript search's own
+  // tolerant match.
+  'src/knowledge': ['src/platform', 'src/model', 'src/ui_kit', 'src/capture/search-pattern.ts'],
   'src/cloud': ['src/platform', 'src/model', 'src/ui_kit', 'src/capture', 'src/knowledge'],
   'src/export': product,
   // The library opens the workspace, never the reverse.

@@ -1,6 +1,6 @@
 // The accessibility engine over every screen of the built app at phone size, in Chinese and Arabic, light
 // and dark: the sign-in gate, the empty and the full library, the options sheet, the recording view, the
-// rename and tag dialogs, the trash and the account page. It prints the counts of each screen and fails on
+// rename and tag dialogs, the task list, the trash and the account page. It prints the counts of each screen and fails on
 // any serious or critical violation.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
@@ -28,6 +28,10 @@ const seeds: SeedMeeting[] = [
     favorite: true,
     tags: ['产品', 'roadmap'],
     overview: '确定移动端先行，云端同步推迟到八月。',
+    actions: [
+      { text: '整理评审纪要并发给所有人', owner: '李雷' },
+      { text: 'Book the review room', completed: true },
+    ],
     durationMs: 5_432_000,
   },
   { id: id(2), title: 'اجتماع فريق المبيعات الشهري', created: '2026-03-03T16:00:00', transcribed: true },
@@ -123,6 +127,12 @@ describe.each(locales)('every screen in %s', (language, browserLocale) => {
     await check(home, `tag dialog (${at})`, found);
     await home.keyboard.press('Escape');
     await home.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await home.getByTestId('tasks-chip').click();
+    await home.getByTestId('task-entry').first().waitFor();
+    await check(home, `task list (${at})`, found);
+    await home.goBack();
+    await home.getByTestId('tasks-page').waitFor({ state: 'detached' });
 
     await home.getByTestId('account-button').click();
     await home.getByRole('heading', { name: t('个人中心'), level: 1 }).waitFor();

@@ -22,6 +22,12 @@ const views = [
   'chooser',
   'scope',
   'scope-range',
+  'ask',
+  'ask-locked',
+  'context',
+  'context-unresolved',
+  'context-transcript',
+  'tasks',
 ] as const;
 const cases = [
   ['zh-Hans-CN', 'light'],
@@ -36,14 +42,27 @@ describe('knowledge screenshots', () => {
       for (const view of views) {
         const page = await context.newPage();
         await page.setViewportSize({ width, height: 844 });
+        const shown = view === 'context-transcript' ? 'context' : view;
         await page.goto(
-          harness.url(`/__e2e/knowledge.html?locale=${locale}&brightness=${brightness}&view=${view}`),
+          harness.url(`/__e2e/knowledge.html?locale=${locale}&brightness=${brightness}&view=${shown}`),
         );
         await page.waitForFunction(() => window.knowledge?.ready === true);
         if (view === 'scope-range') {
           await page.getByTestId('scope-range').click();
           await page.locator('[data-day="2024-10-25"]:not([data-outside]) button').click();
           await page.locator('[data-day="2024-10-26"]:not([data-outside]) button').click();
+        }
+        if (view === 'context-transcript') {
+          await page.getByTestId('source-open-transcript').click();
+          // The page opens scrolled to the cited block once its rows are measured: wait until it rests there.
+          await page.waitForFunction(
+            () =>
+              (document
+                .querySelector('[data-testid="source-transcript"] [data-testid="source-block-cited"]')
+                ?.getBoundingClientRect().top ?? 1e9) < 120,
+          );
+          await page.waitForTimeout(1000);
+          await page.getByTestId('source-transcript').getByTestId('source-block-cited').waitFor();
         }
         expect(await page.locator('[dir]').first().getAttribute('dir')).toBe(locale === 'ar' ? 'rtl' : 'ltr');
         await page.screenshot({

@@ -5,12 +5,20 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box } from '@mui/material';
 import { isJsonObject, type JsonValue } from '../../src/model/json.ts';
-import { MeetingFinding } from '../../src/model/findings.ts';
+import { MeetingExchange, MeetingFinding, MeetingOverview } from '../../src/model/findings.ts';
 import { LocalDateTime } from '../../src/model/local-date-time.ts';
 import { Meeting } from '../../src/model/meeting.ts';
+import { TranscriptSegment } from '../../src/model/segment.ts';
+import type { MeetingStore } from '../../src/model/store.ts';
 import { MeetingSource } from '../../src/model/source.ts';
 import { arrangeSheet, chooseTemplate, type ArrangeSettingsLike } from '../../src/cloud/arrange-sheet.tsx';
+import { MeetingAskTab } from '../../src/knowledge/ask-view.tsx';
 import { showMeetingFindingEditor } from '../../src/knowledge/finding-editor.tsx';
+import { showMeetingSourceContext } from '../../src/knowledge/source-context-sheet.tsx';
+import { MeetingTasks } from '../../src/knowledge/tasks-page.tsx';
+import { TextController } from '../../src/ui_kit/controllers/text-controller.ts';
+import { MeetingNavigator, MeetingPageStack, useNavigator } from '../../src/ui_kit/navigation/navigation.tsx';
+import { ChangeNotifier } from '../../src/ui_kit/notifier.ts';
 import { MeetingFindings } from '../../src/knowledge/findings-view.tsx';
 import { chooseQuestionMeetings } from '../../src/knowledge/question-scope-sheet.tsx';
 import { useMeetingUi } from '../../src/ui_kit/context.ts';
@@ -50,6 +58,13 @@ const meeting = new Meeting({
   sourceLanguage: 'zh',
 });
 meeting.playbackAnchors.set(budget.playbackKey, 66_200);
+meeting.segments = [
+  new TranscriptSegment(58_000, 65_000, '好，我们先看一下预算，上周大家对第一版方案意见比较多。'),
+  new TranscriptSegment(65_000, 70_000, '预算这块我们就按第二版方案走，下个月再复盘一次。'),
+  new TranscriptSegment(70_000, 80_000, '第二版主要是把推广费用压低了百分之十五，研发投入不变。'),
+  new TranscriptSegment(80_000, 92_500, 'Li will send the minutes to everyone by Friday.'),
+  new TranscriptSegment(120_000, 126_000, 'سنراجع الميزانية في الاجتماع القادم.'),
+];
 
 const decisions = [
   new MeetingFinding('预算按**第二版方案**执行，下个月复盘。', { sources: [budget] }),
@@ -64,6 +79,36 @@ const actions = [
   new MeetingFinding('确认第二版预算细节', { sources: [budget], completed: true }),
   new MeetingFinding('Book the review room', {}),
 ];
+
+meeting.overview = new MeetingOverview({ decisions, actions });
+const second = new Meeting({
+  id: 'fedcba9876543210fedcba9876543210',
+  title: 'Design review · 设计评审',
+  created: LocalDateTime.parse('2024-03-07T14:00:00'),
+  extension: 'm4a',
+});
+second.overview = new MeetingOverview({
+  actions: [
+    new MeetingFinding('Send the updated mockups to the client', { owner: 'Mia', due: '2024-03-12' }),
+    new MeetingFinding('预约下周的可用性测试', {
+      sources: [new MeetingSource(4_000, 9_000, '下周安排可用性测试')],
+    }),
+  ],
+});
+const exchanges = [
+  new MeetingExchange('预算最后怎么定的？', [
+    new MeetingFinding('按**第二版方案**执行，下个月复盘一次。', { sources: [budget] }),
+  ]),
+  new MeetingExchange('谁负责预订评审会议室？', []),
+];
+
+/** The store of the task list: saves succeed in memory and are logged. */
+const taskStore = {
+  async saveOverview(target: Meeting, overview: MeetingOverview) {
+    window.knowledge.calls.push(['saveOverview', target.id]);
+    target.overview = overview;
+  },
+} as unknown as MeetingStore;
 
 class PageSettings implements ArrangeSettingsLike {
   readonly data = new Map<string, JsonValue>([['custom', new Map([['周报', '按周报格式整理']])]]);
@@ -130,6 +175,65 @@ function Findings(props: { compact: boolean }) {
   );
 }
 
+class Tick extends ChangeNotifier {}
+
+function Ask(props: { locked: boolean }) {
+  const [question] = useState(() => new TextController());
+  const [tick] = useState(() => new Tick());
+  return (
+    <Box sx={{ height: 'calc(100vh - 32px)', display: 'flex', flexDirection: 'column' }}>
+      <MeetingAskTab
+        meeting={meeting}
+        canAsk={!props.locked}
+        question={question}
+        exchanges={props.locked ? [] : exchanges}
+        prompts={['一句话结论', '关键决定', '待办清单']}
+        onAsk={async (text) => {
+          log('ask')(text);
+          return undefined;
+        }}
+        onAskLibrary={async (text) => log('askLibrary')(text)}
+        onGenerate={log('generate')}
+        onPlaySource={log('play')}
+        onReadSource={log('read')}
+        playbackTick={tick}
+        playingKey={() => budget.playbackKey}
+      />
+    </Box>
+  );
+}
+
+function Pages(props: { view: string }) {
+  const ui = useMeetingUi();
+  const navigator = useNavigator();
+  useEffect(() => {
+    const done = (answer: unknown) => void window.knowledge.calls.push(['answer', answer]);
+    if (props.view === 'context') {
+      void showMeetingSourceContext(ui, navigator, meeting, budget).then(done);
+    } else if (props.view === 'context-unresolved') {
+      void showMeetingSourceContext(
+        ui,
+        navigator,
+        meeting,
+        new MeetingSource(1_000, 2_000, '没有这句话'),
+      ).then(done);
+    } else if (props.view === 'tasks') {
+      void navigator
+        .push(() => (
+          <MeetingTasks
+            meetings={[meeting, second]}
+            store={taskStore}
+            onOpen={async (m, source) => log('open')(m.id, source)}
+            onRead={async (m, source) => log('readTask')(m.id, source)}
+            clipboard={{ writeText: async (text) => log('copy')(text) }}
+          />
+        ))
+        .then(done);
+    }
+  }, [ui, navigator, props.view]);
+  return null;
+}
+
 function Dialogs(props: { view: string }) {
   const ui = useMeetingUi();
   useEffect(() => {
@@ -193,16 +297,27 @@ function KnowledgePage(props: {
   return (
     <MeetingLocaleRoot locale={props.locale} copy={props.copy} brightness={props.brightness}>
       <MeetingOverlayHost>
-        <Background>
-          {props.view.startsWith('findings') ? (
-            <Findings compact={props.view === 'findings-compact'} />
-          ) : (
-            <Dialogs view={props.view} />
-          )}
-        </Background>
+        <PageStack>
+          <Background>
+            {props.view.startsWith('findings') ? (
+              <Findings compact={props.view === 'findings-compact'} />
+            ) : props.view.startsWith('ask') ? (
+              <Ask locked={props.view === 'ask-locked'} />
+            ) : props.view.startsWith('context') || props.view === 'tasks' ? (
+              <Pages view={props.view} />
+            ) : (
+              <Dialogs view={props.view} />
+            )}
+          </Background>
+        </PageStack>
       </MeetingOverlayHost>
     </MeetingLocaleRoot>
   );
+}
+
+function PageStack(props: { children: ReactNode }) {
+  const [navigator] = useState(() => new MeetingNavigator());
+  return <MeetingPageStack navigator={navigator} home={props.children} />;
 }
 
 function Background(props: { children: ReactNode }) {

@@ -9,6 +9,7 @@ import { fromParsed } from '../../src/model/json.ts';
 import { writeArchiveInBackground } from '../../src/model/archive.ts';
 import { Meeting } from '../../src/model/meeting.ts';
 import { TranscriptSegment } from '../../src/model/segment.ts';
+import { MeetingSource } from '../../src/model/source.ts';
 import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
 import { joinPath } from '../../src/platform/files/types.ts';
@@ -37,7 +38,13 @@ export interface SeedMeeting {
   /** Transcript rows with these texts (3 s each), in place of generated ones. */
   readonly segments?: readonly string[];
   /** Overview action items. */
-  readonly actions?: readonly { readonly text: string; readonly owner?: string }[];
+  readonly actions?: readonly {
+    readonly text: string;
+    readonly owner?: string;
+    readonly completed?: boolean;
+    /** One cited passage. */
+    readonly source?: { readonly startMs: number; readonly endMs: number; readonly quote: string };
+  }[];
   /** Saved questions ("questions.json"), each answered by one statement per answer text. */
   readonly questions?: readonly { readonly question: string; readonly answer: readonly string[] }[];
   /** A stored transcript translation: one text per row, into `target`. */
@@ -117,7 +124,16 @@ window.librarySeed = {
             seed.overview || seed.actions
               ? new MeetingOverview({
                   conclusion: seed.overview ? new MeetingFinding(seed.overview, { sources: [] }) : undefined,
-                  actions: (seed.actions ?? []).map((a) => new MeetingFinding(a.text, { owner: a.owner })),
+                  actions: (seed.actions ?? []).map(
+                    (a) =>
+                      new MeetingFinding(a.text, {
+                        owner: a.owner,
+                        completed: a.completed ?? false,
+                        sources: a.source
+                          ? [new MeetingSource(a.source.startMs, a.source.endMs, a.source.quote)]
+                          : [],
+                      }),
+                  ),
                 })
               : undefined,
         });

@@ -9,7 +9,8 @@ import { StoreContext } from '../model/store-context.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import type { FailRule } from '../platform/testing/faulty-files.ts';
 import { fakeUi } from '../ui_kit/testing/fake-ui.ts';
-import { LibraryHomeActions } from './home-actions.ts';
+import { MeetingSource } from '../model/source.ts';
+import { LibraryHomeActions, type TasksPageInputs } from './home-actions.ts';
 import { LibraryState } from './library-state.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'home-actions-'));
@@ -235,5 +236,41 @@ describe('_onlineAccount', () => {
     });
     await expect(signedOut.actions._onlineAccount()).resolves.toBe(false);
     expect(signedOut.ui.notices).toEqual([]);
+  });
+});
+
+describe('_openTasks', () => {
+  it('opens the list over the loaded meetings; its callbacks open the meeting at the passage; the screen redraws after', async () => {
+    const t = await setUp();
+    let close = () => undefined as void;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    let inputs: TasksPageInputs | undefined;
+    const actions = new LibraryHomeActions(
+      t.state as unknown as LibraryState,
+      () => t.ui,
+      async () => undefined,
+      (given) => {
+        inputs = given;
+        return closed;
+      },
+    );
+    const opened = vi.spyOn(actions, '_openMeeting').mockResolvedValue(undefined);
+    const done = actions._openTasks();
+    await Promise.resolve();
+    expect(inputs?.meetings).toBe(t.state._meetings);
+    expect(inputs?.store).toBe(t.store);
+    const source = new MeetingSource(1_000, 2_000, 'quote');
+    await inputs!.onOpen(t.meeting, source);
+    await inputs!.onOpen(t.meeting, undefined);
+    await inputs!.onRead(t.meeting, source);
+    expect(opened.mock.calls).toEqual([
+      [t.meeting, { initialSource: source }],
+      [t.meeting, {}],
+      [t.meeting, { initialTranscriptSource: source }],
+    ]);
+    const redraws = t.state.redraw.mock.calls.length;
+    close();
+    await done;
+    expect(t.state.redraw.mock.calls.length).toBe(redraws + 1);
   });
 });

@@ -4,6 +4,7 @@
 import type { JsonValue } from '../model/json.ts';
 import type { Meeting } from '../model/meeting.ts';
 import type { MeetingSource } from '../model/source.ts';
+import type { MeetingStore } from '../model/store.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import type { MeetingUi } from '../ui_kit/context.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
@@ -20,8 +21,18 @@ export const libraryActions: readonly LibraryAction[] = ['favorite', 'rename', '
 
 export interface OpenMeetingOptions extends OpenTargets {
   readonly autoOffline?: boolean;
-  /** A cited passage to open and play at. */
+  /** Opens at this cited passage, playing it. */
   readonly initialSource?: MeetingSource;
+  /** Opens the transcript at this cited passage. */
+  readonly initialTranscriptSource?: MeetingSource;
+}
+
+/** What the task list is opened with. */
+export interface TasksPageInputs {
+  readonly meetings: readonly Meeting[];
+  readonly store: MeetingStore;
+  readonly onOpen: (meeting: Meeting, source: MeetingSource | undefined) => Promise<void>;
+  readonly onRead: (meeting: Meeting, source: MeetingSource) => Promise<void>;
 }
 
 export class LibraryHomeActions {
@@ -37,6 +48,8 @@ export class LibraryHomeActions {
     private readonly ui: () => MeetingUi,
     /** Opens the trash page and resolves when it is closed. */
     private readonly pushTrash: () => Promise<unknown>,
+    /** Opens the task list and resolves when it is closed. */
+    private readonly pushTasks: (inputs: TasksPageInputs) => Promise<unknown> = async () => undefined,
   ) {}
 
   private shown(): boolean {
@@ -125,6 +138,20 @@ export class LibraryHomeActions {
       this.state.setBusy(false);
       if (this.shown()) this.state.redraw();
     }
+  }
+
+  /** The task list over the loaded meetings; the screen redraws after it, since items may have changed. */
+  async _openTasks(): Promise<void> {
+    const store = this.state._store;
+    if (!store) return;
+    await this.pushTasks({
+      meetings: this.state._meetings,
+      store,
+      onOpen: (meeting, source) =>
+        this._openMeeting(meeting, source === undefined ? {} : { initialSource: source }),
+      onRead: (meeting, source) => this._openMeeting(meeting, { initialTranscriptSource: source }),
+    });
+    if (this.shown()) this.state.redraw();
   }
 
   /** Every step but the workspace page, which is not built yet: the redraw after it is closed. */

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Box } from '@mui/material';
 import { MeetingModeCard } from '../capture/mode-card.tsx';
 import { RecordingPanel } from '../capture/recording-panel.tsx';
+import { useAppServices } from './services.tsx';
 import { useMeetingUi } from '../ui_kit/context.ts';
 import { useNoticeClearance } from '../ui_kit/overlays/overlays.tsx';
 import { MeetingPanel } from '../ui_kit/views/panel.tsx';
@@ -18,6 +19,7 @@ import type { LibraryState } from './library-state.ts';
 import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
 import {
+  MeetingTasks,
   MeetingTrashPage,
   preloadRecordingView,
   RecordingBar,
@@ -31,6 +33,7 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
   const uiRef = useRef(ui);
   uiRef.current = ui;
   const navigator = useNavigator();
+  const { clipboard } = useAppServices().platform;
   return useMemo(
     () =>
       new LibraryHomeActions(
@@ -44,8 +47,14 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
             </OnDemandPage>
           ));
         },
+        (inputs) =>
+          navigator.push(() => (
+            <OnDemandPage>
+              <MeetingTasks {...inputs} clipboard={clipboard} />
+            </OnDemandPage>
+          )),
       ),
-    [state, navigator],
+    [state, navigator, clipboard],
   );
 }
 
@@ -226,6 +235,7 @@ export function LibraryHomeBody(props: {
             }
             onFavorite={(meeting) => void actions._toggleFavorite(meeting)}
             onAction={(meeting, action) => void actions._handleMeetingAction(meeting, action)}
+            onOpenTasks={() => void actions._openTasks()}
             onAskKnowledge={() => void questions.askKnowledge()}
           />
         )}

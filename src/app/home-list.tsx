@@ -24,6 +24,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StarIcon from '@mui/icons-material/Star';
 import type { ArrangeJob } from '../cloud/arrange.ts';
+import { hasActionItems } from '../knowledge/tasks.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { useMeetingTextDirection, useReadingTextStyle } from '../ui_kit/context.ts';
 import { isolateLtr } from '../ui_kit/i18n/direction.ts';
@@ -75,6 +76,8 @@ export interface MeetingListProps {
   /** The library search, and its block shown under the heading while the search is open. */
   readonly search?: LibrarySearchState;
   readonly searchBlock?: ReactNode;
+  /** Opens the task list; its chip shows only while some overview has an action item. */
+  readonly onOpenTasks?: () => void;
   /** The filter row's "问知识库" chip. */
   readonly onAskKnowledge?: () => void;
 }
@@ -341,6 +344,7 @@ function FilterBar(props: {
   compact: boolean;
   busy: boolean;
   onChange: (filters: LibraryFilters) => void;
+  onOpenTasks: (() => void) | undefined;
   onAskKnowledge?: (() => void) | undefined;
 }) {
   const { filters, onChange } = props;
@@ -372,6 +376,20 @@ function FilterBar(props: {
           aria-pressed={filters.favoritesOnly}
           onClick={() => onChange({ ...filters, favoritesOnly: true, tag: null })}
         />
+        {props.onOpenTasks && hasActionItems(props.meetings) && (
+          <Chip
+            data-testid="tasks-chip"
+            label={t('待办清单')}
+            variant="outlined"
+            disabled={props.busy}
+            onClick={(event) => {
+              // The keyboard goes down before the page opens.
+              const focused = event.currentTarget.ownerDocument.activeElement;
+              if (focused instanceof HTMLElement) focused.blur();
+              props.onOpenTasks?.();
+            }}
+          />
+        )}
         {props.onAskKnowledge && (
           <Chip
             data-testid="ask-knowledge"
@@ -555,6 +573,7 @@ export function MeetingList(props: MeetingListProps) {
           compact={props.compact}
           busy={props.busy}
           onChange={setFilters}
+          onOpenTasks={props.onOpenTasks}
           onAskKnowledge={props.onAskKnowledge}
         />
       </>

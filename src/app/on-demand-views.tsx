@@ -1,4 +1,4 @@
-// The app's pages and views whose code loads on demand: the account page, the trash page, the home
+// The app's pages and views whose code loads on demand: the account page, the trash page, the task list, the home
 // while recording and the library search's views. Each goes inside `OnDemand` (or `OnDemandPage` for a page of its own).
 import { onDemandModule } from './on-demand.tsx';
 
@@ -6,6 +6,7 @@ const cloudPage = onDemandModule(() => import('./cloud-page.tsx'));
 const trashPage = onDemandModule(() => import('./trash-page.tsx'));
 const recordingView = onDemandModule(() => import('./recording-view.tsx'));
 const searchViews = onDemandModule(() => import('./search-views.tsx'));
+const tasksPage = onDemandModule(() => import('../knowledge/tasks-page.tsx'));
 
 /**
  * Reads the recording view's code ahead of its use: a recording shows its view the moment it starts, so the
@@ -22,6 +23,7 @@ export function preloadSearchViews(): void {
 
 export const MeetingCloudPage = cloudPage.view((module) => module.MeetingCloudPage);
 export const MeetingTrashPage = trashPage.view((module) => module.MeetingTrashPage);
+export const MeetingTasks = tasksPage.view((module) => module.MeetingTasks);
 export const RecordingView = recordingView.view((module) => module.RecordingView);
 export const RecordingBar = recordingView.view((module) => module.RecordingBar);
 export const RecordingAppBarTitle = recordingView.view((module) => module.RecordingAppBarTitle);

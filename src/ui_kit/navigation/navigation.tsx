@@ -5,6 +5,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../notifier.ts';
+import { useOverlayLayers } from '../overlays/overlays.tsx';
 
 /** The browser history as the stack needs it (the composition root supplies it). */
 export interface ShellHistory {
@@ -190,6 +191,19 @@ export function MeetingPageStack(props: { navigator: MeetingNavigator; home: Rea
   useSyncExternalStore(navigator.subscribe, () => navigator.pages);
   const pages = navigator.pages;
   const mounted = useRef(true);
+  // A page pushed while a dialog or sheet is open stands above it until the page closes.
+  const overlayLayers = useOverlayLayers();
+  const raised = useRef(new Map<number, { layer: number; release(): void } | undefined>());
+  for (const entry of pages) {
+    if (!raised.current.has(entry.id)) raised.current.set(entry.id, overlayLayers?.raise());
+  }
+  useEffect(() => {
+    for (const [id, layer] of raised.current) {
+      if (pages.some((entry) => entry.id === id)) continue;
+      layer?.release();
+      raised.current.delete(id);
+    }
+  }, [pages]);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -215,7 +229,7 @@ export function MeetingPageStack(props: { navigator: MeetingNavigator; home: Rea
           <div
             key={entry.id}
             data-page-layer={index + 1}
-            style={{ ...layerStyle, zIndex: index + 1 }}
+            style={{ ...layerStyle, zIndex: raised.current.get(entry.id)?.layer ?? index + 1 }}
             inert={!top}
             aria-hidden={!top || undefined}
             className="meeting-page-layer"

@@ -62,6 +62,8 @@ export interface MeetingOverlays {
 interface Entry {
   readonly id: number;
   readonly kind: 'dialog' | 'sheet';
+  /** Stacking order: above everything that was open when it opened. */
+  readonly layer: number;
   readonly render: (close: CloseOverlay<unknown>) => ReactNode;
   readonly options: MeetingDialogOptions;
   readonly open: boolean;
@@ -69,6 +71,24 @@ interface Entry {
 }
 
 const OverlayContext = createContext<MeetingOverlays | null>(null);
+
+/** The toolkit's own modal layer, where dialogs and sheets start. */
+const MODAL_LAYER = 1300;
+
+/**
+ * The stacking of pages pushed while a dialog or sheet is open: such a page stands above it (and the
+ * overlays it opens above the page), and an overlay under a page lets the focus go to the page.
+ */
+export interface OverlayLayers {
+  /** A layer above every open overlay, with its release; undefined while none is open. */
+  raise(): { readonly layer: number; release(): void } | undefined;
+}
+
+const LayerContext = createContext<OverlayLayers | null>(null);
+
+export function useOverlayLayers(): OverlayLayers | null {
+  return useContext(LayerContext);
+}
 
 /** Where a control area that notices keep clear of sits: along the bottom, or down the end side. */
 export type NoticeClearanceSide = 'bottom' | 'end';
@@ -150,6 +170,35 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
     clearance: Clearance;
   } | null>(null);
   const nextId = useRef(1);
+  // Open overlays and raised pages by id (pages negative), with their layers.
+  const layers = useRef(new Map<number, number>());
+  const [raisedPages, setRaisedPages] = useState<ReadonlyMap<number, number>>(new Map());
+  const topLayer = () => Math.max(MODAL_LAYER - 1, ...layers.current.values());
+  const nextPage = useRef(-1);
+  const layerRegistry = useMemo<OverlayLayers>(
+    () => ({
+      raise: () => {
+        if (![...layers.current.keys()].some((id) => id > 0)) return undefined;
+        const id = nextPage.current--;
+        const layer = topLayer() + 1;
+        layers.current.set(id, layer);
+        // Asked while the page stack renders: the overlays follow once that render is done.
+        queueMicrotask(() => setRaisedPages((pages) => new Map(pages).set(id, layer)));
+        return {
+          layer,
+          release: () => {
+            layers.current.delete(id);
+            setRaisedPages((pages) => {
+              const next = new Map(pages);
+              next.delete(id);
+              return next;
+            });
+          },
+        };
+      },
+    }),
+    [],
+  );
   const clearances = useRef(new Map<HTMLElement, NoticeClearanceSide>());
   const register = useCallback<ClearanceRegistry>((element, side) => {
     clearances.current.set(element, side);
@@ -166,10 +215,13 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
     ) =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
+        const layer = topLayer() + 1;
+        layers.current.set(id, layer);
         let settled = false;
         const close: CloseOverlay<unknown> = (answer) => {
           if (settled) return;
           settled = true;
+          layers.current.delete(id);
           resolve(answer as T | undefined);
           // Keep the entry while its exit transition runs; it is dropped when the transition ends.
           setEntries((list) => list.map((e) => (e.id === id ? { ...e, open: false } : e)));
@@ -177,6 +229,7 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
         const entry: Entry = {
           id,
           kind,
+          layer,
           render: render as (close: CloseOverlay<unknown>) => ReactNode,
           options,
           open: true,
@@ -207,12 +260,19 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
 
   return (
     <OverlayContext.Provider value={overlays}>
-      <ClearanceContext.Provider value={register}>{props.children}</ClearanceContext.Provider>
+      <LayerContext.Provider value={layerRegistry}>
+        <ClearanceContext.Provider value={register}>{props.children}</ClearanceContext.Provider>
+      </LayerContext.Provider>
       {entries.map((entry) => {
-        const dismiss = entry.options.dismissible === false ? undefined : () => entry.close(undefined);
+        const covered = [...raisedPages.values()].some((layer) => layer > entry.layer);
+        const dismiss =
+          entry.options.dismissible === false || covered ? undefined : () => entry.close(undefined);
+        // Under a page the overlay waits, inert: the page has the focus and the keys.
+        const under = { style: { zIndex: entry.layer }, inert: covered, disableEnforceFocus: covered };
         return entry.kind === 'dialog' ? (
           <Dialog
             key={entry.id}
+            {...under}
             open={entry.open}
             onClose={dismiss}
             disablePortal
@@ -231,6 +291,7 @@ export function MeetingOverlayHost(props: { children?: ReactNode; noticeMs?: num
         ) : (
           <Drawer
             key={entry.id}
+            {...under}
             anchor="bottom"
             open={entry.open}
             onClose={dismiss}
