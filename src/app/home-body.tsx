@@ -14,7 +14,6 @@ import { homeLayout, useLayoutInputs } from './home-layout.ts';
 import { MeetingList } from './home-list.tsx';
 import { LibraryOptions } from './home-options.ts';
 import { LibraryQuestions } from './library-questions.ts';
-import { useAppServices } from './services.tsx';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
