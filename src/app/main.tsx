@@ -37,7 +37,10 @@ async function start(): Promise<void> {
   await platform.smallFiles.preload([consentReceiptPath(platform.files.roots.documents)]);
   const cloudSettings = cloudSettingsOfBuild();
   root.render(
-    <MeetingApp services={{ platform, cloudSettings, storeContext: new StoreContext() }} host={host} />,
+    <MeetingApp
+      services={{ platform, cloudSettings, storeContext: new StoreContext({ keepsLibraryIndex: true }) }}
+      host={host}
+    />,
   );
 }
 
