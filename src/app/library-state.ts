@@ -163,18 +163,30 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
 
   /**
    * The first screen from the summary index, while the first load runs: shown only when no load has been
-   * applied yet and a session exists (without one the gate follows the load). Any failure here only
+   * applied yet and a session exists (without one the gate follows the load). The session is known once
+   * the account client has read its stored token, before its network check. Any failure here only
    * leaves the start as it was without an index.
    */
   private async _showIndex(cloudLoaded: Promise<void>): Promise<void> {
     const g = this.guard();
-    const store = new MeetingStore(this.platform, this.storeContext);
-    const [rows] = await Promise.all([store.indexedMeetings(), cloudLoaded.catch(() => undefined)]);
-    if (!g.ok() || rows === undefined || this.lastApplied > 0 || this.cloud.token === null) return;
-    this._store = store;
-    this._meetings = rows.filter((meeting) => this._indexRowShown(meeting));
-    this._fromIndex = true;
-    this.changed();
+    const cloud = this.cloud;
+    let stopListening = (): void => undefined;
+    const tokenRead = new Promise<void>((resolve) => {
+      stopListening = cloud.subscribe(resolve);
+    });
+    try {
+      const store = new MeetingStore(this.platform, this.storeContext);
+      const rows = await store.indexedMeetings();
+      if (rows === undefined) return;
+      if (cloud.token === null) await Promise.race([tokenRead, cloudLoaded.catch(() => undefined)]);
+      if (!g.ok() || this.lastApplied > 0 || cloud.token === null) return;
+      this._store = store;
+      this._meetings = rows.filter((meeting) => this._indexRowShown(meeting));
+      this._fromIndex = true;
+      this.changed();
+    } finally {
+      stopListening();
+    }
   }
 
   /**
