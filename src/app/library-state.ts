@@ -190,8 +190,10 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   }
 
   /**
-   * Whether an index row may show before the load: the load lists every meeting of the root, so every
-   * row that the root still lists may.
+   * Whether an index row may show before the load: never one that the load would not list. The load
+   * lists every meeting of the root, so every row whose folder is still listed may; a filter of the
+   * loaded list by folder owner must apply here too, to the owner mark the row recorded
+   * (`indexStandInOwner`).
    */
   _indexRowShown(_meeting: Meeting): boolean {
     return true;

@@ -10,6 +10,7 @@ import type { JsonValue } from './json.ts';
 import {
   encodeLibraryIndex,
   indexRow,
+  indexStandInOwner,
   isIndexStandIn,
   LIBRARY_INDEX_FILE,
   readLibraryIndex,
@@ -214,8 +215,11 @@ export function libraryIndexCases(name: string, make: MakeStoreEnv): void {
 
     it('shows a current index exactly as the loaded meetings read in their rows', async () => {
       const env = await fresh();
+      // A folder owned by a backup account: the row keeps its mark for a filter by owner.
+      await env.files.writeAtomic(`${env.plain.folder(env.meetings[2]!)}/backup-owner`, 'account-7');
       const loadedBefore = await env.loadAndIndex();
       const { first, loaded } = await startOn(env);
+      expect(first!.map(indexStandInOwner)).toEqual(['account-7', null, null]);
       expect(first).toHaveLength(3);
       expect(rowsOf(first!)).toEqual(rowsOf(loaded));
       expect(rowsOf(first!)).toEqual(rowsOf(loadedBefore));

@@ -214,11 +214,20 @@ export async function readLibraryIndex(
 }
 
 // Stand-ins: the meeting objects that show an index row until the load has read the meeting itself.
-const standIns = new WeakSet<Meeting>();
+// Each with the owner mark its row recorded (null: none).
+const standIns = new WeakMap<Meeting, string | null>();
 
 /** Whether the object only shows an index row: no action may act on it. */
 export function isIndexStandIn(meeting: Meeting): boolean {
   return standIns.has(meeting);
+}
+
+/**
+ * The owner mark ("backup-owner") of a stand-in's folder as the index recorded it; null without one,
+ * undefined for an object that is no stand-in. A filter of folders by their owner applies to it.
+ */
+export function indexStandInOwner(meeting: Meeting): string | null | undefined {
+  return standIns.get(meeting);
 }
 
 /**
@@ -248,7 +257,7 @@ export function indexStandIn(row: LibraryIndexRow): Meeting {
   });
   meeting.audioMissing = row.audioMissing;
   if (row.durationMs !== null) meeting.audioDuration = row.durationMs;
-  standIns.add(meeting);
+  standIns.set(meeting, row.owner);
   return meeting;
 }
 
