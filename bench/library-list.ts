@@ -56,10 +56,7 @@ async function measure(count: number, url: string): Promise<void> {
     await page.goto(new URL('/__e2e/library-seed.html', url).href);
     await page.waitForFunction(() => 'librarySeed' in window);
     const seeded = Date.now();
-    const all = corpus(count);
-    for (let at = 0; at < all.length; at += 500) {
-      await page.evaluate((meetings) => window.librarySeed.seed(meetings), all.slice(at, at + 500));
-    }
+    await page.evaluate((meetings) => window.librarySeed.seed(meetings), corpus(count));
     console.log(`  ${count} meetings seeded in ${Date.now() - seeded} ms`);
     const started = Date.now();
     await page.goto(url);

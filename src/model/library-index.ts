@@ -308,6 +308,8 @@ export class LibraryIndexKeeper {
   private pending = new Map<string, LibraryIndexRow | null>();
   private rewriteFrom: { readonly rows: readonly LibraryIndexRow[]; readonly since: number } | undefined;
   private flushQueued = false;
+  /** The rows of the file as this keeper last wrote them; none until then, or after a failed write. */
+  private written: readonly LibraryIndexRow[] | undefined;
 
   constructor(
     private readonly files: Files,
@@ -347,7 +349,8 @@ export class LibraryIndexKeeper {
       try {
         await this.write(changes, rewrite);
       } catch {
-        // Only a cache: a later update or load writes it again.
+        // Only a cache: a later update or load writes it again, from the file.
+        this.written = undefined;
       }
     });
   }
@@ -360,9 +363,7 @@ export class LibraryIndexKeeper {
     if (rewrite) {
       const recent = (id: string) => (this.changedAt.get(id) ?? 0) > rewrite.since;
       // A change recorded after the load began is newer than what the load read of that folder.
-      const current = new Map(
-        (await readLibraryIndex(this.files, this.file, this.root))?.map((row) => [row.id, row]),
-      );
+      const current = new Map((await this.current())?.map((row) => [row.id, row]));
       rows = rewrite.rows.filter((row) => !recent(row.id));
       for (const [id] of this.changedAt) {
         if (!recent(id) || changes.has(id)) continue;
@@ -370,10 +371,10 @@ export class LibraryIndexKeeper {
         if (row) rows.push(row);
       }
     } else {
-      const current = await readLibraryIndex(this.files, this.file, this.root);
+      const current = await this.current();
       // Without a usable index there is nothing to keep current; the next load writes one.
       if (current === undefined) return;
-      rows = current;
+      rows = [...current];
     }
     for (const [id, row] of changes) {
       rows = rows.filter((listed) => listed.id !== id);
@@ -381,7 +382,14 @@ export class LibraryIndexKeeper {
     }
     rows = sortNewestFirst(rows);
     await this.files.mkdirs(parentPath(this.file));
+    this.written = undefined;
     await this.files.writeAtomic(this.file, encodeLibraryIndex(this.root, rows));
+    this.written = rows;
+  }
+
+  /** The file's rows: as last written here (only this keeper writes the file), else read. */
+  private async current(): Promise<readonly LibraryIndexRow[] | undefined> {
+    return this.written ?? (await readLibraryIndex(this.files, this.file, this.root));
   }
 }
 
