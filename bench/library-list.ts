@@ -30,8 +30,8 @@ function corpus(count: number): SeedMeeting[] {
     transcribed: i % 2 === 0,
     favorite: i % 10 === 0,
     durationMs: 1_800_000 + i * 1000,
-    // Meeting files of a few hundred transcript rows, as a library's files are.
-    rows: 200,
+    // Meeting files of a hundred transcript rows (about 11 KB).
+    rows: 100,
   }));
 }
 

@@ -148,7 +148,15 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
         // The answer is not used here; any failure is ignored at start-up.
       }
     };
-    await Promise.all([this._load(), account(), this._showIndex(cloudLoaded)]);
+    // The summary index is read first and the full load starts once it has been: the load's many
+    // folder reads would otherwise queue in front of the first screen's two.
+    const store = new MeetingStore(this.platform, this.storeContext);
+    const indexed = store.indexedMeetings();
+    await Promise.all([
+      indexed.then(() => this._load()),
+      account(),
+      this._showIndex(store, indexed, cloudLoaded),
+    ]);
     if (!g.ok()) return;
     this._initializing = false;
     this.changed();
@@ -167,7 +175,11 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
    * the account client has read its stored token, before its network check. Any failure here only
    * leaves the start as it was without an index.
    */
-  private async _showIndex(cloudLoaded: Promise<void>): Promise<void> {
+  private async _showIndex(
+    store: MeetingStore,
+    indexed: Promise<Meeting[] | undefined>,
+    cloudLoaded: Promise<void>,
+  ): Promise<void> {
     const g = this.guard();
     const cloud = this.cloud;
     let stopListening = (): void => undefined;
@@ -175,8 +187,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       stopListening = cloud.subscribe(resolve);
     });
     try {
-      const store = new MeetingStore(this.platform, this.storeContext);
-      const rows = await store.indexedMeetings();
+      const rows = await indexed;
       if (rows === undefined) return;
       if (cloud.token === null) await Promise.race([tokenRead, cloudLoaded.catch(() => undefined)]);
       if (!g.ok() || this.lastApplied > 0 || cloud.token === null) return;

@@ -270,14 +270,14 @@ export async function indexedMeetings(
   file: string,
   root: string,
 ): Promise<Meeting[] | undefined> {
-  const [rows, listed] = await Promise.all([
-    readLibraryIndex(files, file, root),
-    files.list(root).then(
-      (entries) => new Set(entries.filter((e) => e.kind === 'directory').map((e) => e.name)),
-      () => undefined,
-    ),
-  ]);
-  if (rows === undefined || listed === undefined) return undefined;
+  const rows = await readLibraryIndex(files, file, root);
+  if (rows === undefined) return undefined;
+  // The listing is asked only with an index to check: a start without one goes on at once.
+  const listed = await files.list(root).then(
+    (entries) => new Set(entries.filter((e) => e.kind === 'directory').map((e) => e.name)),
+    () => undefined,
+  );
+  if (listed === undefined) return undefined;
   const meetings: Meeting[] = [];
   for (const row of rows) {
     if (!listed.has(row.id)) continue;
