@@ -117,6 +117,10 @@ export interface ArchiveFigures {
   readonly peak: Readonly<Record<ArchiveOp, number>>;
   /** Memory when each operation started, bytes. */
   readonly start: Readonly<Record<ArchiveOp, number>>;
+  /** Every time measured of each operation, ms (`ms` holds their medians). */
+  readonly all?: Readonly<Record<ArchiveOp, readonly number[]>>;
+  /** Under Node: what starting one background thread through the launcher takes, ms. */
+  readonly threadStartMs?: number;
 }
 
 export function describeArchiveFigures(
@@ -129,12 +133,18 @@ export function describeArchiveFigures(
   for (const run of runs) {
     const { ms, peak, start } = run;
     lines.push(`  ${run.minutes} min (${run.recordingBytes} bytes of WAV):`);
+    if (run.threadStartMs !== undefined) {
+      lines.push(
+        `    (a background thread's start, taken off each call: ${run.threadStartMs.toFixed(0)} ms)`,
+      );
+    }
     for (const op of ARCHIVE_OPS) {
       const ratio = op === 'copy' ? '' : `, ${(ms[op] / ms.copy).toFixed(2)} x the copy`;
       const name = { copy: 'streamed copy', write: 'writeArchiveInBackground', restore: 'restore' }[op];
       const rise = mb(peak[op] - start[op]);
+      const all = run.all ? ` (median of ${run.all[op].map((x) => x.toFixed(0)).join(', ')})` : '';
       lines.push(
-        `    ${name}: ${ms[op].toFixed(0)} ms${ratio}; peak ${memory} ${mb(peak[op])}, ${rise} above its start`,
+        `    ${name}: ${ms[op].toFixed(0)} ms${all}${ratio}; peak ${memory} ${mb(peak[op])}, ${rise} above its start`,
       );
     }
   }

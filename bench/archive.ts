@@ -1,10 +1,14 @@
-// `npm run bench -- archive [--minutes 6,60] [--node] [--chromium]`: a personal backup of a meeting of
+// `npm run bench -- archive [--minutes 6,60] [--runs 3] [--node] [--chromium]`: a personal backup of a meeting of
 // about 1,000 rows written by writeArchiveInBackground, its restore, and a plain streamed copy of the
 // same recording, under Node (a temporary directory, worker threads) and in Chromium (OPFS, module
 // workers, on a test-only page). Prints the times, their ratio to the copy and the peak memory of each
 // step: under Node the process's RSS (its worker threads included), in Chromium the summed RSS of the
 // browser's processes, both sampled every few milliseconds. Each length runs in a fresh process or
-// browser, so that one run's heap does not lift the next one's peak. Asserts nothing.
+// browser, so that one run's heap does not lift the next one's peak. Each step runs `--runs` times in
+// rounds (copy, write, restore); the times printed are the medians, the peaks the largest. Under Node the
+// platform keeps a background thread started ahead of each call, as a long-running host would: the
+// TypeScript launcher's start of a thread (printed apart) is no part of writing an archive. Asserts
+// nothing.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -32,6 +36,7 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const { values } = parseArgs({
   options: {
     minutes: { type: 'string', default: '6,60' },
+    runs: { type: 'string', default: '3' },
     node: { type: 'boolean', default: false },
     chromium: { type: 'boolean', default: false },
     child: { type: 'string' },
@@ -39,6 +44,31 @@ const { values } = parseArgs({
 });
 const lengths = values.minutes.split(',').map(Number);
 const both = !values.node && !values.chromium;
+const rounds = Math.max(1, Number(values.runs));
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Runs every step `rounds` times in rounds; the median time, the largest peak, the lowest start. */
+async function measureRounds(
+  measure: () => Promise<number> | number,
+  run: (op: ArchiveOp) => Promise<number>,
+): Promise<Pick<ArchiveFigures, 'ms' | 'peak' | 'start' | 'all'>> {
+  const all = Object.fromEntries(ARCHIVE_OPS.map((op) => [op, [] as number[]])) as Record<
+    ArchiveOp,
+    number[]
+  >;
+  const peak = {} as Record<ArchiveOp, number>;
+  const start = {} as Record<ArchiveOp, number>;
+  for (let round = 0; round < rounds; round++) {
+    for (const op of ARCHIVE_OPS) {
+      const [ms, high, low] = await peakDuring(measure, () => run(op));
+      all[op].push(ms);
+      peak[op] = Math.max(peak[op] ?? 0, high);
+      start[op] = Math.min(start[op] ?? Infinity, low);
+    }
+  }
+  const ms = Object.fromEntries(ARCHIVE_OPS.map((op) => [op, median(all[op])])) as Record<ArchiveOp, number>;
+  return { ms, peak, start, all };
+}
 
 /**
  * Samples `measure` every few ms while `run` runs; answers the run's result, the largest sample and the
@@ -72,18 +102,23 @@ async function nodeChild(minutes: number): Promise<void> {
   await initHashing();
   const rootDir = await mkdtemp(join(tmpdir(), 'bench-archive-'));
   try {
-    const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir });
+    const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir, spareThread: true });
+    // What a thread's start costs through the launcher, which the spare thread takes off each call.
+    const cold = createNodePlatform({ ...APP_TASK_MODULES, rootDir });
+    const coldStart = performance.now();
+    await cold.workers.run('archive:snapshot', { path: '/temp/none.zip' }).catch(() => undefined);
+    const threadStartMs = performance.now() - coldStart;
     const bench = await prepareArchiveBench(platform, minutes);
-    const ms = {} as Record<ArchiveOp, number>;
-    const peak = {} as Record<ArchiveOp, number>;
-    const start = {} as Record<ArchiveOp, number>;
-    for (const op of ARCHIVE_OPS) {
-      [ms[op], peak[op], start[op]] = await peakDuring(
-        () => process.memoryUsage.rss(),
-        () => timeArchiveOp(bench, platform.workers, op),
-      );
-    }
-    const figures: ArchiveFigures = { minutes, recordingBytes: bench.recordingBytes, ms, peak, start };
+    const measured = await measureRounds(
+      () => process.memoryUsage.rss(),
+      (op) => timeArchiveOp(bench, platform.workers, op),
+    );
+    const figures: ArchiveFigures = {
+      minutes,
+      recordingBytes: bench.recordingBytes,
+      ...measured,
+      threadStartMs,
+    };
     process.stdout.write(`${JSON.stringify(figures)}\n`);
   } finally {
     await rm(rootDir, { recursive: true, force: true });
@@ -94,7 +129,7 @@ function runChild(minutes: number): Promise<ArchiveFigures> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      tsProgramArgs(fileURLToPath(import.meta.url), '--child', String(minutes)),
+      tsProgramArgs(fileURLToPath(import.meta.url), '--child', String(minutes), '--runs', String(rounds)),
       {
         cwd: repo,
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -174,16 +209,11 @@ async function onChromium(): Promise<void> {
           page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
           await page.goto(pages.url('archive-bench.html'));
           const recordingBytes = await page.evaluate((m) => window.archiveBench.prepare(m), minutes);
-          const ms = {} as Record<ArchiveOp, number>;
-          const peak = {} as Record<ArchiveOp, number>;
-          const start = {} as Record<ArchiveOp, number>;
-          for (const op of ARCHIVE_OPS) {
-            [ms[op], peak[op], start[op]] = await peakDuring(
-              () => chromiumRss(profile),
-              () => page.evaluate((which) => window.archiveBench.run(which), op),
-            );
-          }
-          runs.push({ minutes, recordingBytes, ms, peak, start });
+          const measured = await measureRounds(
+            () => chromiumRss(profile),
+            (op) => page.evaluate((which) => window.archiveBench.run(which), op),
+          );
+          runs.push({ minutes, recordingBytes, ...measured });
           await page.evaluate(() => window.archiveBench.clear());
         } finally {
           await context.close();

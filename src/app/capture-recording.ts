@@ -124,6 +124,7 @@ export class CaptureRecording implements RecordedAudio {
         if (error instanceof RecorderError && error.failure === 'denied') {
           // Refused at the browser's own prompt: the folder holds no audio yet and is not left behind.
           await platform.files.remove(store.folder(meeting), { recursive: true }).catch(() => undefined);
+          void store.forgetIndexRow(meeting);
           notice(MICROPHONE_DENIED);
           return;
         }

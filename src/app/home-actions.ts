@@ -2,6 +2,7 @@
 // them with one notice; `_busy` (held by the library state) keeps a second favourite, rename, trash or the
 // trash page from starting while one runs.
 import type { JsonValue } from '../model/json.ts';
+import { isIndexStandIn } from '../model/library-index.ts';
 import type { Meeting } from '../model/meeting.ts';
 import type { MeetingSource } from '../model/source.ts';
 import type { MeetingStore } from '../model/store.ts';
@@ -74,14 +75,19 @@ export class LibraryHomeActions {
     }
   }
 
-  async _toggleFavorite(meeting: Meeting): Promise<void> {
+  async _toggleFavorite(row: Meeting): Promise<void> {
+    const meeting = isIndexStandIn(row) ? await this.state._loadedMeeting(row) : row;
     const store = this.state._store;
+    if (!meeting || !this.shown()) return;
     if (this.state._busy || !store) return;
     await this.busy(() => store.setFavorite(meeting, !meeting.favorite), '收藏保存失败。');
   }
 
-  async _handleMeetingAction(meeting: Meeting, action: LibraryAction): Promise<void> {
+  async _handleMeetingAction(row: Meeting, action: LibraryAction): Promise<void> {
+    // A row from the summary index acts only once its meeting has been loaded.
+    const meeting = isIndexStandIn(row) ? await this.state._loadedMeeting(row) : row;
     const store = this.state._store;
+    if (!meeting || !this.shown()) return;
     if (this.state._busy || !store) return;
     switch (action) {
       case 'favorite':
@@ -155,8 +161,9 @@ export class LibraryHomeActions {
   }
 
   /** Every step but the workspace page, which is not built yet: the redraw after it is closed. */
-  async _openMeeting(meeting: Meeting, options: OpenMeetingOptions = {}): Promise<void> {
-    if (!this.shown()) return;
+  async _openMeeting(row: Meeting, options: OpenMeetingOptions = {}): Promise<void> {
+    const meeting = isIndexStandIn(row) ? await this.state._loadedMeeting(row) : row;
+    if (!meeting || !this.shown()) return;
     // The meeting's texts may have changed during the visit, unless it was only looked at a translation hit.
     if (options.initialTranslationMatch === undefined) void this.state.search.reloadAfterVisit(meeting);
     this.state.redraw();

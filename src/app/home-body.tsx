@@ -183,6 +183,7 @@ export function LibraryHomeBody(props: {
     <Box
       ref={setRoot}
       data-testid="home-body"
+      data-from-index={state._fromIndex || undefined}
       data-wide={layout.wide || undefined}
       data-compact={layout.compact || undefined}
       sx={{ display: 'flex', alignItems: 'flex-start', minHeight: '100%' }}

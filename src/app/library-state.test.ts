@@ -12,6 +12,7 @@ import { StoreContext } from '../model/store-context.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import type { FaultPlan } from '../platform/testing/faulty-files.ts';
+import { isIndexStandIn, LIBRARY_INDEX_FILE } from '../model/library-index.ts';
 import { LibraryState, OPTIONS_FILE, libraryView } from './library-state.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'library-state-'));
@@ -109,6 +110,8 @@ describe('the view decision', () => {
     [{ initializing: false, token: null, recording: false, storeLoaded: false }, 'home'],
     [{ initializing: false, token: null, recording: true, storeLoaded: true }, 'home'],
     [{ initializing: false, token: 'T', recording: false, storeLoaded: true }, 'home'],
+    [{ initializing: true, token: 'T', recording: false, storeLoaded: true, fromIndex: true }, 'home'],
+    [{ initializing: true, token: null, recording: false, storeLoaded: true, fromIndex: true }, 'progress'],
   ])('%j gives %s', (input, view) => {
     expect(libraryView(input)).toBe(view);
   });
@@ -276,5 +279,77 @@ describe('load generations', () => {
     const before = state.snapshot;
     await state._load();
     expect(state.snapshot).toBe(before);
+  });
+});
+
+describe('the first screen from the summary index', () => {
+  /**
+   * A library of meetings 1 to 3 with a current index, then changed behind its back: meeting 2 renamed,
+   * meeting 3's folder deleted, meeting 4 added. The next start's folder reads wait for `release`.
+   */
+  async function indexedLibrary(options: { failLoad?: boolean } = {}) {
+    const rootDir = join(scratch, `case-${++serial}`);
+    const seed = createNodePlatform({ rootDir });
+    const keeping = new StoreContext({ keepsLibraryIndex: true });
+    const indexed = new MeetingStore(seed, keeping);
+    for (const n of [1, 2, 3]) await indexed.save(meeting(n));
+    await indexed.load();
+    await keeping.settled(joinPath(seed.files.roots.support, LIBRARY_INDEX_FILE));
+    const plain = new MeetingStore(seed, new StoreContext());
+    await plain.renameMeeting(meeting(2), 'Renamed behind the index');
+    await seed.files.remove(plain.folder(meeting(3)), { recursive: true });
+    await plain.save(meeting(4));
+
+    const base = createNodePlatform({ rootDir });
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const files = Object.create(base.files) as typeof base.files;
+    files.readFolder = async (...args) => {
+      await held;
+      if (options.failLoad) throw new Error('disk gone');
+      return base.files.readFolder(...args);
+    };
+    const cloud = new FakeCloud();
+    cloud.token = 'T';
+    const state = new LibraryState(
+      { ...base, files },
+      cloud as unknown as MeetingCloud,
+      new StoreContext({ keepsLibraryIndex: true }),
+      () => true,
+    );
+    const shown = new Promise<void>((resolve) => state.subscribe(() => state._fromIndex && resolve()));
+    return { state, shown, release };
+  }
+
+  test('draws the index rows at once; the load then replaces, removes and adds rows', async () => {
+    const { state, shown, release } = await indexedLibrary();
+    const started = state._initialize();
+    await shown;
+    expect(state.view).toBe('home');
+    expect(ids(state._meetings)).toEqual([2, 1]);
+    expect(state._meetings.every(isIndexStandIn)).toBe(true);
+    expect(state._meetings[0]!.title).toBe('Meeting 2');
+    // An action on an index row waits for the load and then acts on the loaded meeting.
+    let acted: Meeting | undefined | 'pending' = 'pending';
+    void state._loadedMeeting(state._meetings[0]!).then((loaded) => (acted = loaded));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(acted).toBe('pending');
+    release();
+    await started;
+    expect([state._fromIndex, ids(state._meetings)]).toEqual([false, [4, 2, 1]]);
+    expect(state._meetings.some(isIndexStandIn)).toBe(false);
+    expect(state._meetings[1]!.title).toBe('Renamed behind the index');
+    expect(acted).toBe(state._meetings[1]);
+  });
+
+  test('a failed load takes the index rows away, and their actions find no meeting', async () => {
+    const { state, shown, release } = await indexedLibrary({ failLoad: true });
+    const started = state._initialize();
+    await shown;
+    const row = state._meetings[0]!;
+    release();
+    await started;
+    expect([state._loadFailed, state._fromIndex, state._meetings]).toEqual([true, false, []]);
+    expect(await state._loadedMeeting(row)).toBeUndefined();
   });
 });

@@ -13,6 +13,7 @@ import { ArrangeOptions } from '../cloud/arrange-options.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { isJsonObject } from '../model/json.ts';
+import { isIndexStandIn } from '../model/library-index.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import type { StoreContext } from '../model/store-context.ts';
@@ -35,8 +36,10 @@ export function libraryView(state: {
   readonly token: string | null;
   readonly recording: boolean;
   readonly storeLoaded: boolean;
+  /** The list shows the summary index's rows while the first load still runs. */
+  readonly fromIndex?: boolean;
 }): LibraryView {
-  if (state.initializing) return 'progress';
+  if (state.initializing && !(state.fromIndex === true && state.token !== null)) return 'progress';
   if (state.token === null && !state.recording && state.storeLoaded) return 'gate';
   // A failed load without a session shows the home with its reload button; a sign-out during a
   // recording keeps the home until the recording ends.
@@ -64,6 +67,11 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   /** Files handled and picked while a batch import runs (`capture._import`); none otherwise. */
   _importProgress: ImportProgress | null = null;
   _loadFailed = false;
+  /**
+   * The list holds the summary index's rows (stand-ins) while the first load runs; its result replaces
+   * them. An action on such a row waits for that load (`_loadedMeeting`).
+   */
+  _fromIndex = false;
   _firstDependencies = true;
   _optionsChosen = false;
   _captionTargetChosen = false;
@@ -83,6 +91,9 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   // Load generations: a run's result is applied only when no later-started run has been applied yet.
   private loadsStarted = 0;
   private lastApplied = 0;
+  /** Settles once a load's result (or failure) has been applied for the first time. */
+  private readonly firstApplied: Promise<void>;
+  private applied: () => void = () => undefined;
 
   constructor(
     private readonly platform: Platform,
@@ -91,6 +102,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     isShown: () => boolean,
   ) {
     super();
+    this.firstApplied = new Promise((resolve) => (this.applied = resolve));
     this.guard = screenGuard(isShown, cloud);
     this.capture = new LibraryCapture(this, platform);
     const shown = this.guard();
@@ -114,6 +126,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       token: this.cloud.token,
       recording: this._recording !== null,
       storeLoaded: this._store !== null,
+      fromIndex: this._fromIndex,
     });
   }
 
@@ -125,8 +138,9 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   async _initialize(): Promise<void> {
     const g = this.guard();
     this._lifecycle ??= this.platform.lifecycle.onResume(() => void this._syncPendingJobsOnResume());
+    const cloudLoaded = this.cloud.load();
     const account = async () => {
-      await this.cloud.load();
+      await cloudLoaded;
       if (!g.ok() || !this.cloud.accountsEnabled || this.cloud.token === null) return;
       try {
         // A 401 drops the session inside the client, which then notifies: the gate follows.
@@ -135,7 +149,15 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
         // The answer is not used here; any failure is ignored at start-up.
       }
     };
-    await Promise.all([this._load(), account()]);
+    // The summary index is read first and the full load starts once it has been: the load's many
+    // folder reads would otherwise queue in front of the first screen's two.
+    const store = new MeetingStore(this.platform, this.storeContext);
+    const indexed = store.indexedMeetings();
+    await Promise.all([
+      indexed.then(() => this._load()),
+      account(),
+      this._showIndex(store, indexed, cloudLoaded),
+    ]);
     if (!g.ok()) return;
     this._initializing = false;
     this.changed();
@@ -146,6 +168,58 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       if (!g.ok() || this._recording !== null) return;
       await this._updateBrief(meeting);
     }
+  }
+
+  /**
+   * The first screen from the summary index, while the first load runs: shown only when no load has been
+   * applied yet and a session exists (without one the gate follows the load). The session is known once
+   * the account client has read its stored token, before its network check. Any failure here only
+   * leaves the start as it was without an index.
+   */
+  private async _showIndex(
+    store: MeetingStore,
+    indexed: Promise<Meeting[] | undefined>,
+    cloudLoaded: Promise<void>,
+  ): Promise<void> {
+    const g = this.guard();
+    const cloud = this.cloud;
+    let stopListening = (): void => undefined;
+    const tokenRead = new Promise<void>((resolve) => {
+      stopListening = cloud.subscribe(resolve);
+    });
+    try {
+      const rows = await indexed;
+      if (rows === undefined) return;
+      if (cloud.token === null) await Promise.race([tokenRead, cloudLoaded.catch(() => undefined)]);
+      if (!g.ok() || this.lastApplied > 0 || cloud.token === null) return;
+      this._store = store;
+      this._meetings = rows.filter((meeting) => this._indexRowShown(meeting));
+      this._fromIndex = true;
+      this.changed();
+    } finally {
+      stopListening();
+    }
+  }
+
+  /**
+   * Whether an index row may show before the load: never one that the load would not list. The load
+   * lists every meeting of the root, so every row whose folder is still listed may; a filter of the
+   * loaded list by folder owner must apply here too, to the owner mark the row recorded
+   * (`indexStandInOwner`).
+   */
+  _indexRowShown(_meeting: Meeting): boolean {
+    return true;
+  }
+
+  /**
+   * The loaded meeting of a row: the row's own object, or for an index row the object of the first load
+   * once it has been applied (none when that load did not list it, or failed).
+   */
+  async _loadedMeeting(meeting: Meeting): Promise<Meeting | undefined> {
+    if (!isIndexStandIn(meeting)) return meeting;
+    await this.firstApplied;
+    const loaded = this._meetings.find((listed) => listed.id === meeting.id);
+    return loaded === undefined || isIndexStandIn(loaded) ? undefined : loaded;
   }
 
   /** Loads the store; the latest-started run that ends wins, failures included. */
@@ -176,12 +250,20 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
         }
       }
       this._loadFailed = false;
+      this._fromIndex = false;
+      this.applied();
       this.changed();
       if (this.search._searching) void this.search._readSearchTranslations();
     } catch {
       if (!g.ok() || stale()) return;
       this.lastApplied = generation;
       this._loadFailed = true;
+      if (this._fromIndex) {
+        // The index's rows are only a preview of a load: without one, nothing is listed.
+        this._meetings = [];
+        this._fromIndex = false;
+      }
+      this.applied();
       this.changed();
     }
   }

@@ -43,7 +43,12 @@ async function start(): Promise<void> {
   const cloudSettings = cloudSettingsOfBuild();
   root.render(
     <MeetingApp
-      services={{ platform, cloudSettings, storeContext: new StoreContext(), openDatabase }}
+      services={{
+        platform,
+        cloudSettings,
+        storeContext: new StoreContext({ keepsLibraryIndex: true }),
+        openDatabase,
+      }}
       host={host}
     />,
   );

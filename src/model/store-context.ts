@@ -2,10 +2,25 @@
 // store it creates (the trash store shares it); a background worker and each test make their own, so a
 // write queued on one loop never waits for, or is seen by, another.
 
+import type { LibraryIndexKeeper } from './library-index.ts';
+
 /** Told the path of a meeting folder after each successful write of its "meeting.json" or "questions.json". */
 export type StoreChangeHook = (folder: string) => void;
 
+export interface StoreContextOptions {
+  /** The library's store keeps the summary index of its meetings (the UI loop's context only). */
+  readonly keepsLibraryIndex?: boolean;
+}
+
 export class StoreContext {
+  readonly keepsLibraryIndex: boolean;
+  /** The keeper of the library's index, made by the first store that updates it. */
+  libraryIndex: LibraryIndexKeeper | undefined = undefined;
+
+  constructor(options: StoreContextOptions = {}) {
+    this.keepsLibraryIndex = options.keepsLibraryIndex ?? false;
+  }
+
   /**
    * The change hook. The backup service sets it when it starts and clears it when it stops while the hook
    * is still its own.

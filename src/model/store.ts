@@ -10,6 +10,13 @@ import { encodeJson, type JsonValue } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import { Meeting } from './meeting.ts';
 import type { StoreContext } from './store-context.ts';
+import {
+  indexedMeetings,
+  indexRow,
+  isIndexStandIn,
+  LibraryIndexKeeper,
+  libraryIndexFile,
+} from './library-index.ts';
 import { loadMeetings } from './store-load.ts';
 import { hasAudio, readAudioDuration, StoreLayout, type StorePlatform } from './store-layout.ts';
 import * as side from './side-files.ts';
@@ -43,12 +50,43 @@ export class MeetingStore {
   /** Where the meetings of this store lie. */
   readonly layout: StoreLayout;
   private _trash: MeetingStore | undefined;
+  /** Whether this store is the library's own: its root is the documents folder's "meetings". */
+  private readonly isLibrary: boolean;
 
   constructor(platform: StorePlatform, context: StoreContext, root?: string) {
     this.platform = platform;
     this.context = context;
-    this.root = root ?? joinPath(platform.files.roots.documents, 'meetings');
+    const libraryRoot = joinPath(platform.files.roots.documents, 'meetings');
+    this.root = root ?? libraryRoot;
+    this.isLibrary = this.root === libraryRoot;
     this.layout = new StoreLayout(this.root);
+  }
+
+  /** The keeper of the summary index, for the library's store of a context that keeps one. */
+  get libraryIndex(): LibraryIndexKeeper | undefined {
+    if (!this.isLibrary || !this.context.keepsLibraryIndex) return undefined;
+    const { files } = this.platform;
+    this.context.libraryIndex ??= new LibraryIndexKeeper(
+      files,
+      (path, write) => this.context.enqueue(path, write),
+      libraryIndexFile(files),
+      this.root,
+    );
+    return this.context.libraryIndex;
+  }
+
+  /**
+   * The first screen of a start, read from the summary index: stand-ins of the rows whose folders are
+   * still listed, newest first. None without a usable index; the full `load` must follow.
+   */
+  async indexedMeetings(): Promise<Meeting[] | undefined> {
+    const index = this.libraryIndex;
+    if (!index) return undefined;
+    try {
+      return await indexedMeetings(this.platform.files, index.file, this.root);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The trash: the same layout in the folder beside the root named with ".trash" appended. */
@@ -99,6 +137,8 @@ export class MeetingStore {
     const folder = this.folder(meeting);
     // A meeting read before another version was installed here would write the old texts back.
     if (this.context.isStale(meeting, folder)) throw new MeetingStateError('Meeting changed');
+    // An index row's stand-in holds none of the meeting's texts: writing it would erase them.
+    if (isIndexStandIn(meeting)) throw new MeetingStateError('Meeting not loaded');
     const json = meeting.toJson();
     // Map.set keeps the place of a key that is already there and appends a new one.
     if (overrides.overview !== undefined) json.set('overview', overrides.overview.toJson());
@@ -115,6 +155,15 @@ export class MeetingStore {
       return text;
     });
     this.context.changeHook?.(folder);
+    const index = this.libraryIndex;
+    if (index) {
+      // The row of the meeting as written: the overrides over the object in memory.
+      const written = Object.create(meeting) as Meeting;
+      if (overrides.overview !== undefined) written.overview = overrides.overview;
+      if (overrides.favorite !== undefined) written.favorite = overrides.favorite;
+      if (overrides.title !== undefined) written.title = overrides.title;
+      void index.update(meeting.id, indexRow(written, this.context.ownerMarks.get(folder)));
+    }
   }
 
   // The wrappers write first and change the meeting only once the write has succeeded, so a failed write
@@ -155,8 +204,14 @@ export class MeetingStore {
 
   /** Meetings of the root, newest first, with interrupted recordings repaired and journals merged. */
   async load(): Promise<Meeting[]> {
+    const index = this.libraryIndex;
+    const since = index?.mark() ?? 0;
     const meetings = await loadMeetings(this.platform, this.layout, this.context.ownerMarks);
     for (const meeting of meetings) this.context.stamp(meeting, this.folder(meeting));
+    void index?.rewrite(
+      meetings.map((meeting) => indexRow(meeting, this.context.ownerMarks.get(this.folder(meeting)))),
+      since,
+    );
     return meetings;
   }
 
@@ -204,13 +259,26 @@ export class MeetingStore {
     }
   }
 
-  moveToTrash(meeting: Meeting): Promise<void> {
-    return this._moveMeeting(meeting, this.trash);
+  async moveToTrash(meeting: Meeting): Promise<void> {
+    await this._moveMeeting(meeting, this.trash);
+    void this.libraryIndex?.update(meeting.id, null);
   }
 
   /** Called on the library's store; moves the meeting from its trash back into the root. */
-  restoreFromTrash(meeting: Meeting): Promise<void> {
-    return this.trash._moveMeeting(meeting, this);
+  async restoreFromTrash(meeting: Meeting): Promise<void> {
+    await this.trash._moveMeeting(meeting, this);
+    const owner =
+      this.context.ownerMarks.get(this.trash.folder(meeting)) ??
+      this.context.ownerMarks.get(this.folder(meeting));
+    void this.libraryIndex?.update(meeting.id, indexRow(meeting, owner));
+  }
+
+  /**
+   * Tells the summary index that a meeting's folder left the root by a removal other than the trash
+   * move (a discarded recording); call it once the folder is gone.
+   */
+  forgetIndexRow(meeting: Meeting): Promise<void> {
+    return this.libraryIndex?.update(meeting.id, null) ?? Promise.resolve();
   }
 
   deleteFromTrash(meeting: Meeting): Promise<void> {

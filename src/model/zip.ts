@@ -4,7 +4,7 @@
 // inflates with fflate's streaming `Inflate`, counting the output as it is produced: a declared size is
 // not proof, and a deflate bomb must fail before it fills memory.
 import { deflateSync, Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { createCrc32 } from '../platform/hash/index.ts';
+import { createCrc32, type StreamingHasher } from '../platform/hash/index.ts';
 import type { RangedReader, StreamWriter } from '../platform/files/types.ts';
 import { MeetingFormatError } from './errors.ts';
 
@@ -78,23 +78,33 @@ export class ZipStreamWriter {
   }
 
   /**
-   * Adds an entry stored without compression, its bytes read from `source` in chunks into one buffer.
-   * The buffer may be refilled once drained: entries are added one after another, so fflate passes a
-   * stored chunk straight through to the queue and keeps no reference to it.
+   * Adds an entry stored without compression, its bytes read from `source` in chunks into two buffers:
+   * the next chunk is read while the current one is written. A buffer is refilled only once its chunk
+   * has been drained: entries are added one after another, so fflate passes a stored chunk straight
+   * through to the queue and keeps no reference to it.
    */
   async addStored(name: string, source: RangedReader, info: ZipEntryInfo): Promise<void> {
-    const entry = describe(new ZipPassThrough(name), info);
+    const entry = describe(new StoredEntry(name, await createCrc32()), info);
     this.zip.add(entry);
     const size = source.size;
-    if (size === 0) entry.push(new Uint8Array(0), true);
-    let buffer: Uint8Array = new Uint8Array(Math.min(ZIP_CHUNK, size));
+    if (size === 0) {
+      entry.push(new Uint8Array(0), true);
+      await this.drain();
+      return;
+    }
+    const piece = Math.min(ZIP_CHUNK, size);
+    let spare: Uint8Array = new Uint8Array(piece);
+    let next: Promise<Uint8Array> | undefined = source.readInto(0, new Uint8Array(piece));
     for (let at = 0; at < size;) {
-      const chunk = await source.readInto(at, buffer.subarray(0, size - at));
+      const chunk: Uint8Array = await next!;
       if (chunk.byteLength === 0) throw damaged('The file ended early');
       at += chunk.byteLength;
+      next = at < size ? source.readInto(at, spare.subarray(0, Math.min(piece, size - at))) : undefined;
+      // A failure below leaves the read in flight unawaited; its own failure then means nothing more.
+      next?.catch(() => undefined);
       entry.push(chunk, at >= size);
       await this.drain();
-      buffer = new Uint8Array(chunk.buffer);
+      spare = new Uint8Array(chunk.buffer);
     }
   }
 
@@ -113,6 +123,27 @@ export class ZipStreamWriter {
       }
     }
     if (this.failure) throw this.failure;
+  }
+}
+
+/**
+ * A stored entry whose CRC-32 is computed in WebAssembly: fflate's own loop in plain JS takes longer
+ * than reading and writing the bytes.
+ */
+class StoredEntry extends ZipPassThrough {
+  constructor(
+    name: string,
+    private readonly hasher: StreamingHasher,
+  ) {
+    super(name);
+  }
+
+  override push(chunk: Uint8Array, final = false): void {
+    this.hasher.update(chunk);
+    this.size += chunk.byteLength;
+    // fflate keeps the CRC as a signed 32-bit value.
+    if (final) this.crc = Number.parseInt(this.hasher.digestHex(), 16) | 0;
+    this.process(chunk as Uint8Array<ArrayBuffer>, final);
   }
 }
 
@@ -371,14 +402,24 @@ export class ZipArchive {
     // The data is read into one buffer, refilled once its chunk has reached the sink: stored chunks go
     // out as they are and are awaited, and the inflater copies what it keeps of its input before a push
     // returns.
-    let buffer: Uint8Array = new Uint8Array(Math.min(ZIP_CHUNK, end - start));
+    // Two buffers: the next chunk is read while the current one is checked and written.
+    const piece = Math.min(ZIP_CHUNK, end - start);
+    let spare: Uint8Array = new Uint8Array(piece);
+    const readAt = (at: number, buffer: Uint8Array): Promise<Uint8Array> => {
+      const reading = readExactlyInto(this.reader, at, buffer.subarray(0, Math.min(piece, end - at)));
+      // A failure below leaves this read unawaited; its own failure then means nothing more.
+      reading.catch(() => undefined);
+      return reading;
+    };
+    let next: Promise<Uint8Array> | undefined =
+      start < end ? readAt(start, new Uint8Array(piece)) : undefined;
     for (let at = start; at < end;) {
-      const length = Math.min(ZIP_CHUNK, end - at);
-      const chunk = await readExactlyInto(this.reader, at, buffer.subarray(0, length));
-      at += length;
+      const chunk: Uint8Array = await next!;
+      at += chunk.byteLength;
+      next = at < end ? readAt(at, spare) : undefined;
       push(chunk, at >= end);
       await flush();
-      buffer = new Uint8Array(chunk.buffer);
+      spare = new Uint8Array(chunk.buffer);
     }
     await flush();
     if (produced !== entry.size) throw damaged('Damaged archive entry');

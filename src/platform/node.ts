@@ -64,6 +64,12 @@ export interface NodePlatformOptions {
    * no pool (`noPool`).
    */
   readonly poolSize?: number;
+  /**
+   * Keeps one background thread started ahead of the next call, so that a call does not wait for a
+   * thread to start (through the TypeScript launcher that is most of a short task). Off by default: the
+   * spare thread is idle memory.
+   */
+  readonly spareThread?: boolean;
   /** Watches or fails every HTTP request (default: Node's fetch). */
   readonly fetchFn?: FetchFunction;
   /** Default: a `FakeConnectivity`, online over Wi-Fi until the test changes it. */
@@ -136,7 +142,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const workers =
     taskRegistry === undefined
       ? noTasks
-      : createNodeWorkers({ rootDir, faultPlan, registry: toModuleUrl(String(taskRegistry)) });
+      : createNodeWorkers({
+          rootDir,
+          faultPlan,
+          registry: toModuleUrl(String(taskRegistry)),
+          spare: options.spareThread ?? false,
+        });
   const poolRegistry = options.poolRegistry ?? givenModules?.poolRegistry;
   const pool =
     options.poolSize === 0 || poolRegistry === undefined

@@ -23,3 +23,19 @@ workersContract('node', async () => {
     files: createNodeFiles(rootDir),
   };
 });
+
+// The same contract with a thread started ahead of each call: it must behave as a thread started for it.
+workersContract('node, a thread started ahead', async () => {
+  const rootDir = await mkdtemp(join(tmpdir(), 'parlivo-workers-'));
+  dirs.push(rootDir);
+  return {
+    workers: createNodeWorkers({ rootDir, registry: TEST_TASKS_URL, spare: true }),
+    broken: createNodeWorkers({
+      rootDir,
+      registry: new URL('../testing/broken-registry.ts', import.meta.url).href,
+      spare: true,
+    }),
+    faulted: createNodeWorkers({ rootDir, registry: TEST_TASKS_URL, faultPlan: FAULT_PLAN, spare: true }),
+    files: createNodeFiles(rootDir),
+  };
+});
