@@ -37,7 +37,7 @@ import {
   type DetailView,
   type MeetingDetailsArgs,
 } from './details-state.ts';
-import { PlayerPanel, usePlaybackTick } from './player-panel.tsx';
+import { PlayerPanel } from './player-panel.tsx';
 
 /** The frame's layout inputs: the page width, the text scale and whether an on-screen keyboard is open. */
 export interface FrameInputs {
@@ -305,7 +305,6 @@ function TranslationHit(props: {
   onBack: () => void;
 }) {
   const { state } = props;
-  usePlaybackTick(state);
   const active = state._playerState === 'playing' || state._playerState === 'paused';
   const segment = state.args.initialTranslationMatch?.translation?.segment;
   const onReplay = replayOf(state, segment);
@@ -323,7 +322,6 @@ function TranslationHit(props: {
 
 function WorkspaceFrame(props: { state: MeetingDetailsState; inputs: FrameInputs; onBack: () => void }) {
   const { state, inputs } = props;
-  usePlaybackTick(state);
   const lastInput = useRef(Number.NEGATIVE_INFINITY);
   const regions = frameRegions({
     view: state._view,
