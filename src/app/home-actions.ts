@@ -36,6 +36,18 @@ export interface TasksPageInputs {
   readonly onRead: (meeting: Meeting, source: MeetingSource) => Promise<void>;
 }
 
+/** What the workspace page is opened with by the library. */
+export interface WorkspaceOpening extends OpenMeetingOptions {
+  readonly meeting: Meeting;
+}
+
+/** The running backup service, as far as opening a meeting needs it. */
+export interface ReadingBackup {
+  /** The meeting being read: the backup leaves its remote changes for later. */
+  readingId: string | null;
+  finishedReading(): void;
+}
+
 export class LibraryHomeActions {
   /**
    * The library's question road with the given text as its question: the `askLibrary` that an opened
@@ -51,6 +63,10 @@ export class LibraryHomeActions {
     private readonly pushTrash: () => Promise<unknown>,
     /** Opens the task list and resolves when it is closed. */
     private readonly pushTasks: (inputs: TasksPageInputs) => Promise<unknown> = async () => undefined,
+    /** Opens the workspace page of a meeting and resolves when it is closed. */
+    private readonly pushWorkspace: (opening: WorkspaceOpening) => Promise<unknown> = async () => undefined,
+    /** The running backup service, or null when there is none. */
+    private readonly backup: () => ReadingBackup | null = () => null,
   ) {}
 
   private shown(): boolean {
@@ -160,10 +176,18 @@ export class LibraryHomeActions {
     if (this.shown()) this.state.redraw();
   }
 
-  /** Every step but the workspace page, which is not built yet: the redraw after it is closed. */
+  /** Opens the workspace of `meeting` and resolves once it is closed. */
   async _openMeeting(row: Meeting, options: OpenMeetingOptions = {}): Promise<void> {
     const meeting = isIndexStandIn(row) ? await this.state._loadedMeeting(row) : row;
     if (!meeting || !this.shown()) return;
+    const backup = this.backup();
+    if (backup) backup.readingId = meeting.originalId ?? meeting.id;
+    try {
+      await this.pushWorkspace({ ...options, meeting });
+    } finally {
+      backup?.finishedReading();
+    }
+    if (!this.shown()) return;
     // The meeting's texts may have changed during the visit, unless it was only looked at a translation hit.
     if (options.initialTranslationMatch === undefined) void this.state.search.reloadAfterVisit(meeting);
     this.state.redraw();

@@ -20,6 +20,7 @@ import { OnDemand, OnDemandPage } from './on-demand.tsx';
 import {
   MeetingTasks,
   MeetingTrashPage,
+  WorkspacePage,
   preloadRecordingView,
   RecordingBar,
   RecordingView,
@@ -33,28 +34,41 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
   uiRef.current = ui;
   const navigator = useNavigator();
   const { clipboard } = useAppServices().platform;
-  return useMemo(
-    () =>
-      new LibraryHomeActions(
-        state,
-        () => uiRef.current,
-        () => {
-          const store = state._store!;
-          return navigator.push(() => (
-            <OnDemandPage>
-              <MeetingTrashPage store={store} />
-            </OnDemandPage>
-          ));
-        },
-        (inputs) =>
-          navigator.push(() => (
-            <OnDemandPage>
-              <MeetingTasks {...inputs} clipboard={clipboard} />
-            </OnDemandPage>
-          )),
-      ),
-    [state, navigator, clipboard],
-  );
+  return useMemo(() => {
+    const actions: LibraryHomeActions = new LibraryHomeActions(
+      state,
+      () => uiRef.current,
+      () => {
+        const store = state._store!;
+        return navigator.push(() => (
+          <OnDemandPage>
+            <MeetingTrashPage store={store} />
+          </OnDemandPage>
+        ));
+      },
+      (inputs) =>
+        navigator.push(() => (
+          <OnDemandPage>
+            <MeetingTasks {...inputs} clipboard={clipboard} />
+          </OnDemandPage>
+        )),
+      (opening) => {
+        const store = state._store!;
+        return navigator.push(() => (
+          <OnDemandPage>
+            <WorkspacePage
+              opening={opening}
+              store={store}
+              cloud={state.cloud}
+              onlineAccount={() => actions._onlineAccount()}
+              askLibrary={(question) => void actions.askLibrary(question)}
+            />
+          </OnDemandPage>
+        ));
+      },
+    );
+    return actions;
+  }, [state, navigator, clipboard]);
 }
 
 /** The capture-options flow of the home. */
