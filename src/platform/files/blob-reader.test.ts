@@ -21,7 +21,8 @@ describe('reading a picked file', () => {
     const blob = new WatchedBlob([content]);
     const reader = blobReader(blob);
     const whole = await reader.read(0, content.length);
-    expect(whole).toEqual(content);
+    // Compared as bytes: a deep equality over 3 MiB of elements takes seconds.
+    expect(Buffer.from(whole).equals(Buffer.from(content))).toBe(true);
     expect(blob.slices).toEqual([BLOB_READ, BLOB_READ, BLOB_READ, 17]);
     expect(await reader.read(content.length - 2, 10)).toEqual(content.subarray(content.length - 2));
   });
