@@ -8,10 +8,9 @@ import type { TranscriptSegment } from '../model/segment.ts';
 import type { MeetingStore } from '../model/store.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
 
-export type DetailView = 'transcript' | 'overview' | 'chapters' | 'ask';
+import type { DetailView } from './details-state.ts';
 
-/** 0 the row text only, 1 the text with its translation below, 2 the translation where there is one. */
-export type ReadingMode = 0 | 1 | 2;
+export type { DetailView };
 
 export interface WorkspaceFields {
   view: DetailView;
@@ -34,7 +33,8 @@ export interface WorkspaceFields {
   job: ArrangeJob | undefined;
   /** Finished row translations, keyed by the row object itself. */
   translations: Map<TranscriptSegment, string>;
-  readingMode: ReadingMode;
+  /** 0 the row text only, 1 the text with its translation below, 2 the translation where there is one. */
+  readingMode: number;
 }
 
 export function initialWorkspaceFields(meeting: Meeting): WorkspaceFields {
