@@ -7,7 +7,6 @@ import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
 import { clock } from '../model/helpers.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
-import { isTextKey } from '../ui_kit/i18n/strings.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
 import { meetingOutputLanguages } from '../ui_kit/preferences/output-language.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
@@ -55,10 +54,13 @@ export function startCardSummary(meeting: Meeting): {
   };
 }
 
-/** A text that may be a key of the text table (a status, a template name), shown translated when it is. */
+/**
+ * A text that may be a key of the text table (a status, a template name): translated when it is one, shown
+ * as it stands otherwise (a custom template's name).
+ */
 export function useMaybeKey(): (text: string) => string {
   const { t } = useMeetingStrings();
-  return (text) => (isTextKey(text) ? t(text as TextKey) : text);
+  return (text) => t(text as TextKey);
 }
 
 export function StartArrangeCard(props: { state: MeetingDetailsState; offline: boolean }) {
