@@ -185,3 +185,39 @@ describe('arranging from the start card', () => {
     expect(stored.transcribed).toBe(true);
   });
 });
+
+describe('chapters', () => {
+  const long: SeedMeeting = {
+    id: 'd4'.repeat(16),
+    title: '长会议',
+    created: '2026-03-22T09:00:00',
+    wavMs: 40_000,
+    transcribed: true,
+    segments: Array.from({ length: 12 }, (_, i) => `第${i + 1}个议题的讨论。`),
+  };
+
+  test('"生成章节" asks the summary language the first time, lists the parts, and a query filters them', async () => {
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [long], {
+      context: { viewport: { width: 390, height: 844 } },
+    });
+    await page.getByTestId('meeting-row').first().click();
+    await details(page).getByTestId('tab-chapters').click();
+    const body = details(page).getByTestId('detail-body');
+    await body.getByRole('button', { name: '生成章节' }).click();
+    await page.getByTestId('output-language-row').click();
+    await page.getByRole('dialog').last().getByText('简体中文', { exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '完成' }).click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    const chapters = body.getByTestId('chapter');
+    await expect.poll(() => chapters.count(), { timeout: 20_000 }).toBe(2);
+    await expect(chapters.getByRole('heading').allTextContents()).resolves.toEqual([
+      '第 1 部分',
+      '第 2 部分',
+    ]);
+    await body.getByTestId('chapter-search').fill('第 2 部分');
+    await expect.poll(() => chapters.getByRole('heading').allTextContents()).toEqual(['第 2 部分']);
+    await body.getByTestId('chapter-search').fill('没有这个');
+    await body.getByText('没有匹配的章节。').waitFor();
+    await expect(body.getByRole('button', { name: '生成章节' }).count()).resolves.toBe(0);
+  });
+});
