@@ -210,14 +210,48 @@ describe('chapters', () => {
     await page.getByRole('button', { name: '允许并继续' }).click();
     const chapters = body.getByTestId('chapter');
     await expect.poll(() => chapters.count(), { timeout: 20_000 }).toBe(2);
-    await expect(chapters.getByRole('heading').allTextContents()).resolves.toEqual([
-      '第 1 部分',
-      '第 2 部分',
-    ]);
+    // The page stays hidden from assistive technology until the consent dialog has gone.
+    await expect
+      .poll(() => chapters.getByRole('heading').allTextContents())
+      .toEqual(['第 1 部分', '第 2 部分']);
     await body.getByTestId('chapter-search').fill('第 2 部分');
     await expect.poll(() => chapters.getByRole('heading').allTextContents()).toEqual(['第 2 部分']);
     await body.getByTestId('chapter-search').fill('没有这个');
     await body.getByText('没有匹配的章节。').waitFor();
     await expect(body.getByRole('button', { name: '生成章节' }).count()).resolves.toBe(0);
+  });
+});
+
+describe('findings', () => {
+  test('a tick is stored as completed, and "添加待办" lists the new item first', async () => {
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [meeting], {
+      context: { viewport: { width: 390, height: 844 } },
+    });
+    await page.getByTestId('meeting-row').first().click();
+    const body = details(page).getByTestId('detail-body');
+    const stored = async () =>
+      JSON.parse((await readOpfs(page, `documents/meetings/${meeting.id}/meeting.json`))!) as {
+        overview: { actions: { text: string; completed?: boolean; manuallyAdded?: boolean }[] };
+      };
+    // The box shows the stored state once the save has landed, not at the click.
+    const box = body.getByRole('checkbox', { name: '跟进供应商报价' });
+    await box.click();
+    await expect.poll(() => box.isChecked()).toBe(true);
+    await expect.poll(async () => (await stored()).overview.actions[0]?.completed).toBe(true);
+
+    await body.getByRole('button', { name: '添加待办' }).click();
+    await page.getByTestId('finding-editor-text').fill('发会议纪要');
+    await page.getByTestId('finding-editor-owner').fill('李四');
+    await page.getByTestId('finding-editor-save').click();
+    await page.getByTestId('finding-editor').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await stored()).overview.actions.map((a) => [a.text, a.manuallyAdded ?? false]))
+      .toEqual([
+        ['发会议纪要', true],
+        ['跟进供应商报价', false],
+      ]);
+    await expect(
+      body.getByTestId('overview-actions').getByTestId('finding-text').first().textContent(),
+    ).resolves.toContain('发会议纪要');
   });
 });
