@@ -44,7 +44,9 @@ export function WorkspacePage(props: WorkspacePageProps) {
       initialReviewMatch={review}
       initialTranslationMatch={translation?.translation ? translation : undefined}
       {...(props.currentBackup ? { currentBackup: props.currentBackup } : {})}
-      confirm={(ui, request) => _confirm(ui, request.title, request.message, request.confirmLabel)}
+      confirm={(ui, request) =>
+        _confirm(ui, request.title, request.message, request.confirmLabel, request.detail)
+      }
       useFrameInputs={useLayoutInputs}
       translationHitPage={(page) =>
         translation ? <MeetingTranslationMatchPage match={translation} {...page} /> : null

@@ -27,7 +27,7 @@ import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { useToolkitCloseText } from '../ui_kit/theme/toolkit-text.ts';
 import { MeetingStatusPill } from '../ui_kit/views/status-pill.tsx';
-import { DetailContent } from './detail-content.tsx';
+import { DetailContent, PendingArrangeNotice } from './detail-content.tsx';
 import {
   DETAIL_VIEWS,
   frameRegions,
@@ -349,6 +349,7 @@ function WorkspaceFrame(props: { state: MeetingDetailsState; inputs: FrameInputs
         </Box>
       )}
       <DetailTabs state={state} width={inputs.width} textScale={inputs.textScale} />
+      <PendingArrangeNotice state={state} />
       <Box
         data-testid="detail-body"
         onScroll={scrolled}
@@ -359,7 +360,7 @@ function WorkspaceFrame(props: { state: MeetingDetailsState; inputs: FrameInputs
         onKeyDown={userInput}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
-        <DetailContent state={state} />
+        <DetailContent state={state} width={inputs.width} textScale={inputs.textScale} />
       </Box>
       {regions.bottomPlayer && (
         <Box data-testid="detail-bottom-player">

@@ -20,6 +20,8 @@ import type { TextKey } from '../ui_kit/i18n/table.ts';
 import { screenGuard, type Guard } from '../ui_kit/navigation/navigation.tsx';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { CitedPlayback, type AnchorService } from './anchors.ts';
+import type { OfflineSpeech } from './offline-start.ts';
+import { WorkspaceOperations } from './operations.ts';
 import { allowed, type WorkspaceAction } from './busy.ts';
 import { PlaybackControl, type ConfirmRequest, type PendingSeek, type RecordingBackup } from './playback.ts';
 import type { PlaybackTick } from './playback-tick.ts';
@@ -60,6 +62,8 @@ export interface MeetingDetailsArgs {
   readonly currentBackup?: () => RecordingBackup | undefined;
   /** The shared confirmation dialog. */
   readonly confirm: (ui: MeetingUi, request: ConfirmRequest) => Promise<boolean>;
+  /** The speech packs of on-device transcription; the build's packs when absent. */
+  readonly offlineSpeech?: OfflineSpeech;
 }
 
 /** The tabs share the width below this many pixels no more. */
@@ -180,6 +184,9 @@ export class MeetingDetailsState extends ChangeNotifier {
   /** 0 the row text, 1 the text with its translation, 2 the translation where there is one. */
   _readingMode = 1;
 
+  /** Arranging, on-device transcription, chapters, questions and the row translations. */
+  readonly ops: WorkspaceOperations;
+
   private version = 0;
   private host: DetailsHost | undefined;
   private started = false;
@@ -224,6 +231,17 @@ export class MeetingDetailsState extends ChangeNotifier {
       },
       this.playback,
     );
+    this.ops = new WorkspaceOperations(this, args.offlineSpeech);
+  }
+
+  /** The overlays and language of the drawn page; none before the first draw. */
+  get ui(): MeetingUi | undefined {
+    return this.host?.ui;
+  }
+
+  /** The shared confirmation dialog; false before the first draw. */
+  _confirm(request: ConfirmRequest): Promise<boolean> {
+    return this.host ? this.args.confirm(this.host.ui, request) : Promise.resolve(false);
   }
 
   /** The redraw counter: the page's `useSyncExternalStore` snapshot. */
@@ -405,6 +423,7 @@ export class MeetingDetailsState extends ChangeNotifier {
     if (reviewSection !== undefined) this._expanded.add(reviewSection);
     if (a.initialTranscriptQuery !== undefined) this._compactHeader = true;
     this._savedTranscript = this.meeting.transcribed;
+    this.ops.start({ loadQuestions: a.initialTranslationMatch === undefined });
     this.cited.start({ load: a.initialTranslationMatch === undefined });
     // The player's events are subscribed, then the recording is prepared.
     this.playback.start();
@@ -420,6 +439,9 @@ export class MeetingDetailsState extends ChangeNotifier {
   afterFirstFrame(): void {
     const source = this.args.initialSource;
     if (source !== undefined && this.shown()) void this._playCitedSource(source);
+    if (this.args.autoOffline && this.meeting.captureMode === 'offline' && this.shown()) {
+      void this.ops.offline.generateOffline({ automatic: true });
+    }
   }
 
   /** Page stop. Loads and lookups still in flight finish later and find the page gone. */
@@ -428,6 +450,7 @@ export class MeetingDetailsState extends ChangeNotifier {
     for (const remove of this._lifecycle.splice(0)) remove();
     this.playback.saveListeningPosition({ force: true });
     this.disposed = true;
+    this.ops.stop();
     this._processing?.dispose();
     this.playback.stop();
     this.endNotifications();
