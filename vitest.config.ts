@@ -132,6 +132,7 @@ export default defineConfig({
             'react-virtuoso',
             'mediabunny',
             'fflate',
+            'html-to-image',
             'onnx-proto',
             'modern-tar',
             'unbzip2-stream/lib/bzip2.js',
