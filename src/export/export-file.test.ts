@@ -148,6 +148,23 @@ describe('a transcript export', () => {
     expect(await platform.files.readText(path)).toContain('hello');
   });
 
+  it.each([
+    ['txt', 'original', true],
+    ['txt', 'translated', false],
+    ['srt', 'original', false],
+  ] as const)('as %s in %s mode ends with the played passages: %s', async (format, mode, listed) => {
+    const segments = [new TranscriptSegment(1000, 5000, 'The quick brown fox')];
+    const m = meeting({ segments });
+    await store.save(m);
+    m.transcriptPlaybackAnchors.set(JSON.stringify([1000, 5000, 'brown']), 2345);
+    const translations = new Map([[segments[0]!, 'Le renard']]);
+    const path = (await generateExportFile(
+      request(m, { kind: ExportContentKind.transcript, format, mode, translations }),
+    ))!;
+    const text = await platform.files.readText(path);
+    expect(text.includes('回听原话\n[00:00:02.345] brown')).toBe(listed);
+  });
+
   it('with caption translations and untranslated segments, "仅译文" writes a file without rows', async () => {
     const m = meeting({ segments: [new TranscriptSegment(0, 1000, 'untranslated')], captions });
     const path = (await generateExportFile(
