@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { blockingViolations, describeAxe, runAxe } from './harness/axe.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import { repoRoot } from './harness/processes.ts';
 
@@ -290,6 +291,10 @@ describe('the export centre in Chromium', () => {
     ['ar', 'dark', 1280],
   ] as const)('looks right in %s %s at %i px', async (locale, brightness, width) => {
     const page = await open({ locale, brightness, width });
+    const report = await runAxe(page);
+    expect(blockingViolations(report), describeAxe(`export centre ${locale} ${brightness}`, report)).toEqual(
+      [],
+    );
     await page.screenshot({
       path: join(shots, `${locale}-${brightness}-${width}.png`),
       animations: 'disabled',
