@@ -2,6 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createWebFiles } from '../files/web.ts';
 import { joinPath } from '../files/types.ts';
 import type { FileSaves } from '../saves/types.ts';
+import { sharesContract } from './contract.ts';
 import { createWebShares } from './web.ts';
 
 const area = `meeting-share-test-${Math.random().toString(36).slice(2)}`;
@@ -83,4 +84,22 @@ describe('web shares', () => {
     expect(await shares.share({ files: [{ path, name: '周会.pdf' }], subject: '周会' })).toBe(outcome);
     expect(saved).toEqual([[path, '周会.pdf']]);
   });
+});
+
+sharesContract('web, Web Share', async () => {
+  const received: { name: string; subject: string }[] = [];
+  let answer: 'take' | 'dismiss' | 'refuse' = 'take';
+  nav.canShare = () => true;
+  nav.share = async (data: { files: File[]; title: string }) => {
+    if (answer === 'dismiss') throw new DOMException('closed', 'AbortError');
+    if (answer === 'refuse') throw new DOMException('denied', 'NotAllowedError');
+    for (const file of data.files) received.push({ name: file.name, subject: data.title });
+  };
+  return {
+    shares: createWebShares(files, recordingSaves(true).saves),
+    files,
+    folder: joinPath(files.roots.temp, 'share-contract'),
+    script: (next) => void (answer = next),
+    received: () => received,
+  };
 });
