@@ -8,9 +8,10 @@ import { MeetingExchange, MeetingFinding, MeetingOverview } from '../../src/mode
 import { fromParsed } from '../../src/model/json.ts';
 import { Meeting } from '../../src/model/meeting.ts';
 import { TranscriptSegment } from '../../src/model/segment.ts';
+import { MeetingSource } from '../../src/model/source.ts';
 import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
-import { joinPath } from '../../src/platform/files/types.ts';
+import { joinPath, type Files } from '../../src/platform/files/types.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { startWebPlatform } from '../../src/platform/startup.ts';
 import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
@@ -36,9 +37,24 @@ export interface SeedMeeting {
   /** Transcript rows with these texts (3 s each), in place of generated ones. */
   readonly segments?: readonly string[];
   /** Overview action items. */
-  readonly actions?: readonly { readonly text: string; readonly owner?: string }[];
+  readonly actions?: readonly {
+    readonly text: string;
+    readonly owner?: string;
+    /** Cited passages as [startMs, endMs, quote]. */
+    readonly sources?: readonly (readonly [number, number, string])[];
+  }[];
   /** Saved questions ("questions.json"), each answered by one statement per answer text. */
   readonly questions?: readonly { readonly question: string; readonly answer: readonly string[] }[];
+  /** A WAV recording of this many ms (16 kHz mono 16-bit silence) in place of the m4a stand-in. */
+  readonly wavMs?: number;
+  /** Recording markers, ms. */
+  readonly markers?: readonly number[];
+  /** The speaker of each row of `segments`, by index. */
+  readonly speakers?: readonly string[];
+  /** Stored anchors of cited passages ("playback.json"): [startMs, endMs, quote, anchor]. */
+  readonly anchors?: readonly (readonly [number, number, string, number])[];
+  /** A stored listening position, ms. */
+  readonly listeningMs?: number;
   /** A stored transcript translation: one text per row, into `target`. */
   readonly translation?: {
     readonly source: string;
@@ -50,6 +66,42 @@ export interface SeedMeeting {
 declare global {
   interface Window {
     librarySeed: { seed(meetings: readonly SeedMeeting[]): Promise<void> };
+  }
+}
+
+/** A WAV header for `bytes` of 16 kHz mono 16-bit PCM. */
+function wavHeader(bytes: number): Uint8Array {
+  const out = new Uint8Array(44);
+  const view = new DataView(out.buffer);
+  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + bytes, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 16000, true);
+  view.setUint32(28, 32000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, bytes, true);
+  return out;
+}
+
+// Written in pieces of 20 s, so an hour's recording is never held whole in memory.
+async function writeWav(files: Files, path: string, ms: number): Promise<void> {
+  const bytes = Math.floor(ms / 1000) * 32000;
+  const writer = await files.openWriter(path);
+  try {
+    await writer.write(wavHeader(bytes));
+    const piece = new Uint8Array(20 * 32000);
+    for (let done = 0; done < bytes; done += piece.length) {
+      await writer.write(done + piece.length <= bytes ? piece : piece.subarray(0, bytes - done));
+    }
+  } finally {
+    await writer.close();
   }
 }
 
@@ -67,11 +119,15 @@ window.librarySeed = {
           id: seed.id,
           title: seed.title,
           created: LocalDateTime.parse(seed.created),
-          extension: 'm4a',
+          extension: seed.wavMs === undefined ? 'm4a' : 'wav',
           favorite: seed.favorite,
+          recordingMarkersMs: seed.markers,
           transcribed: seed.transcribed,
           segments:
-            seed.segments?.map((text, i) => new TranscriptSegment(i * 3000, i * 3000 + 2500, text)) ??
+            seed.segments?.map(
+              (text, i) =>
+                new TranscriptSegment(i * 3000, i * 3000 + 2500, text, { speaker: seed.speakers?.[i] }),
+            ) ??
             Array.from(
               { length: seed.rows ?? 0 },
               (_, i) =>
@@ -88,7 +144,15 @@ window.librarySeed = {
             seed.overview || seed.actions
               ? new MeetingOverview({
                   conclusion: seed.overview ? new MeetingFinding(seed.overview, { sources: [] }) : undefined,
-                  actions: (seed.actions ?? []).map((a) => new MeetingFinding(a.text, { owner: a.owner })),
+                  actions: (seed.actions ?? []).map(
+                    (a) =>
+                      new MeetingFinding(a.text, {
+                        owner: a.owner,
+                        sources: (a.sources ?? []).map(
+                          ([start, end, quote]) => new MeetingSource(start, end, quote),
+                        ),
+                      }),
+                  ),
                 })
               : undefined,
         });
@@ -103,8 +167,22 @@ window.librarySeed = {
           );
         }
         await platform.files.mkdirs(store.folder(meeting));
-        // Any bytes beyond an empty m4a's count as a recording for the list.
-        await platform.files.writeAtomic(store.audio(meeting), new Uint8Array(1024));
+        if (seed.wavMs === undefined) {
+          // Any bytes beyond an empty m4a's count as a recording for the list.
+          await platform.files.writeAtomic(store.audio(meeting), new Uint8Array(1024));
+        } else {
+          await writeWav(platform.files, store.audio(meeting), seed.wavMs);
+        }
+        if (seed.anchors) {
+          const updates = new Map(
+            seed.anchors.map(([start, end, quote, at]) => [
+              new MeetingSource(start, end, quote).playbackKey,
+              at,
+            ]),
+          );
+          await store.savePlaybackAnchors(meeting, { updates });
+        }
+        if (seed.listeningMs !== undefined) await store.saveListeningPosition(meeting, seed.listeningMs);
         await store.save(meeting);
         if (seed.questions) {
           await store.saveQuestions(

@@ -3,6 +3,7 @@
 // trash page from starting while one runs.
 import type { JsonValue } from '../model/json.ts';
 import type { Meeting } from '../model/meeting.ts';
+import type { MeetingSource } from '../model/source.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import type { MeetingUi } from '../ui_kit/context.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
@@ -19,6 +20,20 @@ export const libraryActions: readonly LibraryAction[] = ['favorite', 'rename', '
 
 export interface OpenMeetingOptions extends OpenTargets {
   readonly autoOffline?: boolean;
+  readonly initialSource?: MeetingSource;
+  readonly initialTranscriptSource?: MeetingSource;
+}
+
+/** What the workspace page is opened with by the library. */
+export interface WorkspaceOpening extends OpenMeetingOptions {
+  readonly meeting: Meeting;
+}
+
+/** The running backup service, as far as opening a meeting needs it. */
+export interface ReadingBackup {
+  /** The meeting being read: the backup leaves its remote changes for later. */
+  readingId: string | null;
+  finishedReading(): void;
 }
 
 export class LibraryHomeActions {
@@ -28,6 +43,10 @@ export class LibraryHomeActions {
     private readonly ui: () => MeetingUi,
     /** Opens the trash page and resolves when it is closed. */
     private readonly pushTrash: () => Promise<unknown>,
+    /** Opens the workspace page of a meeting and resolves when it is closed. */
+    private readonly pushWorkspace: (opening: WorkspaceOpening) => Promise<unknown> = async () => undefined,
+    /** The running backup service, or null when there is none. */
+    private readonly backup: () => ReadingBackup | null = () => null,
   ) {}
 
   private shown(): boolean {
@@ -118,8 +137,15 @@ export class LibraryHomeActions {
     }
   }
 
-  /** Every step but the workspace page, which is not built yet: the redraw after it is closed. */
+  /** Opens the workspace of `meeting` and resolves once it is closed. */
   async _openMeeting(meeting: Meeting, options: OpenMeetingOptions = {}): Promise<void> {
+    const backup = this.backup();
+    if (backup) backup.readingId = meeting.originalId ?? meeting.id;
+    try {
+      await this.pushWorkspace({ ...options, meeting });
+    } finally {
+      backup?.finishedReading();
+    }
     if (!this.shown()) return;
     // The meeting's texts may have changed during the visit, unless it was only looked at a translation hit.
     if (options.initialTranslationMatch === undefined) void this.state.search.reloadAfterVisit(meeting);
