@@ -9,7 +9,7 @@ import { Box } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _TemplateOptionCard, _VisualStyleCard, VisualStylePreview } from '../../src/export/style-cards.tsx';
-import { VISUAL_STYLES } from '../../src/export/visual-styles.ts';
+import { visualStyles } from '../../src/export/report-vocabulary.ts';
 import {
   LocalDateTime,
   Meeting,
@@ -112,13 +112,13 @@ function Views() {
           data-testid="style-grid"
           sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(160px, 1fr))', gap: '10px' }}
         >
-          {VISUAL_STYLES.map((s, i) => (
+          {visualStyles.map((s, i) => (
             <_VisualStyleCard
               key={s.name}
               index={i}
               name={strings.t(s.name)}
               description={strings.t(s.description)}
-              study={s.study}
+              study={s.tag === '学习'}
               selected={style === i}
               onTap={() => {
                 tap(`style:${i}`);

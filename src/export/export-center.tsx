@@ -45,7 +45,7 @@ import {
   type TranscriptReadingMode,
 } from './transcript-export.ts';
 import { VisualReportCanvas } from './visual-report-canvas.tsx';
-import { resolveVisualStyleIndex, VISUAL_STYLES } from './visual-styles.ts';
+import { resolveVisualStyleIndex, visualStyles } from './report-vocabulary.ts';
 
 export type ExportCenterPlatform = ExportFilePlatform & Pick<Platform, 'saves' | 'shares'>;
 
@@ -230,7 +230,7 @@ export function MeetingExportCenterPage(props: MeetingExportCenterProps) {
 
   const chooseStyle = (index: number) => {
     setStyleIndex(index);
-    meeting.notebook.set('style', VISUAL_STYLES[index]!.name);
+    meeting.notebook.set('style', visualStyles[index]!.name);
     // The choice stays in memory when the save fails; the next save of the meeting writes it.
     store.save(meeting).catch(() => undefined);
   };
@@ -355,7 +355,7 @@ export function MeetingExportCenterPage(props: MeetingExportCenterProps) {
                 data-testid="style-chips"
                 sx={{ display: 'flex', gap: '8px', overflowX: 'auto', paddingBottom: '4px' }}
               >
-                {VISUAL_STYLES.map((style, i) => (
+                {visualStyles.map((style, i) => (
                   <ChoiceChip
                     key={style.name}
                     testId={`style-${i}`}

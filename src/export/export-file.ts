@@ -35,7 +35,7 @@ import {
   type TranscriptReadingMode,
 } from './transcript-export.ts';
 import { writeMeetingTranscriptFile } from './transcript-file.ts';
-import { VISUAL_STYLES, visualStyleAccentArgb } from './visual-styles.ts';
+import { visualStyles, visualStyleAccentArgb } from './report-vocabulary.ts';
 
 export const EXPORT_FOLDER_PREFIX = 'meeting-export-';
 
@@ -89,7 +89,7 @@ export async function generateExportFile(request: ExportFileRequest): Promise<st
     if ((await hasRemoteAudio(request)) && !(await request.fetchAudio())) return undefined;
     return store.audio(meeting);
   }
-  const style = VISUAL_STYLES[request.styleIndex] ?? VISUAL_STYLES[0]!;
+  const style = visualStyles[request.styleIndex] ?? visualStyles[0]!;
   const scopeText = t(style.name);
   const rows = _buildTranscriptRows(meeting, request.translations, request.mode);
   const modeLabel = t(READING_MODE_LABELS[request.mode] as TextKey);

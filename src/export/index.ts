@@ -66,9 +66,10 @@ export {
   VisualReportCanvas,
   type VisualReportCanvasProps,
 } from './visual-report-canvas.tsx';
+
 export {
   resolveVisualStyleIndex,
-  VISUAL_STYLES,
   visualStyleAccentArgb,
+  visualStyles,
   type VisualStyle,
-} from './visual-styles.ts';
+} from './report-vocabulary.ts';

@@ -6,6 +6,7 @@ import {
   templateCategoryIcon,
   textTemplateCategories,
   textTemplateDescriptions,
+  visualStyleAccentArgb,
   visualStyles,
 } from './report-vocabulary.ts';
 
@@ -32,6 +33,10 @@ describe('resolveVisualStyleIndex', () => {
     expect(visualStyles.map((style) => resolveVisualStyleIndex(style.name))).toEqual([
       0, 1, 2, 3, 4, 5, 6, 7,
     ]);
+  });
+
+  it('gives the accent as an opaque ARGB integer', () => {
+    expect(visualStyleAccentArgb(4)).toBe(0xffa69eff);
   });
 });
 

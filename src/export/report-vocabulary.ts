@@ -135,3 +135,9 @@ export function resolveVisualStyleIndex(name: unknown): number {
   if (index >= 0) return index;
   return legacyStyleNames.get(name) ?? 0;
 }
+
+/** The style's accent as an opaque ARGB integer. */
+export function visualStyleAccentArgb(index: number): number {
+  const style = visualStyles[index] ?? visualStyles[0]!;
+  return (0xff000000 | Number.parseInt(style.accent.slice(1), 16)) >>> 0;
+}

@@ -17,7 +17,7 @@ import {
   type MeetingColorScheme,
 } from '../ui_kit/index.ts';
 import { VisualReportCanvas, withOpacity } from './visual-report-canvas.tsx';
-import { VISUAL_STYLES } from './visual-styles.ts';
+import { visualStyles } from './report-vocabulary.ts';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const twoLines: CSSProperties = {
@@ -160,7 +160,7 @@ const gap = (height: number) => <div style={{ height, flex: 'none' }} />;
 /** A miniature of a style's layout, filling the box it is given. */
 function VisualThumbnail(props: { style: number }) {
   const style = props.style;
-  const accent = (VISUAL_STYLES[style] ?? VISUAL_STYLES[0]!).accent;
+  const accent = (visualStyles[style] ?? visualStyles[0]!).accent;
   const line = style === 4 ? 'rgba(255, 255, 255, 0.16)' : 'rgba(0, 0, 0, 0.08)';
   const faded = (opacity: number) => withOpacity(accent, opacity);
   const twoBoxes = (first: number, second: number, apart: number, radius: number) => (
@@ -412,7 +412,7 @@ export interface VisualStylePreviewProps {
 export function VisualStylePreview(props: VisualStylePreviewProps) {
   const colors = useMeetingColors();
   const strings = useMeetingStrings();
-  const style = VISUAL_STYLES[props.selectedStyle] ?? VISUAL_STYLES[0]!;
+  const style = visualStyles[props.selectedStyle] ?? visualStyles[0]!;
   return (
     <Box
       data-testid="style-preview"

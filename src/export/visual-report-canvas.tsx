@@ -23,7 +23,7 @@ import {
 } from '../ui_kit/index.ts';
 import { MeetingChartsWidget, type SpeakerPalette } from './meeting-charts.tsx';
 import { SPEAKER_PALETTE_ARGB } from './speakers.ts';
-import { VISUAL_STYLES } from './visual-styles.ts';
+import { visualStyles } from './report-vocabulary.ts';
 
 /** The page colours of one style (opaque "#RRGGBB"). */
 export interface CanvasPalette {
@@ -883,7 +883,7 @@ export function VisualReportCanvas(props: VisualReportCanvasProps) {
         <div data-part="header">
           <div style={{ display: 'flex' }}>
             <MeetingStatusPill
-              label={t(VISUAL_STYLES[style]!.name)}
+              label={t(visualStyles[style]!.name)}
               foreground={colors.accent}
               background={withOpacity(colors.accent, colors.dark ? 0.22 : 0.11)}
             />
