@@ -121,6 +121,9 @@ export class LibraryHomeActions {
   /** Every step but the workspace page, which is not built yet: the redraw after it is closed. */
   async _openMeeting(meeting: Meeting, options: OpenMeetingOptions = {}): Promise<void> {
     if (!this.shown()) return;
+    // The sync passes leave the open meeting alone until it is closed.
+    this.state.startedReading(meeting);
+    this.state.finishedReading();
     // The meeting's texts may have changed during the visit, unless it was only looked at a translation hit.
     if (options.initialTranslationMatch === undefined) void this.state.search.reloadAfterVisit(meeting);
     this.state.redraw();

@@ -38,7 +38,7 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
           const store = state._store!;
           return navigator.push(() => (
             <OnDemandPage>
-              <MeetingTrashPage store={store} />
+              <MeetingTrashPage store={store} visibleFolder={state.trashFilter} />
             </OnDemandPage>
           ));
         },
