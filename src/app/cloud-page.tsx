@@ -53,8 +53,7 @@ import { MeetingMark } from '../ui_kit/views/mark.tsx';
 import { MeetingPanel } from '../ui_kit/views/panel.tsx';
 import { MeetingSectionCard } from '../ui_kit/views/section-card.tsx';
 import { CloudPageState } from './cloud-page-state.ts';
-import { OnDemandPage } from './on-demand.tsx';
-import { CloudArchivesPage } from './on-demand-views.tsx';
+import { onDemandModule, OnDemandPage } from './on-demand.tsx';
 import { localeNumberFormat } from '../capture/number-format.ts';
 import { uiLocaleNames, uiLocaleTag, uiLocales } from './locales.ts';
 import { useNavigator, usePage } from '../ui_kit/navigation/navigation.tsx';
@@ -359,6 +358,11 @@ function SignedOut(props: { state: CloudPageState; onPrivacy: () => void }) {
     </Stack>
   );
 }
+
+// The archives page is a chunk of its own, read when it is first opened.
+const CloudArchivesPage = onDemandModule(() => import('../cloud/cloud-archives-page.tsx')).view(
+  (module) => module.CloudArchivesPage,
+);
 
 /** Automatic backup (when the live backup service works with this page's account client) and the archives. */
 function CloudBackupSection(props: { state: CloudPageState; store: MeetingStore }) {

@@ -1,13 +1,11 @@
-// The app's pages and views whose code loads on demand: the account page, the cloud archives page, the
-// trash page, the home while recording and the library search's views. Each goes inside `OnDemand` (or
-// `OnDemandPage` for a page of its own).
+// The app's pages and views whose code loads on demand: the account page, the trash page, the home
+// while recording and the library search's views. Each goes inside `OnDemand` (or `OnDemandPage` for a page of its own).
 import { onDemandModule } from './on-demand.tsx';
 
 const cloudPage = onDemandModule(() => import('./cloud-page.tsx'));
 const trashPage = onDemandModule(() => import('./trash-page.tsx'));
 const recordingView = onDemandModule(() => import('./recording-view.tsx'));
 const searchViews = onDemandModule(() => import('./search-views.tsx'));
-const cloudArchivesPage = onDemandModule(() => import('../cloud/cloud-archives-page.tsx'));
 
 /**
  * Reads the recording view's code ahead of its use: a recording shows its view the moment it starts, so the
@@ -23,7 +21,6 @@ export function preloadSearchViews(): void {
 }
 
 export const MeetingCloudPage = cloudPage.view((module) => module.MeetingCloudPage);
-export const CloudArchivesPage = cloudArchivesPage.view((module) => module.CloudArchivesPage);
 export const MeetingTrashPage = trashPage.view((module) => module.MeetingTrashPage);
 export const RecordingView = recordingView.view((module) => module.RecordingView);
 export const RecordingBar = recordingView.view((module) => module.RecordingBar);
