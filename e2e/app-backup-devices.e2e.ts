@@ -1,6 +1,7 @@
 // Two devices of one account in the built app against the stand-in: two persistent profiles signed in
 // through the mailbox. A backs up its meeting with its recording; B installs it without the recording;
-// a rename on B travels to the cloud with the version it was based on and, after "立即同步", to A.
+// a rename on B travels to the cloud with the version it was based on and, after "立即同步", to A; edits
+// on both sides meet in A's version dialog, and "保留本机" brings A's title to B.
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
@@ -53,11 +54,19 @@ async function acceptBackup(page: Page): Promise<void> {
   await page.getByRole('button', { name: '开启自动备份' }).click({ timeout: 20_000 });
 }
 
+/** Renames the one listed meeting through its row menu. */
+async function rename(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: '更多操作' }).first().click();
+  await page.getByRole('menuitem', { name: '重命名' }).click();
+  await page.getByTestId('rename-field').fill(title);
+  await page.getByRole('button', { name: '保存' }).click();
+}
+
 const rowTitles = (page: Page) => page.getByTestId('meeting-title').allTextContents();
 const mark = async () => (await control.log()).at(-1)?.n ?? 0;
 
 describe('two devices of one account', () => {
-  test('a meeting made on A appears on B, and a rename on B travels back to A', async () => {
+  test('a meeting made on A appears on B, edits travel both ways, and a conflict shows the version dialog', async () => {
     const a = await device([{ id: ID, title: '周会', created: '2025-03-04T10:00:00' }], 'email');
     await acceptBackup(a);
     await a.getByRole('button', { name: '全部加入' }).click({ timeout: 20_000 });
@@ -91,18 +100,13 @@ describe('two devices of one account', () => {
     ).toBe(ID);
 
     const beforeRename = await mark();
-    await b.getByRole('button', { name: '更多操作' }).first().click();
-    await b.getByRole('menuitem', { name: '重命名' }).click();
-    await b.getByTestId('rename-field').fill('周会（B 改）');
-    await b.getByRole('button', { name: '保存' }).click();
+    const textPuts = async (since: number) =>
+      (await control.log(since)).filter(
+        (entry) => entry.method === 'PUT' && entry.path.endsWith(`/archives/${ID}/text`),
+      );
+    await rename(b, '周会（B 改）');
     await expect
-      .poll(
-        async () =>
-          (await control.log(beforeRename)).filter(
-            (entry) => entry.method === 'PUT' && entry.path.endsWith(`/archives/${ID}/text`),
-          ),
-        { timeout: 20_000 },
-      )
+      .poll(() => textPuts(beforeRename), { timeout: 20_000 })
       .toEqual([
         expect.objectContaining({ headers: expect.objectContaining({ 'if-match': expect.any(String) }) }),
       ]);
@@ -112,6 +116,25 @@ describe('two devices of one account', () => {
     // Back closes the account page; the library reloads, and so does a pass that installs meanwhile.
     await a.goBack();
     await expect.poll(() => rowTitles(a), { timeout: 20_000 }).toEqual(['周会（B 改）']);
+
+    // B renames again and sends it; then A renames before it has seen that: A's pass asks.
+    await rename(b, '周会（B 再改）');
+    await expect.poll(() => textPuts(beforeRename), { timeout: 20_000 }).toHaveLength(2);
+    await rename(a, '周会（A 改）');
+    const dialog = a.getByRole('dialog', { name: '会议版本不同' });
+    await dialog.waitFor({ timeout: 20_000 });
+    await dialog.locator('[data-choice="local"]').click();
+    await expect.poll(() => textPuts(beforeRename), { timeout: 20_000 }).toHaveLength(3);
+    await b.getByTestId('account-button').click();
+    await b.getByRole('button', { name: '立即同步' }).click();
+    await b.goBack();
+    await expect.poll(() => rowTitles(b), { timeout: 20_000 }).toEqual(['周会（A 改）']);
+    expect(await rowTitles(a)).toEqual(['周会（A 改）']);
+    // Both versions are kept on A before its choice.
+    expect(
+      ((await listOpfs(a, `documents/meeting-versions/${ID}`)) ?? []).filter((name) => name.endsWith('.zip')),
+    ).toHaveLength(2);
+
     const missing = (await control.log()).filter((entry) => entry.status === 404);
     expect(
       missing.map((entry) => `${entry.method} ${entry.headers['x-meeting-reuse'] ? 'reuse' : entry.path}`),
