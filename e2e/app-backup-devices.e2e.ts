@@ -1,7 +1,8 @@
 // Two devices of one account in the built app against the stand-in: two persistent profiles signed in
 // through the mailbox. A backs up its meeting with its recording; B installs it without the recording;
 // a rename on B travels to the cloud with the version it was based on and, after "立即同步", to A; edits
-// on both sides meet in A's version dialog, and "保留本机" brings A's title to B.
+// on both sides meet in A's version dialog, and "保留本机" brings A's title to B; another account on A does
+// not see the meeting.
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
@@ -36,17 +37,29 @@ async function device(seeds: readonly SeedMeeting[], by: 'email' | 'credential')
   await page.evaluate((meetings) => window.librarySeed.seed(meetings), seeds);
   await page.goto(harness.url('/'));
   await page.getByTestId('email-field').waitFor();
-  if (by === 'email') {
-    await signInByEmail(page, mailbox, ACCOUNT);
-  } else {
-    const { accountId } = await control.session({ email: ACCOUNT });
-    const { credential } = await control.credentials(accountId);
-    await page.getByRole('button', { name: '账户关联凭证' }).click();
-    await page.getByTestId('credential-field').fill(credential);
-    await page.getByRole('button', { name: '账户关联凭证', exact: true }).click();
-    await page.getByTestId('account-button').waitFor();
-  }
+  if (by === 'email') await signInByEmail(page, mailbox, ACCOUNT);
+  else await signInByCredential(page);
   return page;
+}
+
+/** Signs in on the gate with a linked credential of the test's account; resolves on the home. */
+async function signInByCredential(page: Page): Promise<void> {
+  const { accountId } = await control.session({ email: ACCOUNT });
+  const { credential } = await control.credentials(accountId);
+  await page.getByRole('button', { name: '账户关联凭证' }).click();
+  await page.getByTestId('credential-field').fill(credential);
+  await page.getByRole('button', { name: '账户关联凭证', exact: true }).click();
+  await page.getByTestId('account-button').waitFor();
+}
+
+/** Signs out on the account page and leaves it; resolves on the gate's sign-in form. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('account-button').click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByTestId('email-field').first().waitFor();
+  // The pushed page turns into a sign-in form too; the gate lies beneath it.
+  await page.goBack();
+  await expect.poll(() => page.getByTestId('email-field').count()).toBe(1);
 }
 
 /** The first pass asks whether to back up at all; "开启自动备份" answers yes. */
@@ -134,6 +147,21 @@ describe('two devices of one account', () => {
     expect(
       ((await listOpfs(a, `documents/meeting-versions/${ID}`)) ?? []).filter((name) => name.endsWith('.zip')),
     ).toHaveLength(2);
+
+    // Another account on A: the meeting is not its own and is not listed; declining its first pass turns
+    // its backup off. Back on the first account, the meeting shows once that session's pass knows the owner.
+    await signOut(a);
+    await signInByEmail(a, mailbox, 'someone-else@example.com');
+    await a.getByRole('button', { name: '暂不开启' }).click({ timeout: 20_000 });
+    expect(await rowTitles(a)).toEqual([]);
+    await signOut(a);
+    await signInByCredential(a);
+    const answerIfAsked = async () => {
+      const ask = a.getByRole('button', { name: '开启自动备份' });
+      if (await ask.isVisible()) await ask.click();
+      return rowTitles(a);
+    };
+    await expect.poll(answerIfAsked, { timeout: 20_000 }).toEqual(['周会（A 改）']);
 
     const missing = (await control.log()).filter((entry) => entry.status === 404);
     expect(
