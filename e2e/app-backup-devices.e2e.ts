@@ -154,6 +154,11 @@ describe('two devices of one account', () => {
     await signInByEmail(a, mailbox, 'someone-else@example.com');
     await a.getByRole('button', { name: '暂不开启' }).click({ timeout: 20_000 });
     expect(await rowTitles(a)).toEqual([]);
+    await a.getByTestId('account-button').click();
+    await expect
+      .poll(() => a.getByTestId('backup-settings').textContent(), { timeout: 20_000 })
+      .toContain('已关闭 · 已备份 0');
+    await a.goBack();
     await signOut(a);
     await signInByCredential(a);
     const answerIfAsked = async () => {
