@@ -37,7 +37,7 @@ async function device(seeds: readonly SeedMeeting[], by: 'email' | 'credential')
   await page.evaluate((meetings) => window.librarySeed.seed(meetings), seeds);
   await page.goto(harness.url('/'));
   await page.getByTestId('email-field').waitFor();
-  if (by === 'email') await signInByEmail(page, mailbox, ACCOUNT);
+  if (by === 'email') await signInByEmail(page, mailbox, ACCOUNT, undefined, 'leave');
   else await signInByCredential(page);
   return page;
 }
@@ -151,7 +151,7 @@ describe('two devices of one account', () => {
     // Another account on A: the meeting is not its own and is not listed; declining its first pass turns
     // its backup off. Back on the first account, the meeting shows once that session's pass knows the owner.
     await signOut(a);
-    await signInByEmail(a, mailbox, 'someone-else@example.com');
+    await signInByEmail(a, mailbox, 'someone-else@example.com', undefined, 'leave');
     await a.getByRole('button', { name: '暂不开启' }).click({ timeout: 20_000 });
     expect(await rowTitles(a)).toEqual([]);
     await a.getByTestId('account-button').click();
