@@ -91,12 +91,17 @@ export function storedSessions(page: Page): Promise<number> {
   );
 }
 
-/** Signs in on the gate with an e-mail code from the stand-in's mailbox; resolves on the home. */
+/**
+ * Signs in on the gate with an e-mail code from the stand-in's mailbox; resolves on the home. The first
+ * backup pass of a new account asks, 2 s later, whether to back up: unless `backup` is "leave", that is
+ * declined here (when it comes within a few seconds), so that it does not cover what the test does next.
+ */
 export async function signInByEmail(
   page: Page,
   mailbox: (address: string) => Promise<{ code: string }>,
   address: string,
   texts: { send: string; signIn: string } = { send: '发送验证码', signIn: '登录' },
+  backup: 'decline' | 'leave' = 'decline',
 ): Promise<void> {
   await page.getByTestId('email-field').fill(address);
   await page.getByRole('button', { name: texts.send }).click();
@@ -104,6 +109,20 @@ export async function signInByEmail(
   await page.getByTestId('code-field').fill((await mailbox(address)).code);
   await page.getByRole('button', { name: texts.signIn, exact: true }).click();
   await page.getByTestId('account-button').waitFor();
+  if (backup === 'decline') await declineBackup(page);
+}
+
+/** Declines the backup question when it shows within `timeoutMs`. */
+export async function declineBackup(page: Page, timeoutMs = 6000): Promise<void> {
+  const no = page.getByTestId('backup-question-no');
+  const shown = await no.waitFor({ timeout: timeoutMs }).then(
+    () => true,
+    () => false,
+  );
+  if (shown) {
+    await no.click();
+    await no.waitFor({ state: 'detached' });
+  }
 }
 
 export interface SeededLibrary {

@@ -188,7 +188,7 @@ describe('checkToolkitLabels', () => {
     const broken = {
       ...withoutKo,
       de: ['Zeitraum', 'Alle'],
-      ru: ['Выберите', 'Выбрать все', '取消', 'Свернуть', 'Ещё'],
+      ru: ['Выберите', 'Выбрать все', '取消', 'Свернуть', 'Ещё', 'Обновить'],
     };
     const problems = checkToolkitLabels(broken);
     expect(problems).toEqual([

@@ -39,6 +39,8 @@ export interface CaptureLibrary {
   redraw(): void;
   /** The automatic brief of a meeting marked for one. */
   _updateBrief(meeting: Meeting): Promise<void>;
+  /** Puts a new meeting into the signed-in account's backup; nothing without a backup service. */
+  _registerBackup(meeting: Meeting): Promise<void>;
   setBusy(busy: boolean): void;
   setRecording(meeting: Meeting | null): void;
   /** A meeting just saved goes to the top of the list. */

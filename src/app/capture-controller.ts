@@ -22,6 +22,7 @@ import type { MeetingCaption } from '../model/caption.ts';
 import type { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';
 import type { TimerHandle } from '../platform/clock/types.ts';
+import type { MeetingUi } from '../ui_kit/context.ts';
 import { CaptureCaptions } from './capture-captions.ts';
 import { CaptureImport } from './capture-import.ts';
 import type { CaptureContext, CaptureHost, CaptureLibrary, CapturePlatform } from './capture-context.ts';
@@ -55,6 +56,11 @@ export class LibraryCapture {
     this.captions = new CaptureCaptions(context, this);
     this.recording = new CaptureRecording(context, this.captions, this._levels);
     this.importing = new CaptureImport(context);
+  }
+
+  /** The mounted screen's overlays and texts; none while no screen is attached. */
+  screenUi(): MeetingUi | null {
+    return this.host?.ui() ?? null;
   }
 
   /** Hands over the screen's flows; returns the detach. The latest attached host is used. */

@@ -59,7 +59,10 @@ export class CaptureImport {
 
       const results: ImportResult[] = [];
       for (const file of picked) {
-        results.push(await roads.importPickedFile(this.context, store, host, file));
+        const result = await roads.importPickedFile(this.context, store, host, file);
+        // Every meeting an import produced joins the backup, also when the screen has gone since.
+        if (result.meeting) void library._registerBackup(result.meeting).catch(() => undefined);
+        results.push(result);
         if (!shown()) return;
         if (batch) this.progress({ done: results.length, total });
       }

@@ -277,6 +277,7 @@ export class CaptureRecording implements RecordedAudio {
         notice('这次没有收到可保存的音频。');
         return;
       }
+      await library._registerBackup(meeting);
       this.requestBrief(meeting);
       if (shown() && host) {
         await host.actions._openMeeting(meeting, { autoOffline: meeting.captureMode !== 'audio' });

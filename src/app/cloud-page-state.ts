@@ -1,6 +1,7 @@
 // The account page's state: the sign-in forms (e-mail code, linked credential, Google), the account
 // centre's profile, sign-out and deletion. Every action runs through `_perform`: one at a time, failures
 // only in the status line (never a notice), fields and challenge kept so a wrong code can be corrected.
+import type { CloudArchive } from '../cloud/archive-requests.ts';
 import type { MeetingCloud, MeetingProfile } from '../cloud/meeting-cloud.ts';
 import { MeetingEmailIssue } from '../cloud/errors.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
@@ -61,7 +62,7 @@ export class CloudPageState extends ChangeNotifier {
   _challenge: string | null = null;
   _useCredential = false;
   _binding = false;
-  _archives: readonly unknown[] = [];
+  _archives: readonly CloudArchive[] = [];
   _profile: MeetingProfile | null = null;
 
   private version = 0;
@@ -231,12 +232,26 @@ export class CloudPageState extends ChangeNotifier {
     await this._refresh();
   }
 
-  /** The cloud archive list arrives with the backup service; until then the page keeps none. */
+  /** The account's cloud archives (none while the service's archives are off); failures reach the caller. */
   async _refresh(): Promise<void> {
     const g = this.guard();
     if (!g.ok()) return;
-    this._archives = [];
+    const archives = this.cloud.archivesEnabled ? await this.cloud.archives.list() : [];
+    if (!g.ok()) return;
+    this._archives = archives;
     this.changed();
+  }
+
+  /**
+   * Opens the archives page with this page's list (`push` resolves once it is closed), then reloads the
+   * list while the page is still shown and signed in; a failure of that reload is not shown.
+   */
+  async _openCloudArchives(push: (archives: readonly CloudArchive[]) => Promise<unknown>): Promise<void> {
+    if (this._busy) return;
+    const g = this.guard();
+    await push(this._archives);
+    if (!g.ok() || this.cloud.token === null) return;
+    await this._refresh().catch(() => undefined);
   }
 
   /** Deletes the account after the confirmation; recordings on the device stay. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CloudArchive } from '../cloud/archive-requests.ts';
 import type { MeetingCloud, MeetingProfile } from '../cloud/meeting-cloud.ts';
+import { LocalDateTime } from '../model/local-date-time.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import type { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
@@ -154,5 +156,50 @@ describe('the e-mail fields', () => {
     expect(bindingFill).not.toBe(bindingBehind);
     // One look for the fields wherever they stand.
     expect(bindingFill).toBe(gateFill);
+  });
+});
+
+describe('the cloud backup section', () => {
+  const entry = (id: string) =>
+    new CloudArchive(id, new LocalDateTime({ year: 2024, month: 5, day: 6 }), 2048, 'Weekly', null);
+
+  /** A signed-in client of a service with archives, whose list answers from `lists` in turn. */
+  function withArchives(lists: CloudArchive[][], archivesEnabled = true) {
+    const calls: string[] = [];
+    const cloud = Object.assign(signedIn(), {
+      archivesEnabled,
+      archives: {
+        list: async () => {
+          calls.push('list');
+          return lists.shift() ?? [];
+        },
+      },
+    }) as unknown as MeetingCloud;
+    return { cloud, calls };
+  }
+  const row = () => document.querySelector<HTMLElement>('[data-testid="cloud-archives-row"]');
+
+  it('counts the archives, opens the archives page with them and reloads the list once it is closed', async () => {
+    const { cloud, calls } = withArchives([[entry('a'.repeat(32)), entry('b'.repeat(32))], []]);
+    await show({ cloud }, 'zh-Hans-CN');
+    await expect.poll(() => row()?.textContent).toContain('2 云端会议档案');
+    expect(document.body.textContent).toContain('云备份与换机恢复');
+    // No live backup service of this client: no backup panel.
+    expect(document.querySelector('[data-testid="backup-settings"]')).toBeNull();
+    row()!.click();
+    await expect.poll(() => document.querySelectorAll('[data-testid="archive-row"]').length).toBe(2);
+    expect(calls).toEqual(['list']);
+    const page = document.querySelector<HTMLElement>('[data-testid="cloud-archives-page"]')!;
+    page.querySelector<HTMLButtonElement>('header button')!.click();
+    await expect.poll(() => row()?.textContent).toContain('云端暂无会议档案。');
+    expect(calls).toEqual(['list', 'list']);
+  });
+
+  it('is absent while the service has no archives', async () => {
+    const { cloud, calls } = withArchives([], false);
+    await show({ cloud }, 'zh-Hans-CN');
+    await expect.poll(() => document.body.textContent).toContain('数据与账户');
+    expect(document.body.textContent).not.toContain('云备份与换机恢复');
+    expect(calls).toEqual([]);
   });
 });

@@ -24,6 +24,7 @@ import {
 } from '@mui/material';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
@@ -34,6 +35,9 @@ import PersonOffIcon from '@mui/icons-material/PersonOff';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VerifiedIcon from '@mui/icons-material/Verified';
+import type { CloudArchive } from '../cloud/archive-requests.ts';
+import { currentBackup } from '../cloud/backup.ts';
+import { BackupSettings } from '../cloud/backup-settings.tsx';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { openMeetingPrivacyPolicy } from '../cloud/privacy.tsx';
 import type { MeetingStore } from '../model/store.ts';
@@ -49,12 +53,15 @@ import { MeetingMark } from '../ui_kit/views/mark.tsx';
 import { MeetingPanel } from '../ui_kit/views/panel.tsx';
 import { MeetingSectionCard } from '../ui_kit/views/section-card.tsx';
 import { CloudPageState } from './cloud-page-state.ts';
+import { onDemandModule, OnDemandPage } from './on-demand.tsx';
+import { localeNumberFormat } from '../capture/number-format.ts';
 import { uiLocaleNames, uiLocaleTag, uiLocales } from './locales.ts';
-import { usePage } from '../ui_kit/navigation/navigation.tsx';
+import { useNavigator, usePage } from '../ui_kit/navigation/navigation.tsx';
 import { PRODUCT_NAME } from './product.ts';
 import { useAppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';
 import { useToolkitCloseText } from '../ui_kit/theme/toolkit-text.ts';
+import { toolkitLabel } from '../ui_kit/i18n/toolkit-labels.ts';
 
 export interface MeetingCloudPageProps {
   readonly cloud: MeetingCloud;
@@ -352,6 +359,52 @@ function SignedOut(props: { state: CloudPageState; onPrivacy: () => void }) {
   );
 }
 
+// The archives page is a chunk of its own, read when it is first opened.
+const CloudArchivesPage = onDemandModule(() => import('../cloud/cloud-archives-page.tsx')).view(
+  (module) => module.CloudArchivesPage,
+);
+
+/** Automatic backup (when the live backup service works with this page's account client) and the archives. */
+function CloudBackupSection(props: { state: CloudPageState; store: MeetingStore }) {
+  const { state, store } = props;
+  const { t, locale } = useMeetingStrings();
+  const colors = useMeetingColors();
+  const navigator = useNavigator();
+  const backup = currentBackup !== null && currentBackup.cloud === state.cloud ? currentBackup : null;
+  const count = state._archives.length;
+  const subtitle =
+    count > 0 || state._busy
+      ? `${localeNumberFormat(locale).format(count)} ${t('云端会议档案')}`
+      : t('云端暂无会议档案。');
+  const open = () =>
+    state._openCloudArchives((archives: readonly CloudArchive[]) =>
+      navigator.push(() => (
+        <OnDemandPage>
+          <CloudArchivesPage cloud={state.cloud} store={store} archives={archives} />
+        </OnDemandPage>
+      )),
+    );
+  return (
+    <MeetingSectionCard title={t('云备份与换机恢复')}>
+      {backup && <BackupSettings backup={backup} onSynced={() => state._refresh()} />}
+      <ListItemButton
+        data-testid="cloud-archives-row"
+        disabled={state._busy}
+        onClick={() => void open()}
+        sx={{ minHeight: '52px' }}
+      >
+        <ListItemIcon sx={{ color: colors.primary, minWidth: '40px' }}>
+          <CloudOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText primary={t('云端历史档案管理')} secondary={subtitle} />
+        <ChevronRightIcon
+          sx={{ color: colors.onSurfaceVariant, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
+        />
+      </ListItemButton>
+    </MeetingSectionCard>
+  );
+}
+
 function SignedIn(props: { state: CloudPageState; page: MeetingCloudPageProps; onPrivacy: () => void }) {
   const { state, page } = props;
   const { t } = useMeetingStrings();
@@ -415,6 +468,9 @@ function SignedIn(props: { state: CloudPageState; page: MeetingCloudPageProps; o
             </Box>
           ) : null}
         </MeetingSectionCard>
+      )}
+      {token !== null && state.cloud.archivesEnabled && (
+        <CloudBackupSection state={state} store={page.store} />
       )}
       <MeetingSectionCard title={t('显示与语言')}>
         <MeetingReading.settings files={platform.files} documents={documents} />
@@ -522,6 +578,20 @@ export function MeetingCloudPage(props: MeetingCloudPageProps) {
           <Box component="h1" sx={{ ...textStyleCss(meetingTypeScale.titleLarge), margin: 0, flex: 1 }}>
             {t(props.signInGate || props.closeAfterSignIn ? '登录' : '个人中心')}
           </Box>
+          {!signedOut && props.cloud.token !== null && props.cloud.archivesEnabled && (
+            <Tooltip title={toolkitLabel(ui.scope.locale, 'refresh')}>
+              <span>
+                <IconButton
+                  aria-label={toolkitLabel(ui.scope.locale, 'refresh')}
+                  data-testid="cloud-refresh"
+                  disabled={state._busy}
+                  onClick={() => void state._perform(() => state._refresh())}
+                >
+                  <RefreshIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
         </Toolbar>
       </AppBar>
       {state._busy && <LinearProgress data-testid="cloud-busy" />}

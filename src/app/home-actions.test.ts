@@ -281,13 +281,15 @@ describe('opening a meeting', () => {
     const reloads: Meeting[] = [];
     Object.assign(state, { search: { reloadAfterVisit: async (m: Meeting) => void reloads.push(m) } });
     const events: string[] = [];
-    const backup = {
-      readingId: null as string | null,
+    // The library state hands the open meeting to its backup service and takes it back.
+    const backup = { readingId: null as string | null };
+    Object.assign(state, {
+      startedReading: (m: Meeting) => (backup.readingId = m.originalId ?? m.id),
       finishedReading: () => {
         events.push(`finished ${backup.readingId}`);
         backup.readingId = null;
       },
-    };
+    });
     const actions = new LibraryHomeActions(
       state as unknown as LibraryState,
       () => ui,
@@ -298,7 +300,6 @@ describe('opening a meeting', () => {
           `open ${opening.meeting === meeting} ${backup.readingId} ${opening.autoOffline ?? false}`,
         );
       },
-      () => backup,
     );
     await actions._openMeeting(meeting, { autoOffline: true });
     await actions._openSearchMatch(meeting, ' q ', null);

@@ -41,13 +41,6 @@ export interface WorkspaceOpening extends OpenMeetingOptions {
   readonly meeting: Meeting;
 }
 
-/** The running backup service, as far as opening a meeting needs it. */
-export interface ReadingBackup {
-  /** The meeting being read: the backup leaves its remote changes for later. */
-  readingId: string | null;
-  finishedReading(): void;
-}
-
 export class LibraryHomeActions {
   /**
    * The library's question road with the given text as its question: the `askLibrary` that an opened
@@ -65,8 +58,6 @@ export class LibraryHomeActions {
     private readonly pushTasks: (inputs: TasksPageInputs) => Promise<unknown> = async () => undefined,
     /** Opens the workspace page of a meeting and resolves when it is closed. */
     private readonly pushWorkspace: (opening: WorkspaceOpening) => Promise<unknown> = async () => undefined,
-    /** The running backup service, or null when there is none. */
-    private readonly backup: () => ReadingBackup | null = () => null,
   ) {}
 
   private shown(): boolean {
@@ -180,12 +171,12 @@ export class LibraryHomeActions {
   async _openMeeting(row: Meeting, options: OpenMeetingOptions = {}): Promise<void> {
     const meeting = isIndexStandIn(row) ? await this.state._loadedMeeting(row) : row;
     if (!meeting || !this.shown()) return;
-    const backup = this.backup();
-    if (backup) backup.readingId = meeting.originalId ?? meeting.id;
+    // The sync passes leave the open meeting alone until it is closed.
+    this.state.startedReading(meeting);
     try {
       await this.pushWorkspace({ ...options, meeting });
     } finally {
-      backup?.finishedReading();
+      this.state.finishedReading();
     }
     if (!this.shown()) return;
     // The meeting's texts may have changed during the visit, unless it was only looked at a translation hit.

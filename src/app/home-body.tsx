@@ -42,7 +42,7 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
         const store = state._store!;
         return navigator.push(() => (
           <OnDemandPage>
-            <MeetingTrashPage store={store} />
+            <MeetingTrashPage store={store} visibleFolder={state.trashFilter} />
           </OnDemandPage>
         ));
       },
@@ -62,6 +62,13 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
               cloud={state.cloud}
               onlineAccount={() => actions._onlineAccount()}
               askLibrary={(question) => void actions.askLibrary(question)}
+              currentBackup={() => {
+                // The running backup fetches a recording that only the cloud holds.
+                const backup = state._backup;
+                return backup
+                  ? { unmetered: async () => backup.unmetered(), download: (m) => backup.download(m) }
+                  : undefined;
+              }}
             />
           </OnDemandPage>
         ));

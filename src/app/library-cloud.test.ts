@@ -18,6 +18,7 @@ import { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
 import { FakeLifecycle } from '../platform/lifecycle/node.ts';
 import { createNodePlatform } from '../platform/node.ts';
+import type { Platform } from '../platform/types.ts';
 import { LibraryState } from './library-state.ts';
 
 let standin: RunningStandin;
@@ -46,8 +47,10 @@ const digest = (value: string) =>
 class FakeCloud extends ChangeNotifier {
   token: string | null;
   accountsEnabled = true;
+  archivesEnabled = false;
   readonly baseUrl = new URL(standin.baseUrl);
   constructor(
+    readonly platform: Platform,
     readonly consent: MeetingOnlineConsent,
     initial: string | null,
   ) {
@@ -120,6 +123,7 @@ async function library(
     await writeFile(join(rootDir, consentReceiptPath(platform.files.roots.documents)), 'accepted');
   }
   const cloud = new FakeCloud(
+    platform,
     new MeetingOnlineConsent(platform),
     options.token === undefined ? token : options.token,
   );

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { currentBackup } from '../cloud/backup.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
@@ -9,8 +11,9 @@ import { Meeting } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';
 import { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
-import { joinPath } from '../platform/files/types.ts';
+import { FileSystemError, joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
+import type { Platform } from '../platform/types.ts';
 import type { FaultPlan } from '../platform/testing/faulty-files.ts';
 import { isIndexStandIn, LIBRARY_INDEX_FILE } from '../model/library-index.ts';
 import { LibraryState, OPTIONS_FILE, libraryView } from './library-state.ts';
@@ -23,7 +26,11 @@ let serial = 0;
 class FakeCloud extends ChangeNotifier {
   token: string | null = null;
   accountsEnabled = true;
+  archivesEnabled = false;
   profiles = 0;
+  constructor(readonly platform: Platform) {
+    super();
+  }
   async load(): Promise<void> {}
   async profile(): Promise<null> {
     this.profiles++;
@@ -86,7 +93,7 @@ async function library(
     return base.files.list(path);
   };
   const platform = { ...base, files };
-  const cloud = new FakeCloud();
+  const cloud = new FakeCloud(platform);
   let shown = true;
   const state = new LibraryState(platform, cloud as unknown as MeetingCloud, new StoreContext(), () => shown);
   return {
@@ -309,10 +316,11 @@ describe('the first screen from the summary index', () => {
       if (options.failLoad) throw new Error('disk gone');
       return base.files.readFolder(...args);
     };
-    const cloud = new FakeCloud();
+    const platform = { ...base, files };
+    const cloud = new FakeCloud(platform);
     cloud.token = 'T';
     const state = new LibraryState(
-      { ...base, files },
+      platform,
       cloud as unknown as MeetingCloud,
       new StoreContext({ keepsLibraryIndex: true }),
       () => true,
@@ -351,5 +359,89 @@ describe('the first screen from the summary index', () => {
     await started;
     expect([state._loadFailed, state._fromIndex, state._meetings]).toEqual([true, false, []]);
     expect(await state._loadedMeeting(row)).toBeUndefined();
+  });
+});
+
+describe('the backup service of the library', () => {
+  const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+  const folderOf = (n: number) => `/documents/meetings/${n.toString(16).padStart(32, '0')}`;
+
+  /** Meetings 1-5: 1 unmarked, 2 of another owner, 3 of T's provisional owner, 4 of T's owner, 5 of U's. */
+  async function marked() {
+    const lib = await library({ meetings: [1, 2, 3, 4, 5] });
+    const { files } = lib.platform;
+    await files.writeAtomic(`/documents/meetings.${sha('T')}.account`, 'owner-t');
+    await files.writeAtomic(`/documents/meetings.${sha('U')}.account`, 'owner-u');
+    const marks: [number, string][] = [
+      [2, 'owner-x'],
+      [3, `session-${sha('T')}`],
+      [4, 'owner-t'],
+      [5, 'owner-u'],
+    ];
+    for (const [n, owner] of marks) await files.writeAtomic(`${folderOf(n)}/backup-owner`, owner);
+    return lib;
+  }
+
+  test('lists and trashes only the meetings of nobody and of the signed-in account, and follows a new sign-in', async () => {
+    const lib = await marked();
+    const { state, cloud } = lib;
+    cloud.token = 'T';
+    await state._initialize();
+    expect(state._backup).not.toBeNull();
+    expect(ids(state._meetings).sort()).toEqual([1, 3, 4]);
+    await state._load();
+    expect(ids(state._meetings).sort()).toEqual([1, 3, 4]);
+    const filter = state.trashFilter!;
+    expect([1, 2, 3, 4, 5].map((n) => filter(folderOf(n)))).toEqual([true, false, true, true, false]);
+
+    // Another account signs in: the backup reads its owner, then asks the library to reload.
+    cloud.set('U');
+    await expect.poll(() => ids(state._meetings).sort()).toEqual([1, 5]);
+    state.dispose();
+  });
+
+  test('a recording or a screen that is gone skips the reload the backup asks for', async () => {
+    const lib = await marked();
+    const { state, cloud } = lib;
+    cloud.token = 'T';
+    await state._initialize();
+    state._recording = meeting(9);
+    cloud.set('U');
+    await state._backup!.ready;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ids(state._meetings).sort()).toEqual([1, 3, 4]);
+    state._recording = null;
+    state.dispose();
+  });
+
+  test('a failed first load makes no backup service, and every meeting stays listed after a reload', async () => {
+    const lib = await marked();
+    const { state, cloud } = lib;
+    cloud.token = 'T';
+    const files = lib.platform.files;
+    const list = files.list.bind(files);
+    let failures = 1;
+    files.list = async (path) => {
+      if (path === '/documents/meetings' && failures-- > 0) throw new FileSystemError('io', path);
+      return list(path);
+    };
+    await state._initialize();
+    expect([state._loadFailed, state._backup]).toEqual([true, null]);
+    await state._load();
+    expect(ids(state._meetings).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(state.trashFilter).toBeUndefined();
+  });
+
+  test('registers a new meeting under the provisional owner, and dispose ends the service', async () => {
+    const lib = await library({ meetings: [1] });
+    const { state, cloud } = lib;
+    cloud.token = 'T';
+    await state._initialize();
+    const backup = state._backup!;
+    await state._registerBackup(state._meetings[0]!);
+    expect(await lib.platform.files.readText(`${folderOf(1)}/backup-owner`)).toBe(`session-${sha('T')}`);
+    expect(currentBackup).toBe(backup);
+    state.dispose();
+    expect([currentBackup, backup.disposed]).toEqual([null, true]);
   });
 });

@@ -10,10 +10,11 @@ import {
 } from '../capture/capture-options.ts';
 import { activeArrangeJobs } from '../cloud/arrange-registry.ts';
 import { ArrangeOptions } from '../cloud/arrange-options.ts';
+import type { BackupHost, MeetingBackup } from '../cloud/backup.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { isJsonObject } from '../model/json.ts';
-import { isIndexStandIn } from '../model/library-index.ts';
+import { indexStandInOwner, isIndexStandIn } from '../model/library-index.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import type { StoreContext } from '../model/store-context.ts';
@@ -54,6 +55,9 @@ export function defaultCaptureOptions(current: CaptureOptions, uiLanguage: strin
 
 // The processing clients load when the start-up briefs or the foreground update first have work.
 const libraryJobs = () => import('./library-jobs.ts');
+// The backup service and its dialogs load once the first store load has succeeded.
+const backupModule = () => import('../cloud/backup.ts');
+const backupDialogs = () => import('../cloud/backup-dialogs.tsx');
 
 export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   _initializing = true;
@@ -79,6 +83,8 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   _briefsInFlight = new Set<string>();
   /** The removal of the return-to-foreground listener, while one is registered. */
   _lifecycle: (() => void) | null = null;
+  /** The backup service: made once, by `_initialize`, and only when the first load succeeded. */
+  _backup: MeetingBackup | null = null;
 
   /** The screen's guard: false once the screen has left the stack or the root unmounted. */
   readonly guard: (options?: { token: true }) => Guard & { readonly token: string | null };
@@ -159,6 +165,8 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       this._showIndex(store, indexed, cloudLoaded),
     ]);
     if (!g.ok()) return;
+    if (this._store !== null && this._backup === null) await this.startBackup(this._store);
+    if (!g.ok()) return;
     this._initializing = false;
     this.changed();
     // A snapshot: reloads during the loop change nothing of its order. A recording takes the network
@@ -203,12 +211,12 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
 
   /**
    * Whether an index row may show before the load: never one that the load would not list. The load
-   * lists every meeting of the root, so every row whose folder is still listed may; a filter of the
-   * loaded list by folder owner must apply here too, to the owner mark the row recorded
-   * (`indexStandInOwner`).
+   * lists only the meetings of nobody and of the signed-in account, and which account owns a marked
+   * folder is known only once the backup service has read its account file, after the load; so a row
+   * whose folder carried an owner mark (`indexStandInOwner`) waits for the load, an unmarked one shows.
    */
-  _indexRowShown(_meeting: Meeting): boolean {
-    return true;
+  _indexRowShown(meeting: Meeting): boolean {
+    return indexStandInOwner(meeting) === null;
   }
 
   /**
@@ -238,7 +246,9 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       this.lastApplied = generation;
       this._store = store;
       // A running arrange job changes its own meeting object: the list must show that very object.
-      this._meetings = meetings.map((meeting) => activeArrangeJobs.get(meeting.id)?.meeting ?? meeting);
+      this._meetings = this.visibleOnly(
+        meetings.map((meeting) => activeArrangeJobs.get(meeting.id)?.meeting ?? meeting),
+      );
       if (options) {
         this._optionsFile = options.file;
         if (options.flags) this._captions = options.flags.captions;
@@ -266,6 +276,71 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       this.applied();
       this.changed();
     }
+  }
+
+  /**
+   * Makes the backup service and keeps only the meetings it shows (those of nobody and of this account),
+   * once the owner of the session has been read. Its reloads are skipped while the screen is gone or a
+   * recording runs; it syncs nothing during a recording.
+   */
+  private async startBackup(store: MeetingStore): Promise<void> {
+    const g = this.guard();
+    const { MeetingBackup } = await backupModule();
+    if (!g.ok()) return;
+    const backup = new MeetingBackup(
+      this.cloud,
+      store,
+      this.backupHost(),
+      async () => {
+        if (g.ok() && this._recording === null) await this._load();
+      },
+      () => this._recording !== null,
+    );
+    this._backup = backup;
+    await backup.ready;
+    if (!g.ok() || this._backup !== backup) return;
+    this._meetings = this.visibleOnly(this._meetings);
+  }
+
+  /** The backup's dialogs on the mounted home; no screen, no dialog (every question answers no). */
+  private backupHost(): BackupHost {
+    const shown = this.guard();
+    const host = async () => {
+      const ui = this.capture.screenUi();
+      if (ui === null || !shown.ok()) return null;
+      return (await backupDialogs()).backupDialogs(ui);
+    };
+    return {
+      mounted: () => shown.ok() && this.capture.screenUi() !== null,
+      ask: async (message, confirm, cancel) => (await host())?.ask(message, confirm, cancel) ?? false,
+      chooseVersion: async (title, canMerge) => (await host())?.chooseVersion(title, canMerge),
+    };
+  }
+
+  /** The meetings the backup service shows; every meeting without one. */
+  private visibleOnly(meetings: readonly Meeting[]): readonly Meeting[] {
+    const backup = this._backup;
+    return backup === null ? meetings : meetings.filter((meeting) => backup.visible(meeting));
+  }
+
+  /** The trash lists only folders of the signed-in account and of nobody; all without a backup service. */
+  get trashFilter(): ((folder: string) => boolean) | undefined {
+    const backup = this._backup;
+    return backup === null ? undefined : (folder) => backup.visibleDirectory(folder);
+  }
+
+  /** The open meeting is deferred by the sync passes until `finishedReading`. */
+  startedReading(meeting: Meeting): void {
+    if (this._backup) this._backup.readingId = meeting.originalId ?? meeting.id;
+  }
+
+  finishedReading(): void {
+    this._backup?.finishedReading();
+  }
+
+  /** A new or imported meeting joins the backup of the signed-in account. */
+  _registerBackup(meeting: Meeting): Promise<void> {
+    return this._backup?.register(meeting) ?? Promise.resolve();
   }
 
   /**
@@ -414,6 +489,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     this._lifecycle = null;
     this.capture.dispose();
     this.search.dispose();
+    this._backup?.dispose();
     this.endNotifications();
   }
 

@@ -22,10 +22,10 @@ function BackupQuestion(props: {
         <DialogContentText>{t(props.message)}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => props.close(false)}>
+        <Button variant="text" data-testid="backup-question-no" onClick={() => props.close(false)}>
           {t(props.cancel)}
         </Button>
-        <Button variant="contained" onClick={() => props.close(true)}>
+        <Button variant="contained" data-testid="backup-question-yes" onClick={() => props.close(true)}>
           {t(props.confirm)}
         </Button>
       </DialogActions>
