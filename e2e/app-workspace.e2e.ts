@@ -516,3 +516,26 @@ describe('the workspace as it looks', () => {
     await shot(page, `workspace-${locale}-${scheme}-${width}`);
   });
 });
+
+describe('the workspace opened at a transcript passage, as it looks', () => {
+  test.each([
+    ['zh-Hans', 'light', 390],
+    ['zh-Hans', 'dark', 1280],
+    ['ar', 'light', 390],
+    ['ar', 'dark', 1280],
+  ] as const)('in %s, %s, at %i px', async (locale, scheme, width) => {
+    const page = await openWorkspacePage(
+      [citing()],
+      { id: CITED, initialTranscriptSource: [6000, 8500, 'ship on Thursday'] },
+      { locale, scheme, width },
+    );
+    const transcript = details(page).getByTestId('source-transcript');
+    await transcript.getByTestId('source-highlight').waitFor();
+    await expect(details(page).getByTestId('detail-tabs').count()).resolves.toBe(0);
+    await transcript.getByTestId('source-reader-play').click();
+    await expect
+      .poll(() => transcript.getByTestId('source-reader-play').getAttribute('data-state'))
+      .toBe('pause');
+    await shot(page, `workspace-transcript-source-${locale}-${scheme}-${width}`);
+  });
+});
