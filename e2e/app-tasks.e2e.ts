@@ -1,6 +1,6 @@
 // The task list in the built app, over meetings seeded into OPFS (library-faults.html: the app root over a
 // platform with a fault plan): the home's chip, ticking items into "meeting.json", faults and Back, the
-// checklist copy and reading a cited passage.
+// checklist copy and reading a cited passage (the context sheet, or the workspace at the passage).
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { StandinControl } from '../cloud-standin/control-client.ts';
@@ -203,8 +203,8 @@ describe('task list', () => {
     await page.getByText('无法复制，请重试。').waitFor();
   });
 
-  test('a passage that cannot be placed opens the context sheet; a placed one opens the meeting', async () => {
-    const page = await openLibrary([budget]);
+  test('a passage that cannot be placed opens the context sheet; a placed one opens the meeting at it', async () => {
+    const page = await openLibrary([{ ...budget, wavMs: 10_000 }]);
     await openTasks(page);
     const reads = page.getByTestId('finding-source-read');
     await reads.nth(1).click();
@@ -214,9 +214,26 @@ describe('task list', () => {
     await page.getByTestId('source-context-sheet').getByRole('button').first().click();
     await page.getByTestId('source-context-sheet').waitFor({ state: 'detached' });
 
+    // The placed one: the workspace opens as the full transcript at the cited row, with its play control.
     await reads.nth(0).click();
-    await page.waitForTimeout(500);
+    const workspace = page.getByTestId('meeting-details');
+    const transcript = workspace.getByTestId('source-transcript');
+    await transcript.waitFor();
     await expect(page.getByTestId('source-context-sheet').count()).resolves.toBe(0);
+    await expect(workspace.getByTestId('detail-tabs').count()).resolves.toBe(0);
+    await expect(transcript.getByTestId('source-highlight').first().textContent()).resolves.toBe(
+      '整理会议纪要',
+    );
+    const play = transcript.getByTestId('source-reader-play');
+    await expect(play.textContent()).resolves.toBe('播放原音');
+    await play.click();
+    await expect.poll(() => play.getAttribute('data-state'), { timeout: 10_000 }).toBe('pause');
+    await expect(play.textContent()).resolves.toBe('暂停');
+    await shot(page, 'tasks-read-transcript');
+    await play.click();
+    await expect.poll(() => play.textContent()).toBe('播放原音');
+    await transcript.getByRole('button').first().click();
+    await workspace.waitFor({ state: 'detached' });
     await expect(page.getByTestId('tasks-page').isVisible()).resolves.toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 // The meeting workspace in the built app, signed in through the stand-in, with real clicks: opened after a
 // recording and from a row, playback of a seeded WAV (play, skips, rate, markers), the listening position
-// kept across visits and reloads; and on its own test page (e2e/pages/workspace.html): a cited passage
-// played from its anchor, the keyboard mode, the header compaction, the speaker sheet and its looks.
+// kept across visits and reloads, a cited passage played from its anchor when the task list opens it; and
+// on its own test page (e2e/pages/workspace.html): a late anchor, a transcript passage that cannot be
+// placed, the keyboard mode, the header compaction, the speaker sheet and its looks.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
@@ -18,13 +19,16 @@ beforeEach(async () => {
   await control.reset();
 });
 
-// Every audio element the page makes, so a test can read the player's own position and rate.
+// Every audio element the page makes, so a test can read the player's own position and rate, and the
+// position after each of its seeks.
 const AUDIO_PROBE = `
   window.audios = [];
+  window.seeks = [];
   const NativeAudio = window.Audio;
   window.Audio = function (...args) {
     const element = new NativeAudio(...args);
     window.audios.push(element);
+    element.addEventListener('seeked', () => window.seeks.push(element.currentTime));
     return element;
   };
   window.Audio.prototype = NativeAudio.prototype;
@@ -55,10 +59,15 @@ const sixtySeconds: SeedMeeting = {
   markers: [12_000, 30_000, 75_000],
 };
 
-async function openLibrary(seeds: readonly SeedMeeting[]): Promise<Page> {
+async function openLibrary(
+  seeds: readonly SeedMeeting[],
+  options: { readonly consent?: boolean } = {},
+): Promise<Page> {
   const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), seeds, {
     context: { viewport: { width: 390, height: 844 } },
   });
+  // The app reads the consent receipt at start, so it is written before the reload.
+  if (options.consent) await writeOpfs(page, 'documents/meeting-online-consent-v1', 'accepted');
   await page.addInitScript(AUDIO_PROBE);
   await page.reload();
   await page.getByTestId('meeting-row').first().waitFor();
@@ -305,13 +314,19 @@ const playbackRequests = async () =>
 
 const playbackKey = new MeetingSource(...PASSAGE).playbackKey;
 
-describe('a cited passage opened at its place', () => {
+/** The library, then the task list's play control of the action item's passage. */
+async function playFromTasks(seeds: readonly SeedMeeting[], consent: boolean): Promise<Page> {
+  const page = await openLibrary(seeds, { consent });
+  await page.getByTestId('tasks-chip').click();
+  await page.getByTestId('tasks-page').waitFor();
+  await page.getByTestId('tasks-page').getByTestId('finding-source').first().click();
+  await details(page).waitFor();
+  return page;
+}
+
+describe('a cited passage opened at its place from the task list', () => {
   test('with its anchor stored it plays from there, and nothing is asked', async () => {
-    const page = await openWorkspacePage(
-      [citing({ anchors: [[...PASSAGE, 9500]] })],
-      { id: CITED, initialSource: [...PASSAGE] },
-      { consent: true },
-    );
+    const page = await playFromTasks([citing({ anchors: [[...PASSAGE, 9500]] })], true);
     await expect.poll(async () => (await audio(page))?.paused, { timeout: 10_000 }).toBe(false);
     const at = (await audio(page))!.currentTime;
     expect(Math.abs(at - 9.5)).toBeLessThan(0.3);
@@ -327,20 +342,28 @@ describe('a cited passage opened at its place', () => {
     });
     expect(held.ok).toBe(true);
     await control.script({ method: 'POST', path: 'meetings/*/playback', delayMs: 700, times: 10 });
+    // On the workspace's own page: in the whole app the page's start may run well before its first frame
+    // on a loaded machine, and the background location, sent at the start, then answers before the
+    // passage's own lookup has had its 500 ms, so playback rightly starts at the anchor.
     const page = await openWorkspacePage(
       [citing()],
       { id: CITED, initialSource: [...PASSAGE] },
       { consent: true },
     );
     await expect.poll(async () => (await audio(page))?.paused, { timeout: 10_000 }).toBe(false);
-    const first = (await audio(page))!.currentTime;
-    expect(first).toBeGreaterThanOrEqual(8);
-    expect(first).toBeLessThan(9.5);
     // The stand-in's anchor: a quarter into the passage.
     await expect
       .poll(async () => (await audio(page))!.currentTime, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(10);
     expect((await audio(page))!.currentTime).toBeLessThan(11.5);
+    // Played from the passage start first, then moved forward: the seeks, in order (a loaded machine may
+    // move it before a poll sees the start).
+    const seeks = (await page.evaluate(() => (window as unknown as { seeks: number[] }).seeks)).filter(
+      (at) => at > 0,
+    );
+    const start = seeks.findIndex((at) => at >= 8 && at < 9.5);
+    expect(start, String(seeks)).toBeGreaterThanOrEqual(0);
+    expect(seeks.findIndex((at) => at >= 10 && at < 11.5)).toBeGreaterThan(start);
     await expect
       .poll(async () =>
         JSON.parse((await readOpfs(page, `documents/meetings/${CITED}/playback.json`)) ?? '{}'),
@@ -350,7 +373,7 @@ describe('a cited passage opened at its place', () => {
   });
 
   test('without the consent it plays from the passage start and sends nothing', async () => {
-    const page = await openWorkspacePage([citing()], { id: CITED, initialSource: [...PASSAGE] });
+    const page = await playFromTasks([citing()], false);
     await expect.poll(async () => (await audio(page))?.paused, { timeout: 10_000 }).toBe(false);
     const at = (await audio(page))!.currentTime;
     expect(at).toBeGreaterThanOrEqual(8);
@@ -361,6 +384,17 @@ describe('a cited passage opened at its place', () => {
 });
 
 describe('the frame', () => {
+  test('opened at a transcript passage that cannot be placed, it shows the frame', async () => {
+    // The times of the third row, a quote it does not hold.
+    const page = await openWorkspacePage([citing()], {
+      id: CITED,
+      initialTranscriptSource: [6000, 8500, 'we ship on Friday'],
+    });
+    await details(page).getByTestId('detail-tabs').waitFor();
+    await expect(details(page).getByTestId('source-transcript').count()).resolves.toBe(0);
+    await expect.poll(() => durationLabel(page).textContent()).toBe('01:00');
+  });
+
   test('keyboard mode on the transcript tab: the title in the app bar and a compact player while paused', async () => {
     const page = await openWorkspacePage([citing()], { id: CITED });
     await details(page).getByTestId('tab-transcript').click();
@@ -480,5 +514,28 @@ describe('the workspace as it looks', () => {
       expect(back.x).toBeLessThan(forward.x);
     }
     await shot(page, `workspace-${locale}-${scheme}-${width}`);
+  });
+});
+
+describe('the workspace opened at a transcript passage, as it looks', () => {
+  test.each([
+    ['zh-Hans', 'light', 390],
+    ['zh-Hans', 'dark', 1280],
+    ['ar', 'light', 390],
+    ['ar', 'dark', 1280],
+  ] as const)('in %s, %s, at %i px', async (locale, scheme, width) => {
+    const page = await openWorkspacePage(
+      [citing()],
+      { id: CITED, initialTranscriptSource: [6000, 8500, 'ship on Thursday'] },
+      { locale, scheme, width },
+    );
+    const transcript = details(page).getByTestId('source-transcript');
+    await transcript.getByTestId('source-highlight').waitFor();
+    await expect(details(page).getByTestId('detail-tabs').count()).resolves.toBe(0);
+    await transcript.getByTestId('source-reader-play').click();
+    await expect
+      .poll(() => transcript.getByTestId('source-reader-play').getAttribute('data-state'))
+      .toBe('pause');
+    await shot(page, `workspace-transcript-source-${locale}-${scheme}-${width}`);
   });
 });

@@ -1,5 +1,6 @@
-// The meeting workspace page alone over the web platform, for the cases the library cannot open yet (a
-// cited passage, as the task list will) and for the frame's seams: the keyboard, a tall body and the
+// The meeting workspace page alone over the web platform, for openings whose timing or target the library
+// cannot pin down (a cited passage whose anchor comes late, a transcript passage that cannot be placed) and
+// for the frame's seams: the keyboard, a tall body and the
 // locale and colour scheme of the URL ("?locale=ar&scheme=dark"). The driver seeds meetings first
 // (library-seed.html) and signs in through the app, then loads this page and calls `workspacePage.open`.
 import { useEffect, useSyncExternalStore } from 'react';
@@ -25,6 +26,8 @@ export interface WorkspaceOpen {
   readonly id: string;
   /** [startMs, endMs, quote] of a passage to open at. */
   readonly initialSource?: readonly [number, number, string];
+  /** [startMs, endMs, quote] of a transcript passage to open at. */
+  readonly initialTranscriptSource?: readonly [number, number, string];
   readonly initialTranscriptQuery?: string;
 }
 
@@ -75,6 +78,8 @@ async function start(): Promise<void> {
           const meeting = (await store.load()).find((candidate) => candidate.id === options.id);
           if (!meeting) throw new Error(`no meeting ${options.id}`);
           const source = options.initialSource && new MeetingSource(...options.initialSource);
+          const transcriptSource =
+            options.initialTranscriptSource && new MeetingSource(...options.initialTranscriptSource);
           void stack.push(() => (
             <MeetingDetails
               meeting={meeting}
@@ -82,6 +87,7 @@ async function start(): Promise<void> {
               cloud={cloud}
               onlineAccount={async () => cloud.token !== null}
               initialSource={source}
+              initialTranscriptSource={transcriptSource}
               initialTranscriptQuery={options.initialTranscriptQuery}
               confirm={(ui, request) => _confirm(ui, request.title, request.message, request.confirmLabel)}
               useFrameInputs={useFrameInputs}

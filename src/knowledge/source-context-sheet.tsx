@@ -145,7 +145,8 @@ function SourceTranscript(props: {
         <Toolbar sx={{ minHeight: '54px !important', gap: '4px' }}>
           <Tooltip title={backText}>
             <IconButton edge="start" aria-label={backText} onClick={() => page.pop()}>
-              <ArrowBackIcon />
+              {/* Back points to the start edge: mirrored in a right-to-left page. */}
+              <ArrowBackIcon sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
             </IconButton>
           </Tooltip>
           <Box component="h1" sx={{ ...textStyleCss(meetingTypeScale.titleLarge), margin: 0, flex: 1 }}>

@@ -18,11 +18,12 @@ import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { SpeakerBadge } from '../export/speaker-sheet.tsx';
+import { meetingSourceTranscript } from '../knowledge/source-context-sheet.tsx';
 import type { TranscriptSegment } from '../model/segment.ts';
 import { useMeetingTextDirection, useMeetingUi, useReadingTextStyle } from '../ui_kit/context.ts';
 import { isolateLtr } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
-import { useNavigator, usePage } from '../ui_kit/navigation/navigation.tsx';
+import { useNavigator, usePage, type PageHandle } from '../ui_kit/navigation/navigation.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { useToolkitCloseText } from '../ui_kit/theme/toolkit-text.ts';
@@ -411,6 +412,13 @@ export function MeetingDetails(props: MeetingDetailsProps) {
   const onBack = () => page.pop();
   const draw = props.translationHitPage;
   const hit = props.initialTranslationMatch !== undefined && draw !== undefined;
+  // Opened at a passage of the transcript: the full transcript at that passage, in place of the frame;
+  // the frame when the passage cannot be placed there.
+  const [sourcePage] = useState(() => {
+    const source = props.initialTranscriptSource;
+    if (source === undefined || hit) return undefined;
+    return meetingSourceTranscript(state.meeting, source, state._sourceReaderPlayback(source));
+  });
   return (
     <DetailsContext.Provider value={state}>
       <Box
@@ -431,6 +439,8 @@ export function MeetingDetails(props: MeetingDetailsProps) {
       >
         {hit ? (
           <TranslationHit state={state} draw={draw} width={inputs.width} onBack={onBack} />
+        ) : sourcePage ? (
+          sourcePage(page as PageHandle<boolean>)
         ) : (
           <WorkspaceFrame state={state} inputs={inputs} onBack={onBack} />
         )}

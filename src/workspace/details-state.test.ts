@@ -5,6 +5,7 @@ import { MeetingSource } from '../model/source.ts';
 import { consentReceiptPath } from '../cloud/consent.tsx';
 import { storedSpeakerName } from '../export/speakers.ts';
 import { parentPath } from '../platform/files/types.ts';
+import { MeetingNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { compactAfterScroll, frameRegions, tabLabel, tabLayout } from './details-state.ts';
 import { openDetails } from './testing/details-page.ts';
 
@@ -86,6 +87,13 @@ describe('page start', () => {
       compact: false,
       remembers: false,
     },
+    {
+      name: 'a transcript passage',
+      args: { initialTranscriptSource: new MeetingSource(3000, 5000, 'budget') },
+      view: 'overview',
+      compact: false,
+      remembers: false,
+    },
   ])('opened at $name', async ({ args, view, compact, remembers }) => {
     const { state } = await openDetails({ args });
     state.initState();
@@ -130,6 +138,64 @@ describe('page start', () => {
       expect(player.resumeGate.calls).toEqual(gone ? [] : [12_000]);
       state.dispose();
     }
+  });
+});
+
+describe('reading a cited passage', () => {
+  const rows = [
+    new TranscriptSegment(0, 4000, 'Welcome, everyone.'),
+    new TranscriptSegment(4000, 9000, 'We cut the travel budget by half.'),
+  ];
+  const placed = new MeetingSource(4000, 9000, 'travel budget');
+  // Right times, but the quote is in no row: it cannot be placed.
+  const unplaced = new MeetingSource(4000, 9000, 'a new office');
+
+  it.each([
+    { name: 'the user chose to play', answer: true, leave: false, plays: [4000] },
+    { name: 'the sheet was closed', answer: undefined, leave: false, plays: [] },
+    { name: 'the page left while the sheet was up', answer: true, leave: true, plays: [] },
+  ])('in its context: $name', async ({ answer, leave, plays }) => {
+    let page: Awaited<ReturnType<typeof openDetails>> | undefined = undefined;
+    page = await openDetails({
+      meeting: { segments: rows },
+      overlays: () => {
+        if (leave) page?.leave();
+        return answer;
+      },
+    });
+    const { state, ui, player, clock } = page;
+    const navigator = new MeetingNavigator();
+    let blurred = 0;
+    state.attach({ ui, navigator, removeFocus: () => blurred++ });
+    state.initState();
+    await state._audioReady;
+    await state._readCitedSource(placed);
+    await clock.advance(600);
+    expect(ui.shown).toHaveLength(1);
+    // The sheet's own transcript page carries the passage's play control.
+    expect((ui.shown[0]!.props as { transcriptPlayback?: unknown }).transcriptPlayback).toBeDefined();
+    expect(blurred).toBeGreaterThan(0);
+    expect(player.resumeGate.calls).toEqual(plays);
+    state.dispose();
+  });
+
+  it("an action item's source opens the transcript page until it is closed; one not placed shows the sheet", async () => {
+    const { state, ui } = await openDetails({ meeting: { segments: rows } });
+    const navigator = new MeetingNavigator();
+    state.attach({ ui, navigator, removeFocus: () => undefined });
+    state.initState();
+    let done = false;
+    const reading = state._readActionSource(placed).then(() => (done = true));
+    expect([navigator.depth, ui.shown.length]).toEqual([1, 0]);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    navigator.pop();
+    await reading;
+    expect(navigator.depth).toBe(0);
+
+    await state._readActionSource(unplaced);
+    expect([navigator.depth, ui.shown.length]).toEqual([0, 1]);
+    state.dispose();
   });
 });
 

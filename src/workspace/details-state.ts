@@ -1,11 +1,13 @@
 // The state of the meeting workspace page: every field the page and its views work with, the page's start
 // and stop, the view tabs, the header compaction, the transient notice and the cloud gate. The `Meeting` is
 // the library's own object, changed in place: a change is drawn by `redraw()`, never by copying it.
+import { createElement, type ReactNode } from 'react';
 import type { ArrangeJob } from '../cloud/arrange.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { MeetingProcessing } from '../cloud/processing.ts';
 import { openMeetingExportCenter } from '../export/export-center-open.tsx';
 import { showSpeakers } from '../export/speaker-sheet.tsx';
+import { meetingSourceTranscript, showMeetingSourceContext } from '../knowledge/source-context-sheet.tsx';
 import type { MeetingExchange } from '../model/findings.ts';
 import { MeetingSection } from '../model/findings.ts';
 import type { Meeting } from '../model/meeting.ts';
@@ -26,6 +28,7 @@ import { WorkspaceOperations } from './operations.ts';
 import { allowed, type WorkspaceAction } from './busy.ts';
 import { PlaybackControl, type ConfirmRequest, type PendingSeek, type RecordingBackup } from './playback.ts';
 import type { PlaybackTick } from './playback-tick.ts';
+import { SourceReaderPlayback } from './source-reader.tsx';
 
 /** The four views of the page, in tab order. */
 export type DetailView = 'transcript' | 'overview' | 'chapters' | 'ask';
@@ -134,6 +137,8 @@ export interface DetailsHost {
   readonly navigator: MeetingNavigator;
   /** Removes the keyboard focus from the page. */
   removeFocus(): void;
+  /** The page stack the page stands in: reading a passage pushes its pages there. */
+  readonly navigator?: MeetingNavigator;
 }
 
 export class MeetingDetailsState extends ChangeNotifier {
@@ -397,6 +402,37 @@ export class MeetingDetailsState extends ChangeNotifier {
   }
   _locateSources(): Promise<void> {
     return this.cited.locateSources();
+  }
+
+  // --- Reading a cited passage ---
+
+  /** The play control of one passage, shown where the passage is read in its context. */
+  _sourceReaderPlayback(source: MeetingSource): ReactNode {
+    return createElement(SourceReaderPlayback, { state: this, source });
+  }
+
+  /** Shows the passage in its context; plays it when the user chose to, and the page is still shown. */
+  async _readCitedSource(source: MeetingSource): Promise<void> {
+    const host = this.host;
+    if (!host?.navigator || !this.shown()) return;
+    host.removeFocus();
+    const play = await showMeetingSourceContext(host.ui, host.navigator, this.meeting, source, {
+      transcriptPlayback: this._sourceReaderPlayback(source),
+    });
+    if (play === true && this.shown()) await this._playCitedSource(source);
+  }
+
+  /**
+   * The source of an action item: the full transcript opened at the passage, until it is closed; the
+   * context sheet when the passage cannot be placed in the transcript.
+   */
+  async _readActionSource(source: MeetingSource): Promise<void> {
+    const host = this.host;
+    if (!host?.navigator || !this.shown()) return;
+    const page = meetingSourceTranscript(this.meeting, source, this._sourceReaderPlayback(source));
+    if (!page) return this._readCitedSource(source);
+    host.removeFocus();
+    await host.navigator.push<boolean>(page);
   }
 
   // --- Busy flags ---
