@@ -1,5 +1,6 @@
 // Which meetings a question may be put to, and the calendar-day filter of the meeting chooser.
-import { LocalDateTime, type Meeting } from '../model/index.ts';
+import { LocalDateTime } from '../model/local-date-time.ts';
+import type { Meeting } from '../model/meeting.ts';
 
 /** A calendar day; month 1 to 12. */
 export interface CalendarDay {
