@@ -133,12 +133,10 @@ export function tabLabel(view: DetailView, meeting: Meeting): TextKey {
 /** What the drawn page hands to its state at every draw. */
 export interface DetailsHost {
   readonly ui: MeetingUi;
-  /** The page stack the page is on, for the pages it opens. */
+  /** The page stack the page stands in, for the pages it opens (export centre, passage pages). */
   readonly navigator: MeetingNavigator;
   /** Removes the keyboard focus from the page. */
   removeFocus(): void;
-  /** The page stack the page stands in: reading a passage pushes its pages there. */
-  readonly navigator?: MeetingNavigator;
 }
 
 export class MeetingDetailsState extends ChangeNotifier {
@@ -414,7 +412,7 @@ export class MeetingDetailsState extends ChangeNotifier {
   /** Shows the passage in its context; plays it when the user chose to, and the page is still shown. */
   async _readCitedSource(source: MeetingSource): Promise<void> {
     const host = this.host;
-    if (!host?.navigator || !this.shown()) return;
+    if (!host || !this.shown()) return;
     host.removeFocus();
     const play = await showMeetingSourceContext(host.ui, host.navigator, this.meeting, source, {
       transcriptPlayback: this._sourceReaderPlayback(source),
@@ -428,7 +426,7 @@ export class MeetingDetailsState extends ChangeNotifier {
    */
   async _readActionSource(source: MeetingSource): Promise<void> {
     const host = this.host;
-    if (!host?.navigator || !this.shown()) return;
+    if (!host || !this.shown()) return;
     const page = meetingSourceTranscript(this.meeting, source, this._sourceReaderPlayback(source));
     if (!page) return this._readCitedSource(source);
     host.removeFocus();
