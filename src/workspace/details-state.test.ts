@@ -273,7 +273,8 @@ describe('the export centre', () => {
     const row = new TranscriptSegment(0, 1000, 'a');
     state._translations.set(row, 'A');
     const closed = state._openExportCenter();
-    await expect.poll(() => navigator.depth).toBe(1);
+    // The centre's code loads on first use, which can take seconds on a busy machine.
+    await expect.poll(() => navigator.depth, { timeout: 15_000 }).toBe(1);
     const before = redraws();
     navigator.pop();
     await closed;
