@@ -9,7 +9,9 @@ import type { SeedMeeting } from './pages/library-seed.ts';
 import { openSeededLibrary, shot } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 
-const harness = setUpBrowser();
+// A cited passage opens its meeting, whose workspace asks the service for the meeting's job: "none" is a
+// 404, which the browser logs as a failed load.
+const harness = setUpBrowser({ allowConsoleError: (text) => /status of 404 \(Not Found\)/.test(text) });
 const control = new StandinControl(inject('standinOrigin'));
 
 beforeEach(async () => {
@@ -143,6 +145,12 @@ describe('a library question', () => {
 
     await source.click();
     await sheet.waitFor({ state: 'detached' });
+    // The cited passage opens its meeting; the road holds the home busy until the workspace is left.
+    const details = page.getByTestId('meeting-details');
+    await details.waitFor();
+    await details.getByText(third.title, { exact: true }).first().waitFor();
+    await details.getByTestId('details-back').click();
+    await details.waitFor({ state: 'detached' });
     // The home is usable again once the road has ended; a second question asks no consent.
     await expect.poll(() => page.getByTestId('ask-meetings').isEnabled()).toBe(true);
     await scriptAnswer();
