@@ -9,8 +9,8 @@ import type { SeedMeeting } from './pages/library-seed.ts';
 import { openSeededLibrary, shot } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 
-// A cited passage opens its meeting, whose workspace asks the service for the meeting's job: "none" is a
-// 404, which the browser logs as a failed load.
+// A cited passage opens its meeting, whose workspace asks the service where the passage lies in the
+// recording: a service that holds no copy of it answers 404, which the browser logs as a failed load.
 const harness = setUpBrowser({ allowConsoleError: (text) => /status of 404 \(Not Found\)/.test(text) });
 const control = new StandinControl(inject('standinOrigin'));
 
