@@ -27,13 +27,15 @@ const openerPolicy = { 'Cross-Origin-Opener-Policy': 'same-origin-allow-popups' 
 // hash-wasm compiles WebAssembly and emotion injects styles; the cloud service is reached over http(s) and
 // its live socket over ws(s), speech packs from their release host. No site may frame the app (a click on a
 // framed page could record or sign out), no injected <base> may move its relative URLs, and a form may only
-// post to the app itself.
+// post to the app itself. A report image is drawn through an <img> of an SVG data URL, hence data: and
+// blob: images.
 const appDirectives = (speechSources: readonly string[]) => [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "worker-src 'self'",
   "media-src 'self' blob:",
+  "img-src 'self' data: blob:",
   ["connect-src 'self'", ...serviceConnectSources(cloud.settings.baseUrl), ...speechSources].join(' '),
   "frame-ancestors 'none'",
   "base-uri 'none'",

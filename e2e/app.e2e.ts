@@ -18,6 +18,7 @@ const appDirectives = {
   'style-src': ["'self'", "'unsafe-inline'"],
   'worker-src': ["'self'"],
   'media-src': ["'self'", 'blob:'],
+  'img-src': ["'self'", 'data:', 'blob:'],
   'frame-ancestors': ["'none'"],
   'base-uri': ["'none'"],
   'form-action': ["'self'"],

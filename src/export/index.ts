@@ -38,3 +38,37 @@ export {
   voiceTrackBars,
   type TrackBar,
 } from './speakers.ts';
+export {
+  openMeetingExportCenter,
+  type ExportCenterPlatform,
+  type MeetingExportCenterProps,
+} from './export-center-open.tsx';
+export {
+  _buildTranscriptRows,
+  _defaultKind,
+  _formatsFor,
+  _hasReport,
+  _hasTranscript,
+  _hasTranslations,
+  _pngPixelRatio,
+  EXPORT_KIND_LABELS,
+  ExportContentKind,
+} from './export-choices.ts';
+export { EXPORT_FOLDER_PREFIX, generateExportFile, type ExportFileRequest } from './export-file.ts';
+export {
+  _TemplateOptionCard,
+  _VisualStyleCard,
+  _VisualThumbnail,
+  VisualStylePreview,
+} from './style-cards.tsx';
+export {
+  CANVAS_PALETTES,
+  VisualReportCanvas,
+  type VisualReportCanvasProps,
+} from './visual-report-canvas.tsx';
+export {
+  resolveVisualStyleIndex,
+  VISUAL_STYLES,
+  visualStyleAccentArgb,
+  type VisualStyle,
+} from './visual-styles.ts';

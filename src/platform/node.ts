@@ -13,6 +13,9 @@ import { ScriptedStorageSpace } from './storage/node.ts';
 import type { StorageSpace } from './storage/types.ts';
 import { FolderSaves } from './saves/node.ts';
 import type { FileSaves } from './saves/types.ts';
+import { unavailableCapture, type Capture } from './capture/types.ts';
+import { RecordingShares } from './share/node.ts';
+import type { FileShares } from './share/types.ts';
 import { createNodeClock } from './clock/node.ts';
 import { FakeConnectivity } from './connectivity/node.ts';
 import type { Connectivity } from './connectivity/types.ts';
@@ -92,6 +95,10 @@ export interface NodePlatformOptions {
   readonly storage?: StorageSpace;
   /** Default: a `FolderSaves` that copies into "saved-files" of the support root. */
   readonly saves?: FileSaves;
+  /** Default: none (every capture is refused); a test may hand in its own. */
+  readonly capture?: Capture;
+  /** Default: a `RecordingShares` that answers "shared". */
+  readonly shares?: FileShares;
 }
 
 /** The modules whose registries a Node platform's workers serve. */
@@ -169,6 +176,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     picker: options.picker ?? new ScriptedPicker(),
     storage: options.storage ?? new ScriptedStorageSpace(),
     saves: options.saves ?? new FolderSaves(files),
+    capture: options.capture ?? unavailableCapture,
+    shares: options.shares ?? new RecordingShares(),
     ...(faults ? { faults } : {}),
   };
 }

@@ -2,6 +2,8 @@ import type { BundledAssets } from './assets/types.ts';
 import type { BackgroundUploads } from './background-upload/types.ts';
 import type { Clipboard } from './clipboard/types.ts';
 import type { FileSaves } from './saves/types.ts';
+import type { Capture } from './capture/types.ts';
+import type { FileShares } from './share/types.ts';
 import type { Clock } from './clock/types.ts';
 import type { Connectivity } from './connectivity/types.ts';
 import type { Files } from './files/types.ts';
@@ -69,6 +71,10 @@ export interface Platform {
   readonly storage: StorageSpace;
   /** Copies of finished files to a place the user chooses (a device folder, a cloud drive). */
   readonly saves: FileSaves;
+  /** Images of rendered views (none under Node or in a worker). */
+  readonly capture: Capture;
+  /** The share sheet for files. */
+  readonly shares: FileShares;
 }
 
 export type {
@@ -76,7 +82,9 @@ export type {
   BackgroundUploads,
   BundledAssets,
   Clipboard,
+  Capture,
   FileSaves,
+  FileShares,
   Clock,
   Connectivity,
   CpuPool,

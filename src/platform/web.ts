@@ -9,6 +9,8 @@ import { createWebRecognizers } from './recognizer/web.ts';
 import { createWebPicker } from './picker/web.ts';
 import { createWebStorageSpace } from './storage/web.ts';
 import { createWebSaves } from './saves/web.ts';
+import { createWebCapture } from './capture/web.ts';
+import { createWebShares } from './share/web.ts';
 import { createWebClock } from './clock/web.ts';
 import { createWebConnectivity } from './connectivity/web.ts';
 import type { FilesMaintenance } from './files/types.ts';
@@ -76,6 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const clock = options.clock ?? createWebClock();
   const random = createWebRandom();
   const http = createWebHttpFacility(clock, options.fetchFn);
+  const saves = createWebSaves(files, random);
   const connectivity = createWebConnectivity();
   return {
     files,
@@ -103,7 +106,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     player: createWebPlayers(files),
     picker: createWebPicker(),
     storage: createWebStorageSpace(),
-    saves: createWebSaves(files, random),
+    saves,
+    capture: createWebCapture(),
+    shares: createWebShares(files, saves),
     close: () => {
       pool.close();
       return files.close();

@@ -9,6 +9,8 @@ import { unavailablePlayers } from '../../player/unavailable.ts';
 import { unavailablePicker } from '../../picker/unavailable.ts';
 import { createWebStorageSpace } from '../../storage/web.ts';
 import { unavailableSaves } from '../../saves/types.ts';
+import { unavailableCapture } from '../../capture/types.ts';
+import { unavailableShares } from '../../share/types.ts';
 import { createWebClock } from '../../clock/web.ts';
 import { createOpfsFiles } from '../../files/opfs.ts';
 import { createBackgroundUploads } from '../../background-upload/uploads.ts';
@@ -78,6 +80,8 @@ function workerPlatform(config: WebWorkerConfig, scope: WorkerScope): Platform {
     picker: unavailablePicker,
     storage: createWebStorageSpace(),
     saves: unavailableSaves,
+    capture: unavailableCapture,
+    shares: unavailableShares,
   };
 }
 
