@@ -29,7 +29,11 @@ export default defineConfig({
         // Calendar-day rules under a zone east of UTC and one with summer time.
         test: {
           name: 'node-tz-shanghai',
-          include: ['src/knowledge/question-scope.test.ts', 'src/app/question-turns.test.ts'],
+          include: [
+            'src/knowledge/question-scope.test.ts',
+            'src/app/question-turns.test.ts',
+            'src/export/batch-names.test.ts',
+          ],
           environment: 'node',
           env: { TZ: 'Asia/Shanghai' },
           setupFiles: ['./vitest.setup.ts', './vitest.node-setup.ts'],

@@ -11,6 +11,7 @@ export const tasks: TaskRegistry = {
   'archive:extract-audio': () => import('../../model/archive-tasks.ts').then((m) => m.extractAudioTask),
   'archive:snapshot': () => import('../../model/archive-tasks.ts').then((m) => m.snapshotTask),
   'archive:same-version': () => import('../../model/archive-tasks.ts').then((m) => m.sameVersionTask),
+  'zip:stored': () => import('../../model/stored-zip.ts').then((m) => m.storedZipTask),
   'archive:merge': () => import('../../model/archive-tasks.ts').then((m) => m.mergeTask),
   'cloud:recording-digest': () =>
     import('../../cloud/archive-requests-digest.ts').then((m) => m.recordingDigestTask),
