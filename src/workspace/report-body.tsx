@@ -110,6 +110,7 @@ export function ReportBody(props: { meeting: Meeting; onPlaySource: (source: Mee
             <Box
               key={p}
               data-part="report-point"
+              dir={directionOf(point.text)}
               sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px' }}
             >
               <Box
