@@ -5,3 +5,15 @@ import { MeetingTranscriptExport } from './transcript-export.ts';
 export async function encodeExportTask(input: EncodeExportInput): Promise<Uint8Array> {
   return MeetingTranscriptExport.fromPlain(input.export).encode(input.format, input.modifiedMs);
 }
+
+export interface MinutesDocxInput {
+  readonly title: string;
+  readonly text: string;
+  readonly modifiedMs: number;
+}
+
+/** The background task that encodes Word minutes. */
+export async function minutesDocxTask(input: MinutesDocxInput): Promise<Uint8Array> {
+  const { minutesDocx } = await import('./docx.ts');
+  return minutesDocx(input.title, input.text, input.modifiedMs);
+}

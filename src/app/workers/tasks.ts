@@ -19,6 +19,7 @@ export const tasks: TaskRegistry = {
   'platform:transcript-pdf': () =>
     import('../../platform/transcript-pdf/task.ts').then((m) => m.transcriptPdfTask),
   'export:encode': () => import('../../export/export-tasks.ts').then((m) => m.encodeExportTask),
+  'export:minutes-docx': () => import('../../export/export-tasks.ts').then((m) => m.minutesDocxTask),
   'speech:unpack': () => import('../../capture/speech-unpack.ts').then((m) => m.unpackSpeechPackTask),
 };
 
