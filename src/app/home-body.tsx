@@ -8,6 +8,7 @@ import { RecordingPanel } from '../capture/recording-panel.tsx';
 import { useMeetingUi } from '../ui_kit/context.ts';
 import { useNoticeClearance } from '../ui_kit/overlays/overlays.tsx';
 import { MeetingPanel } from '../ui_kit/views/panel.tsx';
+import { openBatchExport } from '../export/batch-export-open.tsx';
 import { LibraryHomeActions } from './home-actions.ts';
 import { homeLayout, useLayoutInputs } from './home-layout.ts';
 import { MeetingList } from './home-list.tsx';
@@ -17,6 +18,7 @@ import { useAppServices } from './services.tsx';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
+import { PRODUCT_NAME } from './product.ts';
 import {
   MeetingTrashPage,
   WorkspacePage,
@@ -58,6 +60,14 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
         ));
       },
     );
+    actions.pushBatchExport = (meetings, selectedId) =>
+      openBatchExport(navigator, {
+        platform: state.cloud.platform,
+        store: state._store!,
+        meetings,
+        initialId: selectedId,
+        product: PRODUCT_NAME,
+      });
     return actions;
   }, [state, navigator]);
 }
@@ -239,6 +249,7 @@ export function LibraryHomeBody(props: {
             }
             onFavorite={(meeting) => void actions._toggleFavorite(meeting)}
             onAction={(meeting, action) => void actions._handleMeetingAction(meeting, action)}
+            onBatchExport={(listed, meeting) => actions._openBatchExport(listed, meeting.id)}
             onAskKnowledge={() => void questions.askKnowledge()}
           />
         )}
