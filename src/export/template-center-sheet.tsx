@@ -56,7 +56,8 @@ function useListMetrics(): [(node: HTMLElement | null) => void, number, number] 
   return [ref, metrics[0], metrics[1]];
 }
 
-function CardGrid(props: { minWidth: number; children: ReactNode }) {
+/** Cards one or two to a row by the measured width and the root font size. */
+export function CardGrid(props: { minWidth: number; children: ReactNode }) {
   const [ref, width, root] = useListMetrics();
   const columns = templateCenterColumns(width, root, props.minWidth);
   return (
