@@ -11,7 +11,10 @@ import {
   StoreContext,
   TranscriptSegment,
 } from '../model/index.ts';
+import { restoreArchive } from '../model/archive.ts';
 import { inlineWorkers } from '../model/testing/inline-workers.ts';
+import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
+import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
 import { ZipArchive } from '../model/zip.ts';
 import type { Files } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
@@ -110,6 +113,7 @@ async function setUp(options: { failCopyTo?: string; failMkdirs?: boolean } = {}
     (await base.files.list(base.files.roots.temp)).filter((e) => e.name.startsWith(BATCH_FOLDER_PREFIX));
   return {
     base,
+    store,
     host,
     shares,
     saves,
@@ -232,5 +236,43 @@ describe('a batch export run', () => {
       ['周会-2.wav', 0],
     ]);
     expect(await t.batchFolders()).toEqual([]);
+  });
+
+  it('exports only the fully translated rows of a half-translated meeting, lists it and still shares it', async () => {
+    const t = await setUp();
+    t.settings({ kind: 'transcript', format: 'pdf', mode: 'translated', target: 'en' });
+    const m = await t.make({ title: '周会', rows: 4 });
+    await t.store.save(m);
+    const plan = new TranscriptTranslationPlan(m.chapterTranscript);
+    await new TranscriptTranslationCache(t.store, t.store.transcriptTranslationFile(m), plan).saveBatch(
+      { source: 'zh', target: 'en' },
+      new Map([
+        [0, 'Line 0'],
+        [1, 'Line 1'],
+      ]),
+    );
+    await _export(t.host, [m]);
+    expect(t.reports[0]!.skipped).toEqual([{ reason: '仅导出已完成的段落。', title: '周会' }]);
+    expect(t.pdfs).toHaveLength(1);
+    expect(t.pdfs[0]!.scope).toBe('仅译文 · English\n仅导出已完成的段落。 \u2066(2 / 4)\u2069');
+    expect(t.pdfs[0]!.rows.map((row) => row['translation'] ?? row['text'])).toHaveLength(2);
+    expect(t.shares.requests[0]!.files).toHaveLength(1);
+  });
+
+  it('archives a meeting with the anchors of its file laid under those in memory', async () => {
+    const t = await setUp();
+    t.settings({ kind: 'archive', format: 'text', mode: 'original' });
+    const m = await t.make({ title: '周会', audio: true, rows: 2 });
+    await t.store.save(m);
+    const first = '[0,900,"第0句"]';
+    const second = '[1000,1900,"第1句"]';
+    await t.store.savePlaybackAnchors(m, { transcript: true, updates: new Map([[first, 100]]) });
+    m.transcriptPlaybackAnchors = new Map([[second, 1200]]);
+    await _export(t.host, [m]);
+    const file = t.shares.requests[0]!.files[0]!;
+    expect(file.name).toBe('周会.zip');
+    const restored = await restoreArchive(t.store, t.host.platform.workers, file.path);
+    const anchors = await t.store.loadPlaybackAnchors(restored, true);
+    expect(Object.fromEntries(anchors)).toEqual({ [first]: 100, [second]: 1200 });
   });
 });
