@@ -22,7 +22,7 @@ import type { TranscriptSegment } from '../model/segment.ts';
 import { useMeetingTextDirection, useMeetingUi, useReadingTextStyle } from '../ui_kit/context.ts';
 import { isolateLtr } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
-import { usePage } from '../ui_kit/navigation/navigation.tsx';
+import { useNavigator, usePage } from '../ui_kit/navigation/navigation.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { useToolkitCloseText } from '../ui_kit/theme/toolkit-text.ts';
@@ -37,7 +37,7 @@ import {
   type DetailView,
   type MeetingDetailsArgs,
 } from './details-state.ts';
-import { PlayerPanel, usePlaybackTick } from './player-panel.tsx';
+import { PlayerPanel } from './player-panel.tsx';
 
 /** The frame's layout inputs: the page width, the text scale and whether an on-screen keyboard is open. */
 export interface FrameInputs {
@@ -116,10 +116,15 @@ function DetailsAppBar(props: { state: MeetingDetailsState; showTitle: boolean; 
             </Box>
           )}
         </Box>
-        {/* The export centre and the more sheet come with their own pages. */}
+        {/* The more sheet comes with its own page. */}
         <Tooltip title={exportText}>
           <span>
-            <IconButton aria-label={exportText} data-testid="export-button" disabled>
+            <IconButton
+              aria-label={exportText}
+              data-testid="export-button"
+              disabled={state._saving}
+              onClick={() => void state._openExportCenter()}
+            >
               <FileDownloadOutlinedIcon />
             </IconButton>
           </span>
@@ -305,7 +310,6 @@ function TranslationHit(props: {
   onBack: () => void;
 }) {
   const { state } = props;
-  usePlaybackTick(state);
   const active = state._playerState === 'playing' || state._playerState === 'paused';
   const segment = state.args.initialTranslationMatch?.translation?.segment;
   const onReplay = replayOf(state, segment);
@@ -323,7 +327,6 @@ function TranslationHit(props: {
 
 function WorkspaceFrame(props: { state: MeetingDetailsState; inputs: FrameInputs; onBack: () => void }) {
   const { state, inputs } = props;
-  usePlaybackTick(state);
   const lastInput = useRef(Number.NEGATIVE_INFINITY);
   const regions = frameRegions({
     view: state._view,
@@ -375,6 +378,7 @@ function WorkspaceFrame(props: { state: MeetingDetailsState; inputs: FrameInputs
 
 export function MeetingDetails(props: MeetingDetailsProps) {
   const page = usePage();
+  const navigator = useNavigator();
   const ui = useMeetingUi();
   const root = useRef<HTMLElement | null>(null);
   const [element, setElement] = useState<HTMLElement | null>(null);
@@ -387,6 +391,7 @@ export function MeetingDetails(props: MeetingDetailsProps) {
   });
   state.attach({
     ui,
+    navigator,
     removeFocus: () => {
       const active = root.current?.ownerDocument.activeElement;
       if (active && 'blur' in active && typeof active.blur === 'function') active.blur();

@@ -200,3 +200,24 @@ describe('the speaker change handler', () => {
     state.dispose();
   });
 });
+
+describe('the export centre', () => {
+  it('opens over the page and redraws it once closed', async () => {
+    const { state, navigator, redraws } = await openDetails();
+    const row = new TranscriptSegment(0, 1000, 'a');
+    state._translations.set(row, 'A');
+    const closed = state._openExportCenter();
+    await expect.poll(() => navigator.depth).toBe(1);
+    const before = redraws();
+    navigator.pop();
+    await closed;
+    expect(redraws()).toBe(before + 1);
+  });
+
+  it('a page already left opens nothing', async () => {
+    const { state, navigator, leave } = await openDetails();
+    leave();
+    await state._openExportCenter();
+    expect(navigator.depth).toBe(0);
+  });
+});

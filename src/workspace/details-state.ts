@@ -5,6 +5,7 @@ import { ArrangeSettings } from '../cloud/arrange-options.ts';
 import type { ArrangeJob } from '../cloud/arrange.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { MeetingProcessing } from '../cloud/processing.ts';
+import { openMeetingExportCenter } from '../export/export-center-open.tsx';
 import { showSpeakers } from '../export/speaker-sheet.tsx';
 import { showTemplateCenter } from '../export/template-center-open.tsx';
 import type { MeetingExchange } from '../model/findings.ts';
@@ -19,7 +20,7 @@ import type { PlayerState } from '../platform/player/types.ts';
 import type { MeetingUi } from '../ui_kit/context.ts';
 import { TextController } from '../ui_kit/controllers/text-controller.ts';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
-import { screenGuard, type Guard } from '../ui_kit/navigation/navigation.tsx';
+import { screenGuard, type Guard, type MeetingNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { CitedPlayback, type AnchorService } from './anchors.ts';
 import type { OfflineSpeech } from './offline-start.ts';
@@ -132,6 +133,8 @@ export function tabLabel(view: DetailView, meeting: Meeting): TextKey {
 /** What the drawn page hands to its state at every draw. */
 export interface DetailsHost {
   readonly ui: MeetingUi;
+  /** The page stack the page is on, for the pages it opens. */
+  readonly navigator: MeetingNavigator;
   /** Removes the keyboard focus from the page. */
   removeFocus(): void;
 }
@@ -527,6 +530,28 @@ export class MeetingDetailsState extends ChangeNotifier {
       () => this.cloud.token,
     );
     return this._processing;
+  }
+
+  // --- Export ---
+
+  /**
+   * Opens the export centre over the page and waits until it is closed. The recording is fetched on the
+   * centre's first need of it (a cloud-only one, through the playback's own fetch); the archive waits for
+   * the playback anchors.
+   */
+  async _openExportCenter(): Promise<void> {
+    const host = this.host;
+    if (!host || !this.shown()) return;
+    host.removeFocus();
+    await openMeetingExportCenter(host.navigator, {
+      meeting: this.meeting,
+      store: this.store,
+      translations: this._translations,
+      fetchAudio: () => this._audioReady,
+      playbackReady: () => this._playbackReady,
+      platform: this.cloud.platform,
+    });
+    if (this.shown()) this.redraw();
   }
 
   // --- Speakers ---

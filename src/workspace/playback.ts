@@ -106,7 +106,7 @@ export class PlaybackControl {
       player.onPosition((position) => {
         if (!page.shown() || this.resumeAtMs !== undefined) return;
         this.position = position;
-        page.redraw();
+        // Only what follows the position redraws: the panel and views subscribed to the tick.
         this.tick.increment();
         if (player.state === 'playing') this.saveListeningPosition();
       }),

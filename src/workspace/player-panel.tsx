@@ -202,8 +202,8 @@ function PositionSlider(props: { state: MeetingDetailsState; position: number; e
       disabled={!props.enabled}
       getAriaValueText={(value) => sliderValueText(value)}
       onChange={(_event, value) => {
+        // The panel follows the tick: a drag does not redraw the whole page.
         state._dragMs = value as number;
-        state.redraw();
         state._playbackTick.increment();
       }}
       onChangeCommitted={(_event, value) => void state._scrubTo(value as number)}

@@ -14,6 +14,7 @@ import { FakeLifecycle } from '../../platform/lifecycle/fake.ts';
 import { createNodePlatform } from '../../platform/node.ts';
 import type { FakeAudioPlayer } from '../../platform/player/node.ts';
 import { createFakeClock } from '../../platform/testing/fake-clock.ts';
+import { MeetingNavigator } from '../../ui_kit/navigation/navigation.tsx';
 import { fakeUi, type OverlayScript } from '../../ui_kit/testing/fake-ui.ts';
 import { MeetingDetailsState, type MeetingDetailsArgs } from '../details-state.ts';
 import { sparseWav } from './playback-page.ts';
@@ -75,7 +76,8 @@ export async function openDetails(options: DetailsOptions = {}) {
     () => shown,
     player,
   );
-  state.attach({ ui, removeFocus: () => undefined });
+  const navigator = new MeetingNavigator();
+  state.attach({ ui, navigator, removeFocus: () => undefined });
   let redraws = 0;
   state.addListener(() => redraws++);
   return {
@@ -89,6 +91,7 @@ export async function openDetails(options: DetailsOptions = {}) {
     ui,
     player,
     state,
+    navigator,
     redraws: () => redraws,
     leave: () => (shown = false),
   };
