@@ -92,7 +92,14 @@ function ExportSettingsDialog(props: { close: CloseOverlay<BatchExportSettings> 
     <>
       <DialogTitle>{t('导出')}</DialogTitle>
       <DialogContent
-        sx={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}
+        sx={{
+          width: 'min(320px, 70vw)',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          pt: '8px !important',
+        }}
       >
         <TextField
           select

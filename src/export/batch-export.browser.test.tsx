@@ -203,5 +203,10 @@ describe('the batch export page as it looks', () => {
     await openPage(meetings, meetings[0]!.id, tag, brightness);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await page.screenshot({ path: `../../.tmp/screenshots/batch-export-${tag}-${brightness}-${width}.png` });
+    await userEvent.click(page.getByTestId('batch-export-button'));
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    await page.screenshot({
+      path: `../../.tmp/screenshots/batch-export-${tag}-${brightness}-${width}-settings.png`,
+    });
   });
 });
