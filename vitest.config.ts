@@ -29,7 +29,11 @@ export default defineConfig({
         // Calendar-day rules under a zone east of UTC and one with summer time.
         test: {
           name: 'node-tz-shanghai',
-          include: ['src/knowledge/question-scope.test.ts', 'src/app/question-turns.test.ts'],
+          include: [
+            'src/knowledge/question-scope.test.ts',
+            'src/app/question-turns.test.ts',
+            'src/export/batch-names.test.ts',
+          ],
           environment: 'node',
           env: { TZ: 'Asia/Shanghai' },
           setupFiles: ['./vitest.setup.ts', './vitest.node-setup.ts'],
@@ -131,6 +135,10 @@ export default defineConfig({
             '@mui/icons-material/StarBorderRounded',
             '@mui/icons-material/StarRounded',
             '@mui/icons-material/AutoAwesomeOutlined',
+            '@mui/icons-material/DriveFolderUploadOutlined',
+            '@mui/icons-material/AddRounded',
+            '@mui/icons-material/VisibilityOutlined',
+            '@mui/icons-material/ArrowBack',
             'react-day-picker',
             'react-virtuoso',
             'mediabunny',

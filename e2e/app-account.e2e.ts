@@ -285,9 +285,9 @@ describe('the account centre', () => {
     await page.getByRole('heading', { name: '个人中心', level: 1 }).waitFor();
     await page.getByText('数据与账户').waitFor();
     await expect(page.getByText('我的账号').count()).resolves.toBe(0);
-    // The library passes the trash callback, so its row shows; batch export has no callback yet.
+    // The library passes the trash and batch-export callbacks, so both rows show.
     await expect(page.getByText('回收站').count()).resolves.toBe(1);
-    await expect(page.getByText('批量导出').count()).resolves.toBe(0);
+    await expect(page.getByText('批量导出').count()).resolves.toBe(1);
 
     const before = (await control.log()).length;
     await page.getByText('删除会议账户').click();

@@ -140,6 +140,16 @@ export class LibraryHomeActions {
     if (this.shown()) this.state.redraw();
   }
 
+  /** Pushes the batch export page over `meetings` with `selectedId` ticked; set by the home. */
+  pushBatchExport: (meetings: readonly Meeting[], selectedId: string | undefined) => Promise<unknown> =
+    async () => undefined;
+
+  /** Opens batch export without waiting for it; nothing before the store has loaded. */
+  _openBatchExport(meetings: readonly Meeting[], selectedId?: string): void {
+    if (!this.state._store) return;
+    void this.pushBatchExport(meetings, selectedId);
+  }
+
   async _openTrash(): Promise<void> {
     if (this.state._busy || !this.state._store) return;
     this.state.setBusy(true);

@@ -9,6 +9,7 @@ import { useAppServices } from './services.tsx';
 import { useMeetingUi } from '../ui_kit/context.ts';
 import { useNoticeClearance } from '../ui_kit/overlays/overlays.tsx';
 import { MeetingPanel } from '../ui_kit/views/panel.tsx';
+import { openBatchExport } from '../export/batch-export-open.tsx';
 import { LibraryHomeActions } from './home-actions.ts';
 import { homeLayout, useLayoutInputs } from './home-layout.ts';
 import { MeetingList } from './home-list.tsx';
@@ -17,6 +18,7 @@ import { LibraryQuestions } from './library-questions.ts';
 import type { LibraryState } from './library-state.ts';
 import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
+import { PRODUCT_NAME } from './product.ts';
 import {
   MeetingTasks,
   MeetingTrashPage,
@@ -74,6 +76,14 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
         ));
       },
     );
+    actions.pushBatchExport = (meetings, selectedId) =>
+      openBatchExport(navigator, {
+        platform: state.cloud.platform,
+        store: state._store!,
+        meetings,
+        initialId: selectedId,
+        product: PRODUCT_NAME,
+      });
     return actions;
   }, [state, navigator, clipboard]);
 }
@@ -257,6 +267,7 @@ export function LibraryHomeBody(props: {
             onFavorite={(meeting) => void actions._toggleFavorite(meeting)}
             onAction={(meeting, action) => void actions._handleMeetingAction(meeting, action)}
             onOpenTasks={() => void actions._openTasks()}
+            onBatchExport={(listed, meeting) => actions._openBatchExport(listed, meeting.id)}
             onAskKnowledge={() => void questions.askKnowledge()}
           />
         )}

@@ -28,7 +28,12 @@ const meeting = (n: number, title: string) =>
     extension: 'm4a',
   });
 
-function List(props: { meetings: readonly Meeting[]; busy?: boolean; onOpen?: (meeting: Meeting) => void }) {
+function List(props: {
+  meetings: readonly Meeting[];
+  busy?: boolean;
+  onOpen?: (meeting: Meeting) => void;
+  onBatchExport?: (listed: readonly Meeting[], meeting: Meeting) => void;
+}) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
     <div ref={setScroller} style={{ overflowY: 'auto', height: '600px', width: '390px' }}>
@@ -40,6 +45,7 @@ function List(props: { meetings: readonly Meeting[]; busy?: boolean; onOpen?: (m
         onOpen={props.onOpen ?? (() => undefined)}
         onFavorite={() => undefined}
         onAction={() => undefined}
+        onBatchExport={props.onBatchExport}
       />
     </div>
   );
@@ -280,5 +286,40 @@ describe('the search filter over a large library', () => {
     for (let frame = 0; frame < 3; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(turns).toHaveLength(0);
     expect(listed()).toEqual([library[2]!.id]);
+  });
+});
+
+describe('a long press on a row', () => {
+  const pointer = (type: string, x: number, y: number) =>
+    new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerType: 'touch', isPrimary: true });
+
+  it('opens batch export over the listed meetings with that one, and the click that ends it opens nothing', async () => {
+    const meetings = [meeting(1, '周会'), meeting(2, '评审')];
+    const opened: string[] = [];
+    const exported: [string[], string][] = [];
+    await show(meetings, 'zh', {
+      onOpen: (m) => opened.push(m.id),
+      onBatchExport: (listed, m) => exported.push([listed.map((l) => l.id), m.id]),
+    });
+    const row = mounted!.container.querySelector<HTMLElement>(`[data-id="${meetings[1]!.id}"]`)!;
+    await userEvent.click(row, { delay: 700 });
+    expect(exported).toEqual([[meetings.map((m) => m.id), meetings[1]!.id]]);
+    expect(opened).toEqual([]);
+    await userEvent.click(row);
+    expect(opened).toEqual([meetings[1]!.id]);
+    expect(exported).toHaveLength(1);
+  });
+
+  it('is no long press once the finger moves more than 10 px', async () => {
+    const meetings = [meeting(1, '周会')];
+    const exported: string[] = [];
+    await show(meetings, 'zh', { onBatchExport: (_, m) => exported.push(m.id) });
+    const row = mounted!.container.querySelector<HTMLElement>(`[data-id="${meetings[0]!.id}"]`)!;
+    row.dispatchEvent(pointer('pointerdown', 50, 50));
+    row.dispatchEvent(pointer('pointermove', 56, 56));
+    row.dispatchEvent(pointer('pointermove', 58, 58));
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(exported).toEqual([]);
+    row.dispatchEvent(pointer('pointerup', 58, 58));
   });
 });

@@ -62,6 +62,7 @@ import {
   type LibraryStatus,
   type ListItem,
 } from './library-home.ts';
+import { useLongPress } from './long-press.ts';
 
 export interface MeetingListProps {
   readonly meetings: readonly Meeting[];
@@ -73,6 +74,8 @@ export interface MeetingListProps {
   readonly onOpen: (meeting: Meeting, match?: MeetingLibraryMatch | null) => void;
   readonly onFavorite: (meeting: Meeting) => void;
   readonly onAction: (meeting: Meeting, action: LibraryAction) => void;
+  /** A row's long press: batch export over the listed meetings, that row's meeting ticked. */
+  readonly onBatchExport?: (listed: readonly Meeting[], meeting: Meeting) => void;
   /** The library search, and its block shown under the heading while the search is open. */
   readonly search?: LibrarySearchState;
   readonly searchBlock?: ReactNode;
@@ -89,6 +92,7 @@ interface RowProps {
   readonly onOpen?: () => void;
   readonly onFavorite?: () => void;
   readonly onAction?: (action: LibraryAction) => void;
+  readonly onBatchExport?: () => void;
 }
 
 const noJob = () => () => undefined;
@@ -147,6 +151,7 @@ function MeetingRow(props: RowProps) {
   const uiStart = useTheme().direction === 'rtl' ? 'right' : 'left';
   const reading = useReadingTextStyle();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const press = useLongPress(props.onBatchExport);
   const tag = locale.toString();
   const created = meeting.created.toDate();
   const when = formatDate(tag, 'day', created) + ' · ' + formatDate(tag, 'time', created);
@@ -173,7 +178,13 @@ function MeetingRow(props: RowProps) {
     <Box
       data-testid="meeting-row"
       data-id={meeting.id}
+      onPointerDown={press.onPointerDown}
+      onPointerMove={press.onPointerMove}
+      onPointerUp={press.onPointerUp}
+      onPointerCancel={press.onPointerCancel}
+      onPointerLeave={press.onPointerLeave}
       onClick={(event) => {
+        if (press.consumeClick(event)) return;
         // Clicks in the row menu (drawn in a portal) reach here through React's tree, not the page's.
         const target = event.target as Element;
         if (!event.currentTarget.contains(target)) return;
@@ -473,7 +484,12 @@ function ListItemFrame(props: ItemProps<ListItem> & { context?: unknown }) {
 
 const listParts = { List: ListFrame, Item: ListItemFrame };
 
-function ListEntry(props: { item: ListItem; pattern: RegExp | null; list: MeetingListProps }) {
+function ListEntry(props: {
+  item: ListItem;
+  pattern: RegExp | null;
+  list: MeetingListProps;
+  listed: readonly Meeting[];
+}) {
   const { item, list } = props;
   const { busy } = list;
   const hits = useRowHits(item.meeting, props.pattern, list.search);
@@ -486,6 +502,9 @@ function ListEntry(props: { item: ListItem; pattern: RegExp | null; list: Meetin
         onOpen={busy ? undefined : () => list.onOpen(item.meeting, hits?.first ?? null)}
         onFavorite={busy ? undefined : () => list.onFavorite(item.meeting)}
         onAction={busy ? undefined : (action) => list.onAction(item.meeting, action)}
+        onBatchExport={
+          busy || !list.onBatchExport ? undefined : () => list.onBatchExport?.(props.listed, item.meeting)
+        }
       />
       {hits?.list && (
         <OnDemand>
@@ -608,7 +627,9 @@ export function MeetingList(props: MeetingListProps) {
           data={items}
           components={listParts}
           computeItemKey={(_index, item) => item.meeting.id}
-          itemContent={(_index, item) => <ListEntry item={item} pattern={pattern} list={props} />}
+          itemContent={(_index, item) => (
+            <ListEntry item={item} pattern={pattern} list={props} listed={filtered} />
+          )}
         />
       )}
       {locale.language === 'ar' && (

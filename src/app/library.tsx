@@ -101,6 +101,7 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
           signInGate={false}
           onLanguageChanged={props.onLanguageChanged}
           onOpenTrash={() => actions._openTrash()}
+          onBatchExport={() => actions._openBatchExport(state._meetings)}
         />
       </OnDemandPage>
     ));

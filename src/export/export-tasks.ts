@@ -8,3 +8,15 @@ export async function encodeExportTask(input: EncodeExportInput): Promise<Uint8A
   const bytes = MeetingTranscriptExport.fromPlain(input.export).encode(input.format, input.modifiedMs);
   return transferResult(bytes, [bytes.buffer]);
 }
+
+export interface MinutesDocxInput {
+  readonly title: string;
+  readonly text: string;
+  readonly modifiedMs: number;
+}
+
+/** The background task that encodes Word minutes. */
+export async function minutesDocxTask(input: MinutesDocxInput): Promise<Uint8Array> {
+  const { minutesDocx } = await import('./docx.ts');
+  return minutesDocx(input.title, input.text, input.modifiedMs);
+}

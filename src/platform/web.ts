@@ -108,7 +108,18 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     storage: createWebStorageSpace(),
     saves,
     capture: createWebCapture(),
-    shares: createWebShares(files, saves),
+    // The app's stored-ZIP task (its registry is the caller's); the random name keeps share folders apart.
+    shares: createWebShares(
+      files,
+      saves,
+      (shared, target) =>
+        workers.run('zip:stored', {
+          entries: shared.map(({ name, path }) => ({ name, path })),
+          target,
+          modifiedMs: clock.now(),
+        }),
+      () => Array.from(random.bytes(12), (b) => b.toString(16).padStart(2, '0')).join(''),
+    ),
     close: () => {
       pool.close();
       return files.close();

@@ -2,12 +2,14 @@
 // and stop, the view tabs, the header compaction, the transient notice and the cloud gate. The `Meeting` is
 // the library's own object, changed in place: a change is drawn by `redraw()`, never by copying it.
 import { createElement, type ReactNode } from 'react';
+import { ArrangeSettings } from '../cloud/arrange-options.ts';
 import type { ArrangeJob } from '../cloud/arrange.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { MeetingProcessing } from '../cloud/processing.ts';
 import { openMeetingExportCenter } from '../export/export-center-open.tsx';
 import { showSpeakers } from '../export/speaker-sheet.tsx';
 import { meetingSourceTranscript, showMeetingSourceContext } from '../knowledge/source-context-sheet.tsx';
+import { showTemplateCenter } from '../export/template-center-open.tsx';
 import type { MeetingExchange } from '../model/findings.ts';
 import { MeetingSection } from '../model/findings.ts';
 import type { Meeting } from '../model/meeting.ts';
@@ -29,6 +31,7 @@ import { allowed, type WorkspaceAction } from './busy.ts';
 import { PlaybackControl, type ConfirmRequest, type PendingSeek, type RecordingBackup } from './playback.ts';
 import type { PlaybackTick } from './playback-tick.ts';
 import { SourceReaderPlayback } from './source-reader.tsx';
+import { openTemplateCenter } from './template-center-flow.ts';
 
 /** The four views of the page, in tab order. */
 export type DetailView = 'transcript' | 'overview' | 'chapters' | 'ask';
@@ -509,6 +512,25 @@ export class MeetingDetailsState extends ChangeNotifier {
     if (next === this._compactHeader) return;
     this._compactHeader = next;
     this.redraw();
+  }
+
+  /** The template centre on the text tab (0) or the visual tab (1); not awaited by the buttons. */
+  async _openTemplateCenter(initialTab: 0 | 1): Promise<void> {
+    const ui = this.ui;
+    if (!ui) return;
+    await openTemplateCenter(
+      {
+        meeting: this.meeting,
+        loadSettings: () => ArrangeSettings.load(this.store),
+        show: (template, tab, settings) =>
+          showTemplateCenter(ui, template, tab, this.meeting, settings, this.store, this._translations),
+        generate: (chosen) => this.ops.generate({ chosen }),
+        shown: () => this.shown(),
+        redraw: () => this.redraw(),
+        notice: (key) => this._notice(key),
+      },
+      initialTab,
+    );
   }
 
   /** A transient notice (a key of the UI text table); nothing once the page is gone. */

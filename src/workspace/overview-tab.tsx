@@ -314,12 +314,23 @@ export function OverviewTab(props: { state: MeetingDetailsState; width: number; 
   return (
     <Box data-testid="overview" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {/* The template centre opens from these once it exists. */}
-        <Button size="small" variant="outlined" startIcon={<DescriptionOutlinedIcon />} disabled>
+        <Button
+          size="small"
+          variant="outlined"
+          data-testid="template-pill"
+          startIcon={<DescriptionOutlinedIcon />}
+          onClick={() => void state._openTemplateCenter(0)}
+        >
           {`${maybeKey(typeof template === 'string' ? template : '智能推荐')} ▾`}
         </Button>
         {hasReport && (
-          <Button size="small" variant="outlined" startIcon={<PaletteOutlinedIcon />} disabled>
+          <Button
+            size="small"
+            variant="outlined"
+            data-testid="style-button"
+            startIcon={<PaletteOutlinedIcon />}
+            onClick={() => void state._openTemplateCenter(1)}
+          >
             {t(visualStyleName(meeting.notebook.get('style')))}
           </Button>
         )}

@@ -11,6 +11,7 @@ export const tasks: TaskRegistry = {
   'archive:extract-audio': () => import('../../model/archive-tasks.ts').then((m) => m.extractAudioTask),
   'archive:snapshot': () => import('../../model/archive-tasks.ts').then((m) => m.snapshotTask),
   'archive:same-version': () => import('../../model/archive-tasks.ts').then((m) => m.sameVersionTask),
+  'zip:stored': () => import('../../model/stored-zip.ts').then((m) => m.storedZipTask),
   'archive:merge': () => import('../../model/archive-tasks.ts').then((m) => m.mergeTask),
   'cloud:recording-digest': () =>
     import('../../cloud/archive-requests-digest.ts').then((m) => m.recordingDigestTask),
@@ -18,6 +19,7 @@ export const tasks: TaskRegistry = {
   'platform:transcript-pdf': () =>
     import('../../platform/transcript-pdf/task.ts').then((m) => m.transcriptPdfTask),
   'export:encode': () => import('../../export/export-tasks.ts').then((m) => m.encodeExportTask),
+  'export:minutes-docx': () => import('../../export/export-tasks.ts').then((m) => m.minutesDocxTask),
   'speech:unpack': () => import('../../capture/speech-unpack.ts').then((m) => m.unpackSpeechPackTask),
 };
 

@@ -84,6 +84,56 @@ describe('web shares', () => {
     expect(await shares.share({ files: [{ path, name: '周会.pdf' }], subject: '周会' })).toBe(outcome);
     expect(saved).toEqual([[path, '周会.pdf']]);
   });
+
+  it.each([
+    ['saved', true, 'shared'],
+    ['cancelled', false, 'dismissed'],
+  ] as const)(
+    'without Web Share several files go to the save destination as one ZIP named by the subject: %s',
+    async (_, answer, outcome) => {
+      const { saves, saved } = recordingSaves(answer);
+      const bundled: [string[], string][] = [];
+      const shares = createWebShares(
+        files,
+        saves,
+        async (list, target) => {
+          bundled.push([list.map((f) => f.name), target]);
+          await files.writeAtomic(target, new Uint8Array([0x50, 0x4b]));
+        },
+        () => 'fixed',
+      );
+      const path = await report();
+      const request = {
+        files: [
+          { path, name: 'a.pdf' },
+          { path, name: 'b.pdf' },
+        ],
+        subject: '批量导出',
+      };
+      expect(await shares.share(request)).toBe(outcome);
+      const zip = joinPath(files.roots.temp, 'meeting-share-fixed', 'files.zip');
+      expect(bundled).toEqual([[['a.pdf', 'b.pdf'], zip]]);
+      expect(saved).toEqual([[zip, '批量导出.zip']]);
+    },
+  );
+
+  it('with Web Share several files are shared together when the browser accepts them', async () => {
+    const names: string[][] = [];
+    nav.canShare = (data: { files: File[] }) => data.files.length === 2;
+    nav.share = async (data: { files: File[] }) => void names.push(data.files.map((f) => f.name));
+    const bundle = () => Promise.reject(new Error('not used'));
+    const shares = createWebShares(files, recordingSaves(true).saves, bundle);
+    const path = await report();
+    const request = {
+      files: [
+        { path, name: 'a.pdf' },
+        { path, name: 'b.pdf' },
+      ],
+      subject: 's',
+    };
+    expect(await shares.share(request)).toBe('shared');
+    expect(names).toEqual([['a.pdf', 'b.pdf']]);
+  });
 });
 
 sharesContract('web, Web Share', async () => {
