@@ -16,7 +16,11 @@ import type { LibraryHomeActions } from './home-actions.ts';
 import type { LibraryOptions } from './home-options.ts';
 import type { LibraryState } from './library-state.ts';
 import { loadFlow } from './on-demand.tsx';
-import { CLOUD_FAILED, PRESELECTED_HITS, type QuestionViews } from './library-questions.ts';
+import type { QuestionViews } from './library-questions.ts';
+
+/** The meetings preselected in the chooser: the best hits. */
+const PRESELECTED_HITS = 4;
+const CLOUD_FAILED = '云端操作未完成，请重试。';
 
 // The sheets, the search with its database engine and the processing client load with the first question.
 const questionSheets = (): Promise<QuestionViews> => import('./question-sheets.tsx');

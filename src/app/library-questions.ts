@@ -17,11 +17,7 @@ import type { LibraryState } from './library-state.ts';
 import { loadFlow } from './on-demand.tsx';
 import type { QuestionRef } from './question-turns.ts';
 
-/** The meetings preselected in the chooser: the best hits. */
-export const PRESELECTED_HITS = 4;
-
 export const NOTHING_ASKABLE = '请先完成至少一场会议的转写，再向知识库提问。';
-export const CLOUD_FAILED = '云端操作未完成，请重试。';
 
 /** What a question road needs that the screen supplies. */
 export interface QuestionViews {

@@ -13,7 +13,7 @@ import {
   MeetingArchiveError,
   type ArchiveAccount,
   type ArchivePlatform,
-} from './archive-requests.ts';
+} from './archive-entries.ts';
 import { MeetingAccountHttpError, MeetingCloudStateError } from './errors.ts';
 import { bearerHeader, serviceUrl, ServicePathError, type ServiceBase } from './service-url.ts';
 
