@@ -81,6 +81,13 @@ function readOpfsBytes(page: Page, path: string): Promise<number[]> {
   }, path.split('/'));
 }
 
+/** A single import opens the meeting's workspace; Back returns to the home. */
+async function leaveWorkspace(page: Page): Promise<void> {
+  await page.getByTestId('meeting-details').waitFor();
+  await page.getByTestId('details-back').click();
+  await page.getByTestId('meeting-details').waitFor({ state: 'detached' });
+}
+
 async function onlyMeeting(page: Page): Promise<string> {
   const folders = (await listOpfs(page, 'documents/meetings')) ?? [];
   expect(folders).toHaveLength(1);
@@ -107,6 +114,7 @@ describe('importing', () => {
       extension: 'wav',
       fileName: 'tone.wav',
     });
+    await leaveWorkspace(page);
     await expect.poll(() => button.isEnabled()).toBe(true);
   });
 
@@ -136,6 +144,7 @@ describe('importing', () => {
     await dialog.waitFor();
     await dialog.locator('[data-imported]').click();
     await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('meeting-details').waitFor();
     await expect(page.getByTestId('meeting-title').count()).resolves.toBe(2);
   });
 
@@ -174,6 +183,7 @@ describe('importing', () => {
     await pick(page, [picked('Backup.ZIP', good, 'application/zip')]);
     await expect.poll(() => page.getByTestId('meeting-title').first().textContent()).toBe('From the archive');
     expect(await listOpfs(page, 'documents')).not.toContain('x');
+    await leaveWorkspace(page);
     const before = await listOpfs(page, 'documents/meetings');
     const bomb = buildZip([
       { name: 'meeting.json', data: new Uint8Array(40 * 1024 * 1024), method: 8, size: 100 },
@@ -300,6 +310,7 @@ describe('the progress title', () => {
       ]);
     await pick(page, [picked('z.zip', version('季度预算'), 'application/zip')], text('导入录音'));
     await expect.poll(() => page.getByTestId('meeting-title').first().textContent()).toBe('季度预算');
+    await leaveWorkspace(page);
     await pick(
       page,
       [picked('a.wav', TONE, 'audio/wav'), picked('b.zip', version('另一版本'), 'application/zip')],

@@ -96,10 +96,11 @@ describe('the meeting list', () => {
     await page.getByRole('menuitem', { name: '已转写' }).click();
     await page.getByText('没有匹配的会议。').waitFor();
     await shot(page, 'library-no-match');
-    // A tap on a row opens nothing yet and raises nothing.
+    // A tap on a row opens the meeting's workspace.
     await page.getByTestId('status-menu').click();
     await page.getByRole('menuitem', { name: '全部状态' }).click();
     await rows(page).first().click();
+    await page.getByTestId('meeting-details').waitFor();
     expect(violations).toEqual([]);
   });
 

@@ -40,6 +40,7 @@ const onDemand = [
   'options-sheet',
   'language-dialog',
   'reading-sheet',
+  'workspace-page',
 ];
 // Read once the home is drawn, so that a recording shows its view the moment it starts.
 const afterHome = ['recording-view'];
@@ -109,6 +110,8 @@ test('after one online start, each on-demand page, dialog and sheet opens offlin
   await shot(page, 'offline-pages-recording');
   await page.getByRole('button', { name: '结束并保存' }).click();
   await page.getByTestId('recording-view').waitFor({ state: 'detached', timeout: 40_000 });
+  // The saved recording opens in its workspace, whose code comes from the precache too.
+  await page.getByTestId('meeting-details').waitFor();
   await expect.poll(() => page.getByTestId('meeting-row').count()).toBe(2);
 
   expect([...new Set(scripts.filter((name) => onDemand.includes(name)))].sort()).toEqual(

@@ -11,7 +11,7 @@ import { Meeting } from '../../src/model/meeting.ts';
 import { TranscriptSegment } from '../../src/model/segment.ts';
 import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
-import { joinPath } from '../../src/platform/files/types.ts';
+import { joinPath, type Files } from '../../src/platform/files/types.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { startWebPlatform } from '../../src/platform/startup.ts';
 import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
@@ -40,6 +40,16 @@ export interface SeedMeeting {
   readonly actions?: readonly { readonly text: string; readonly owner?: string }[];
   /** Saved questions ("questions.json"), each answered by one statement per answer text. */
   readonly questions?: readonly { readonly question: string; readonly answer: readonly string[] }[];
+  /** A WAV recording of this many ms (16 kHz mono 16-bit silence) in place of the m4a stand-in. */
+  readonly wavMs?: number;
+  /** Recording markers, ms. */
+  readonly markers?: readonly number[];
+  /** The speaker of each row of `segments`, by index. */
+  readonly speakers?: readonly string[];
+  /** Stored anchors of cited passages ("playback.json"), by playback key. */
+  readonly anchors?: Readonly<Record<string, number>>;
+  /** A stored listening position, ms. */
+  readonly listeningMs?: number;
   /** A stored transcript translation: one text per row, into `target`. */
   readonly translation?: {
     readonly source: string;
@@ -58,6 +68,42 @@ declare global {
        */
       archive(id: string, title?: string): Promise<number[]>;
     };
+  }
+}
+
+/** A WAV header for `bytes` of 16 kHz mono 16-bit PCM. */
+function wavHeader(bytes: number): Uint8Array {
+  const out = new Uint8Array(44);
+  const view = new DataView(out.buffer);
+  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + bytes, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 16000, true);
+  view.setUint32(28, 32000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, bytes, true);
+  return out;
+}
+
+// Written in pieces of 20 s, so an hour's recording is never held whole in memory.
+async function writeWav(files: Files, path: string, ms: number): Promise<void> {
+  const bytes = Math.floor(ms / 1000) * 32000;
+  const writer = await files.openWriter(path);
+  try {
+    await writer.write(wavHeader(bytes));
+    const piece = new Uint8Array(20 * 32000);
+    for (let done = 0; done < bytes; done += piece.length) {
+      await writer.write(done + piece.length <= bytes ? piece : piece.subarray(0, bytes - done));
+    }
+  } finally {
+    await writer.close();
   }
 }
 
@@ -96,11 +142,15 @@ window.librarySeed = {
           id: seed.id,
           title: seed.title,
           created: LocalDateTime.parse(seed.created),
-          extension: 'm4a',
+          extension: seed.wavMs === undefined ? 'm4a' : 'wav',
           favorite: seed.favorite,
+          recordingMarkersMs: seed.markers,
           transcribed: seed.transcribed,
           segments:
-            seed.segments?.map((text, i) => new TranscriptSegment(i * 3000, i * 3000 + 2500, text)) ??
+            seed.segments?.map(
+              (text, i) =>
+                new TranscriptSegment(i * 3000, i * 3000 + 2500, text, { speaker: seed.speakers?.[i] }),
+            ) ??
             Array.from(
               { length: seed.rows ?? 0 },
               (_, i) =>
@@ -132,8 +182,16 @@ window.librarySeed = {
           );
         }
         await platform.files.mkdirs(store.folder(meeting));
-        // Any bytes beyond an empty m4a's count as a recording for the list.
-        await platform.files.writeAtomic(store.audio(meeting), new Uint8Array(1024));
+        if (seed.wavMs === undefined) {
+          // Any bytes beyond an empty m4a's count as a recording for the list.
+          await platform.files.writeAtomic(store.audio(meeting), new Uint8Array(1024));
+        } else {
+          await writeWav(platform.files, store.audio(meeting), seed.wavMs);
+        }
+        if (seed.anchors) {
+          await store.savePlaybackAnchors(meeting, { updates: new Map(Object.entries(seed.anchors)) });
+        }
+        if (seed.listeningMs !== undefined) await store.saveListeningPosition(meeting, seed.listeningMs);
         await store.save(meeting);
         if (seed.questions) {
           await store.saveQuestions(

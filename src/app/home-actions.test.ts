@@ -237,3 +237,42 @@ describe('_onlineAccount', () => {
     expect(signedOut.ui.notices).toEqual([]);
   });
 });
+
+describe('opening a meeting', () => {
+  it('pushes the workspace with the shared meeting, holds the backup off it until closed, then reloads search texts', async () => {
+    const { state, ui, meeting } = await setUp();
+    const reloads: Meeting[] = [];
+    Object.assign(state, { search: { reloadAfterVisit: async (m: Meeting) => void reloads.push(m) } });
+    const events: string[] = [];
+    const backup = {
+      readingId: null as string | null,
+      finishedReading: () => {
+        events.push(`finished ${backup.readingId}`);
+        backup.readingId = null;
+      },
+    };
+    const actions = new LibraryHomeActions(
+      state as unknown as LibraryState,
+      () => ui,
+      async () => undefined,
+      async (opening) => {
+        events.push(
+          `open ${opening.meeting === meeting} ${backup.readingId} ${opening.autoOffline ?? false}`,
+        );
+      },
+      () => backup,
+    );
+    await actions._openMeeting(meeting, { autoOffline: true });
+    await actions._openSearchMatch(meeting, ' q ', null);
+    await actions._openMeeting(meeting, { initialTranslationMatch: { translation: {} } });
+    expect(events).toEqual([
+      `open true ${meeting.id} true`,
+      `finished ${meeting.id}`,
+      `open true ${meeting.id} false`,
+      `finished ${meeting.id}`,
+      `open true ${meeting.id} false`,
+      `finished ${meeting.id}`,
+    ]);
+    expect(reloads).toEqual([meeting, meeting]);
+  });
+});

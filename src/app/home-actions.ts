@@ -22,6 +22,19 @@ export interface OpenMeetingOptions extends OpenTargets {
   readonly autoOffline?: boolean;
   /** A cited passage to open and play at. */
   readonly initialSource?: MeetingSource;
+  readonly initialTranscriptSource?: MeetingSource;
+}
+
+/** What the workspace page is opened with by the library. */
+export interface WorkspaceOpening extends OpenMeetingOptions {
+  readonly meeting: Meeting;
+}
+
+/** The running backup service, as far as opening a meeting needs it. */
+export interface ReadingBackup {
+  /** The meeting being read: the backup leaves its remote changes for later. */
+  readingId: string | null;
+  finishedReading(): void;
 }
 
 export class LibraryHomeActions {
@@ -37,6 +50,10 @@ export class LibraryHomeActions {
     private readonly ui: () => MeetingUi,
     /** Opens the trash page and resolves when it is closed. */
     private readonly pushTrash: () => Promise<unknown>,
+    /** Opens the workspace page of a meeting and resolves when it is closed. */
+    private readonly pushWorkspace: (opening: WorkspaceOpening) => Promise<unknown> = async () => undefined,
+    /** The running backup service, or null when there is none. */
+    private readonly backup: () => ReadingBackup | null = () => null,
   ) {}
 
   private shown(): boolean {
@@ -127,8 +144,15 @@ export class LibraryHomeActions {
     }
   }
 
-  /** Every step but the workspace page, which is not built yet: the redraw after it is closed. */
+  /** Opens the workspace of `meeting` and resolves once it is closed. */
   async _openMeeting(meeting: Meeting, options: OpenMeetingOptions = {}): Promise<void> {
+    const backup = this.backup();
+    if (backup) backup.readingId = meeting.originalId ?? meeting.id;
+    try {
+      await this.pushWorkspace({ ...options, meeting });
+    } finally {
+      backup?.finishedReading();
+    }
     if (!this.shown()) return;
     // The meeting's texts may have changed during the visit, unless it was only looked at a translation hit.
     if (options.initialTranslationMatch === undefined) void this.state.search.reloadAfterVisit(meeting);

@@ -19,6 +19,7 @@ import { useNavigator } from '../ui_kit/navigation/navigation.tsx';
 import { OnDemand, OnDemandPage } from './on-demand.tsx';
 import {
   MeetingTrashPage,
+  WorkspacePage,
   preloadRecordingView,
   RecordingBar,
   RecordingView,
@@ -31,22 +32,34 @@ export function useHomeActions(state: LibraryState): LibraryHomeActions {
   const uiRef = useRef(ui);
   uiRef.current = ui;
   const navigator = useNavigator();
-  return useMemo(
-    () =>
-      new LibraryHomeActions(
-        state,
-        () => uiRef.current,
-        () => {
-          const store = state._store!;
-          return navigator.push(() => (
-            <OnDemandPage>
-              <MeetingTrashPage store={store} />
-            </OnDemandPage>
-          ));
-        },
-      ),
-    [state, navigator],
-  );
+  return useMemo(() => {
+    const actions: LibraryHomeActions = new LibraryHomeActions(
+      state,
+      () => uiRef.current,
+      () => {
+        const store = state._store!;
+        return navigator.push(() => (
+          <OnDemandPage>
+            <MeetingTrashPage store={store} />
+          </OnDemandPage>
+        ));
+      },
+      (opening) => {
+        const store = state._store!;
+        return navigator.push(() => (
+          <OnDemandPage>
+            <WorkspacePage
+              opening={opening}
+              store={store}
+              cloud={state.cloud}
+              onlineAccount={() => actions._onlineAccount()}
+            />
+          </OnDemandPage>
+        ));
+      },
+    );
+    return actions;
+  }, [state, navigator]);
 }
 
 /** The capture-options flow of the home. */

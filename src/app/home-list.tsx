@@ -171,9 +171,10 @@ function MeetingRow(props: RowProps) {
       data-testid="meeting-row"
       data-id={meeting.id}
       onClick={(event) => {
-        if (event.target === event.currentTarget || !(event.target as Element).closest('button')) {
-          props.onOpen?.();
-        }
+        // Clicks in the row menu (drawn in a portal) reach here through React's tree, not the page's.
+        const target = event.target as Element;
+        if (!event.currentTarget.contains(target)) return;
+        if (target === event.currentTarget || !target.closest('button')) props.onOpen?.();
       }}
       sx={{ padding: '12px 4px', cursor: props.onOpen ? 'pointer' : 'default' }}
     >

@@ -1,11 +1,12 @@
-// The app's pages and views whose code loads on demand: the account page, the trash page, the home
-// while recording and the library search's views. Each goes inside `OnDemand` (or `OnDemandPage` for a page of its own).
+// The app's pages and views whose code loads on demand: the account page, the trash page, the meeting
+// workspace, the home while recording and the library search's views. Each goes inside `OnDemand` (or `OnDemandPage` for a page of its own).
 import { onDemandModule } from './on-demand.tsx';
 
 const cloudPage = onDemandModule(() => import('./cloud-page.tsx'));
 const trashPage = onDemandModule(() => import('./trash-page.tsx'));
 const recordingView = onDemandModule(() => import('./recording-view.tsx'));
 const searchViews = onDemandModule(() => import('./search-views.tsx'));
+const workspacePage = onDemandModule(() => import('./workspace-page.tsx'));
 
 /**
  * Reads the recording view's code ahead of its use: a recording shows its view the moment it starts, so the
@@ -29,3 +30,4 @@ export const RecordingAppBarAction = recordingView.view((module) => module.Recor
 export const SearchBlock = searchViews.view((module) => module.SearchBlock);
 export const RowExcerpt = searchViews.view((module) => module.RowExcerpt);
 export const RowMatches = searchViews.view((module) => module.RowMatches);
+export const WorkspacePage = workspacePage.view((module) => module.WorkspacePage);

@@ -29,6 +29,8 @@ export interface ConfirmRequest {
   readonly title: TextKey;
   readonly message: TextKey;
   readonly confirmLabel: TextKey;
+  /** Values of the message's "{name}" placeholders, filled in after translation. */
+  readonly detail?: Readonly<Record<string, string>>;
 }
 
 /** The page around the playback: its guard, its redraw and the services it was given. */
