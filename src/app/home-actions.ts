@@ -28,6 +28,8 @@ export interface OpenMeetingOptions extends OpenTargets {
 /** What the workspace page is opened with by the library. */
 export interface WorkspaceOpening extends OpenMeetingOptions {
   readonly meeting: Meeting;
+  /** The page added a meeting to the store: the library loads its list again once the page is closed. */
+  readonly onMeetingsAdded?: () => void;
 }
 
 /** The running backup service, as far as opening a meeting needs it. */
@@ -148,12 +150,17 @@ export class LibraryHomeActions {
   async _openMeeting(meeting: Meeting, options: OpenMeetingOptions = {}): Promise<void> {
     const backup = this.backup();
     if (backup) backup.readingId = meeting.originalId ?? meeting.id;
+    let added = false;
     try {
-      await this.pushWorkspace({ ...options, meeting });
+      await this.pushWorkspace({ ...options, meeting, onMeetingsAdded: () => (added = true) });
     } finally {
       backup?.finishedReading();
     }
     if (!this.shown()) return;
+    if (added) {
+      await this.state._load();
+      return;
+    }
     // The meeting's texts may have changed during the visit, unless it was only looked at a translation hit.
     if (options.initialTranslationMatch === undefined) void this.state.search.reloadAfterVisit(meeting);
     this.state.redraw();

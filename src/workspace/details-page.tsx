@@ -115,7 +115,7 @@ function DetailsAppBar(props: { state: MeetingDetailsState; showTitle: boolean; 
             </Box>
           )}
         </Box>
-        {/* The export centre and the more sheet come with their own pages. */}
+        {/* The export centre comes with its own page. */}
         <Tooltip title={exportText}>
           <span>
             <IconButton aria-label={exportText} data-testid="export-button" disabled>
@@ -125,7 +125,11 @@ function DetailsAppBar(props: { state: MeetingDetailsState; showTitle: boolean; 
         </Tooltip>
         <Tooltip title={moreText}>
           <span>
-            <IconButton aria-label={moreText} data-testid="more-button" disabled>
+            <IconButton
+              aria-label={moreText}
+              data-testid="more-button"
+              onClick={() => void state.more._openMoreSheet()}
+            >
               <MoreVertIcon />
             </IconButton>
           </span>
@@ -184,7 +188,9 @@ function DetailsHeader(props: { state: MeetingDetailsState }) {
         component="h1"
         data-testid="details-title"
         dir={direction(meeting.title)}
+        onClick={() => void state.more._rename()}
         sx={{
+          cursor: 'pointer',
           ...textStyleCss(reading(meetingTypeScale.headlineMedium, meeting.title)),
           margin: 0,
           textAlign: 'start',

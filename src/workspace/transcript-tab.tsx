@@ -135,6 +135,8 @@ function TranscriptList(props: { state: MeetingDetailsState }) {
         translations={state._translations}
         readingMode={state._readingMode as 0 | 1 | 2}
         onPlay={(row) => void state._playSegment(row)}
+        onEdit={(index, selection) => state.edits.editShownRow(rows, index, selection)}
+        onPassage={(row) => void state.edits._passageMenu(row)}
         onPlayMatch={(row, range) => void state._playTranscriptMatch(row, range.start, range.end)}
         matchTime={(row, range) => state._transcriptMatchTime(row, range.start, range.end)}
         playable={state._duration > 0}
