@@ -24,6 +24,7 @@ import type { OfflineSpeech } from './offline-start.ts';
 import { WorkspaceOperations } from './operations.ts';
 import { MoreActions } from './more-actions.tsx';
 import { TranscriptEdits } from './transcript-edits.tsx';
+import { TranscriptTranslation } from './transcript-translation.ts';
 import { allowed, type WorkspaceAction } from './busy.ts';
 import { PlaybackControl, type ConfirmRequest, type PendingSeek, type RecordingBackup } from './playback.ts';
 import type { PlaybackTick } from './playback-tick.ts';
@@ -199,6 +200,8 @@ export class MeetingDetailsState extends ChangeNotifier {
   readonly more: MoreActions;
   /** The passage menu, row edits and find and replace. */
   readonly edits: TranscriptEdits;
+  /** The whole-transcript translation. */
+  readonly translation: TranscriptTranslation;
 
   private version = 0;
   private host: DetailsHost | undefined;
@@ -247,6 +250,7 @@ export class MeetingDetailsState extends ChangeNotifier {
     this.ops = new WorkspaceOperations(this, args.offlineSpeech);
     this.more = new MoreActions(this);
     this.edits = new TranscriptEdits(this);
+    this.translation = new TranscriptTranslation(this);
   }
 
   /** The overlays and language of the drawn page; none before the first draw. */

@@ -154,8 +154,11 @@ export class WorkspaceOperations {
   /** The reading-mode control: modes 1 and 2 wait for translations before they are chosen. */
   selectTranscriptReading(mode: number): void {
     const { state } = this;
-    // Without translations the whole-transcript translation decides; until it exists the mode stays.
-    if (mode !== 0 && state._translations.size === 0) return;
+    // Without translations the whole-transcript translation runs; it sets the mode once rows are loaded.
+    if (mode !== 0 && state._translations.size === 0) {
+      void state.translation._translateTranscriptInline(mode);
+      return;
+    }
     state._readingMode = mode;
     state.redraw();
   }
