@@ -25,6 +25,7 @@ import { WorkspaceOperations } from './operations.ts';
 import { MoreActions } from './more-actions.tsx';
 import { TranscriptEdits } from './transcript-edits.tsx';
 import { TranscriptTranslation } from './transcript-translation.ts';
+import { RowRepair } from './row-repair.ts';
 import { allowed, type WorkspaceAction } from './busy.ts';
 import { PlaybackControl, type ConfirmRequest, type PendingSeek, type RecordingBackup } from './playback.ts';
 import type { PlaybackTick } from './playback-tick.ts';
@@ -200,8 +201,10 @@ export class MeetingDetailsState extends ChangeNotifier {
   readonly more: MoreActions;
   /** The passage menu, row edits and find and replace. */
   readonly edits: TranscriptEdits;
-  /** The whole-transcript translation. */
+  /** The whole-transcript translation and the translation of one row. */
   readonly translation: TranscriptTranslation;
+  /** Recognising one row again. */
+  readonly repair: RowRepair;
 
   private version = 0;
   private host: DetailsHost | undefined;
@@ -251,6 +254,7 @@ export class MeetingDetailsState extends ChangeNotifier {
     this.more = new MoreActions(this);
     this.edits = new TranscriptEdits(this);
     this.translation = new TranscriptTranslation(this);
+    this.repair = new RowRepair(this, () => this.ops.speech);
   }
 
   /** The overlays and language of the drawn page; none before the first draw. */

@@ -77,6 +77,8 @@ export class WorkspaceOperations {
   readonly arrange: ArrangeStart;
   readonly questions: AskFlow;
   readonly offline: OfflineStart;
+  /** The speech packs of on-device transcription. */
+  readonly speech: OfflineSpeech;
 
   constructor(
     private readonly state: MeetingDetailsState,
@@ -86,6 +88,7 @@ export class WorkspaceOperations {
     ),
   ) {
     const { cloud, store, meeting } = state;
+    this.speech = speech;
     const page: WorkspacePage = {
       meeting,
       store,

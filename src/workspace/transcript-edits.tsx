@@ -29,6 +29,10 @@ import PersonAddAltIcon from '@mui/icons-material/PersonAddAlt';
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import RecordVoiceOverOutlinedIcon from '@mui/icons-material/RecordVoiceOverOutlined';
 import RestoreIcon from '@mui/icons-material/Restore';
+import HearingIcon from '@mui/icons-material/Hearing';
+import TranslateIcon from '@mui/icons-material/Translate';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import AutoAwesomeOutlinedIcon from '@mui/icons-material/AutoAwesomeOutlined';
 import { askText } from '../cloud/ask-text.tsx';
 import { SpeakerLabel } from '../export/speaker-sheet.tsx';
@@ -39,10 +43,13 @@ import { clock, newMeetingId } from '../model/helpers.ts';
 import { isJsonArray, isJsonObject, type JsonValue } from '../model/json.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';
+import { FileSystemError } from '../platform/files/types.ts';
 import type { TextSelection } from '../ui_kit/controllers/text-controller.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
 import type { CloseOverlay } from '../ui_kit/overlays/overlays.tsx';
+import type { MeetingUi } from '../ui_kit/context.ts';
+import { usePlaybackTick } from './player-panel.tsx';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import type { MeetingDetailsState } from './details-state.ts';
 
@@ -111,7 +118,8 @@ export function earlierVersions(
 
 // --- The passage menu ---
 
-export type PassageAction = 'play' | 'edit' | 'speaker' | 'ask' | 'mark' | 'copy' | 'history';
+export type PassageAction =
+  'play' | 'edit' | 'recognize' | 'speaker' | 'translate' | 'ask' | 'mark' | 'copy' | 'history';
 
 function PassageTile(props: {
   action: PassageAction;
@@ -130,6 +138,7 @@ function PassageTile(props: {
 
 export function PassageMenu(props: {
   row: TranscriptSegment;
+  canRecognize: boolean;
   canAsk: boolean;
   hasHistory: boolean;
   close: CloseOverlay<PassageAction>;
@@ -167,12 +176,16 @@ export function PassageMenu(props: {
       <Divider />
       <List disablePadding>
         <PassageTile action="edit" icon={<EditOutlinedIcon />} label="编辑" close={close} />
+        {props.canRecognize && (
+          <PassageTile action="recognize" icon={<HearingIcon />} label="重新识别" close={close} />
+        )}
         <PassageTile
           action="speaker"
           icon={<RecordVoiceOverOutlinedIcon />}
           label="重新指定发言人"
           close={close}
         />
+        <PassageTile action="translate" icon={<TranslateIcon />} label="翻译这句话" close={close} />
         {props.canAsk && (
           <PassageTile action="ask" icon={<AutoAwesomeOutlinedIcon />} label="就这句话提问" close={close} />
         )}
@@ -253,6 +266,23 @@ export function RowHistory(props: {
   );
 }
 
+/** The row editor's play control: pause while the player plays, else play the row. */
+function RowPlayback(props: { state: MeetingDetailsState; row: TranscriptSegment }) {
+  const { state, row } = props;
+  const { t } = useMeetingStrings();
+  usePlaybackTick(state);
+  const playing = state._playerState === 'playing';
+  return (
+    <Button
+      data-testid="row-playback"
+      startIcon={playing ? <PauseIcon /> : <PlayArrowIcon />}
+      onClick={() => void (playing ? state._playPause() : state._playSegment(row))}
+    >
+      {t(playing ? '暂停' : '播放原音')}
+    </Button>
+  );
+}
+
 /**
  * The confirmation of find and replace. Its message is the user's own texts, shown as they are: no
  * placeholder is filled in, so "$&" or "{count}" in them stays literal.
@@ -320,6 +350,7 @@ export class TranscriptEdits {
       (close) => (
         <PassageMenu
           row={row}
+          canRecognize={p.cloud.localCorrection && p.repair._canRepairTranscript(row)}
           canAsk={p.ops.questions.canAsk}
           hasHistory={versions.length > 0}
           close={close}
@@ -350,8 +381,12 @@ export class TranscriptEdits {
           return;
         }
         case 'edit':
-          await this._editTranscript(index, null);
+        case 'recognize':
+          await this._editTranscript(index, null, { openRepair: key === 'recognize' });
           await p.ops.readTranslations();
+          return;
+        case 'translate':
+          await p.translation._translatePassage(index);
           return;
         case 'speaker':
           await this.reassignSpeaker(index, row);
@@ -365,8 +400,12 @@ export class TranscriptEdits {
           return;
         }
       }
-    } catch {
-      p._notice('无法保存修改，请重试。');
+    } catch (error) {
+      p._notice(
+        key === 'translate' && !(error instanceof FileSystemError)
+          ? '转写翻译未完成，可继续。'
+          : '无法保存修改，请重试。',
+      );
     }
   }
 
@@ -417,16 +456,30 @@ export class TranscriptEdits {
   }
 
   /** The row editor; finishes when the dialog closes. */
-  async _editTranscript(index: number, selection: TextSelection | null): Promise<void> {
+  async _editTranscript(
+    index: number,
+    selection: TextSelection | null,
+    options: { openRepair?: boolean } = {},
+  ): Promise<void> {
     const p = this.page;
     const ui = p.ui;
     const row = this.meeting.segments[index];
     if (!ui || row === undefined) return;
+    const repairable = p.repair._canRepairTranscript(row);
     await showMeetingFindingEditor(ui, {
       label: '录音转写',
       finding: new MeetingFinding(row.text),
       originalText: row.originalText,
       initialSelection: selection ?? undefined,
+      openRepair: options.openRepair ?? false,
+      repairLabel: p.cloud.localCorrection ? ui.t('重新识别') : p.repair._urduRepairLabel(ui),
+      ...(repairable
+        ? {
+            repair: (context: MeetingUi, progress: (value: number) => void) =>
+              p.repair._repairTranscript(context, row, progress),
+            playback: <RowPlayback state={p} row={row} />,
+          }
+        : {}),
       onSave: async (finding) => {
         const rows = [...this.meeting.segments];
         const current = rows[index] ?? row;

@@ -101,4 +101,62 @@ export class TranscriptTranslation {
       }
     }
   }
+
+  /**
+   * Translates the row at `index` into a target the user always chooses. Its pair becomes the file's last
+   * pair, and so the shown one. A failure reaches the caller; `_busy` is cleared in every case.
+   */
+  async _translatePassage(index: number): Promise<void> {
+    const s = this.state;
+    const ui = s.ui;
+    if (!ui) return;
+    const rows = s.meeting.segments;
+    const plan = new TranscriptTranslationPlan(rows);
+    const cache = TranscriptTranslationCache.of(s.store, s.meeting, plan);
+    const last = await cache.load();
+    if (!s.shown()) return;
+    const options = meetingOutputLanguages();
+    let source = normalize(last?.pair.source ?? notebookText(s, 'source') ?? s.meeting.sourceLanguage);
+    if (source === undefined || !options.has(source)) {
+      source = await pickMeetingLanguage(ui, '', '讲话语言', { options });
+    }
+    if (!s.shown() || source === undefined) return;
+    const target = await pickMeetingLanguage(
+      ui,
+      last?.pair.target ?? appOutputLanguage(ui.scope.locale),
+      '翻译成',
+      {
+        options,
+        exclude: source,
+      },
+    );
+    if (target === undefined || !s.shown()) return;
+    if (!(await s._ensureProcessingConsent()) || !s.shown() || s.meeting.segments !== rows) return;
+    const session = s.guard({ token: true });
+    const pieces = [...plan.piecesFor(index)];
+    const translate = this.translator();
+    s._busy = true;
+    s.redraw();
+    try {
+      const answer = await translate(
+        pieces.map((i) => plan.pieces[i] as string),
+        source,
+        target,
+      );
+      if (!session.ok() || s.meeting.segments !== rows) return;
+      const translated = new Map<number, string>();
+      pieces.forEach((piece, at) => translated.set(piece, answer[at] as string));
+      await cache.saveBatch({ source, target }, translated);
+      await s.ops.readTranslations();
+      if (s.shown()) {
+        s._readingMode = 1;
+        s.redraw();
+      }
+    } finally {
+      if (s.shown()) {
+        s._busy = false;
+        s.redraw();
+      }
+    }
+  }
 }
