@@ -8,7 +8,10 @@ import { openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
-const harness = setUpBrowser();
+// The archive save asks for the cloud's copy first; a meeting never saved answers 404 (413 when full).
+const harness = setUpBrowser({
+  allowConsoleError: (text) => /status of (404|413) /u.test(text),
+});
 const control = new StandinControl(inject('standinOrigin'));
 
 beforeEach(async () => {
@@ -133,5 +136,60 @@ describe('the passage menu', () => {
     await rowMore(page, 3).click();
     await page.getByTestId('passage-copy').click();
     await expect.poll(() => clipboard(page)).toBe('下周复盘');
+  });
+});
+
+describe('the cloud archive', () => {
+  const notice = (page: Page, text: string) => page.getByText(text).first().waitFor();
+  const puts = async (since: number) =>
+    (await control.log(since)).filter((entry) => entry.method === 'PUT' && entry.path.includes('/archives/'));
+  const archiveFolders = (page: Page) =>
+    page.evaluate(async () => {
+      const names: string[] = [];
+      const walk = async (folder: FileSystemDirectoryHandle) => {
+        for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          if (handle.kind !== 'directory') continue;
+          if (name.startsWith('meeting-archive-')) names.push(name);
+          await walk(handle as FileSystemDirectoryHandle);
+        }
+      };
+      await walk(await navigator.storage.getDirectory());
+      return names;
+    });
+
+  test("the first save PUTs with if-none-match, a second with no change sends none; keeping this device's copy PUTs with if-match, and full storage is told", async () => {
+    const page = await openWorkspace();
+    const start = (await control.log()).at(-1)?.n ?? 0;
+    await more(page, 'cloud');
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await notice(page, '已保存到云端档案。');
+    const first = await puts(start);
+    expect(first.map((entry) => [entry.headers['if-none-match'], entry.status])).toEqual([['*', 201]]);
+    expect(await archiveFolders(page)).toEqual([]);
+
+    // A notice under the pointer stays: the pointer moves off before waiting for it to go.
+    await page.mouse.move(1, 1);
+    await page.getByText('已保存到云端档案。').first().waitFor({ state: 'hidden' });
+    const again = (await control.log()).at(-1)?.n ?? 0;
+    await more(page, 'cloud');
+    await notice(page, '已保存到云端档案。');
+    expect(await puts(again)).toEqual([]);
+
+    // A local change makes the two copies differ: keeping this device's replaces the cloud's on its tag.
+    // A notice under the pointer stays: the pointer moves off before waiting for it to go.
+    await page.mouse.move(1, 1);
+    await page.getByText('已保存到云端档案。').first().waitFor({ state: 'hidden' });
+    await control.config({ limitBytes: 1 });
+    await more(page, 'favorite');
+    await expect.poll(async () => (await meetingFile(page)).favorite).toBe(true);
+    const full = (await control.log()).at(-1)?.n ?? 0;
+    await more(page, 'cloud');
+    await page.getByRole('button', { name: '保留本机' }).click();
+    await notice(page, '云空间已满，请先导出或删除云端档案。');
+    const replaced = await puts(full);
+    expect(replaced.map((entry) => [entry.headers['if-match'] !== undefined, entry.status])).toEqual([
+      [true, 413],
+    ]);
+    expect(await archiveFolders(page)).toEqual([]);
   });
 });
