@@ -192,4 +192,29 @@ describe('the cloud archive', () => {
     ]);
     expect(await archiveFolders(page)).toEqual([]);
   });
+
+  test('both kept versions are listed by local time; a restored one is in the library after Back', async () => {
+    const page = await openWorkspace();
+    await more(page, 'cloud');
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await notice(page, '已保存到云端档案。');
+    await page.mouse.move(1, 1);
+    await page.getByText('已保存到云端档案。').first().waitFor({ state: 'hidden' });
+    await more(page, 'favorite');
+    await expect.poll(async () => (await meetingFile(page)).favorite).toBe(true);
+    await more(page, 'cloud');
+    await page.getByRole('button', { name: '保留本机' }).click();
+    await notice(page, '已保存到云端档案。');
+
+    await more(page, 'versions');
+    const rows = page.getByTestId('version-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    for (const label of await rows.allTextContents()) {
+      expect(label).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · .{6}$/u);
+    }
+    await rows.first().click();
+    await notice(page, '已还原到本机。');
+    await page.getByTestId('details-back').click();
+    await expect.poll(() => page.getByTestId('meeting-row').filter({ hasText: 'Editing' }).count()).toBe(2);
+  });
 });
