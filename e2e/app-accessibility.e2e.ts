@@ -1,6 +1,6 @@
 // The accessibility engine over every screen of the built app at phone size, in Chinese and Arabic, light
 // and dark: the sign-in gate, the empty and the full library, the options sheet, the recording view, the
-// rename and tag dialogs, the trash and the account page. It prints the counts of each screen and fails on
+// meeting workspace it opens, the rename and tag dialogs, the trash and the account page. It prints the counts of each screen and fails on
 // any serious or critical violation.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
@@ -95,6 +95,9 @@ describe.each(locales)('every screen in %s', (language, browserLocale) => {
     await check(page, `recording view (${at})`, found);
     await page.getByRole('button', { name: t('结束并保存') }).click();
     await page.getByTestId('recording-view').waitFor({ state: 'detached', timeout: 40_000 });
+    // The saved recording opens in its workspace.
+    await page.getByTestId('duration-label').waitFor();
+    await check(page, `meeting workspace (${at})`, found);
     expect(violations).toEqual([]);
 
     // A library with meetings: the list, the row dialogs, the account page and the trash.

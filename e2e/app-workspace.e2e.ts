@@ -1,12 +1,15 @@
 // The meeting workspace in the built app, signed in through the stand-in, with real clicks: opened after a
-// recording and from a row, playback of a seeded WAV (play, skips, rate, markers), and the listening
-// position kept across visits and reloads.
+// recording and from a row, playback of a seeded WAV (play, skips, rate, markers), the listening position
+// kept across visits and reloads; and on its own test page (e2e/pages/workspace.html): a cited passage
+// played from its anchor, the keyboard mode, the header compaction, the speaker sheet and its looks.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
-import { openSeededLibrary, readOpfs, shot, signInByEmail } from './app-helpers.ts';
+import { MeetingSource } from '../src/model/source.ts';
+import { openSeededLibrary, readOpfs, shot, signInByEmail, writeOpfs } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
+import type { WorkspaceOpen } from './pages/workspace.tsx';
 
 const harness = setUpBrowser({ microphone: true });
 const control = new StandinControl(inject('standinOrigin'));
@@ -196,5 +199,286 @@ describe('playback of a seeded recording', () => {
       // The pause wrote where it stopped; the next visit starts there.
       await expect.poll(async () => Number(await readOpfs(page, file))).toBeGreaterThan(kept);
     }
+  });
+});
+
+describe('entries from the library search', () => {
+  const SYNC = 'd1'.repeat(16);
+  const searched: SeedMeeting = {
+    id: SYNC,
+    title: 'Product sync',
+    created: '2026-03-24T14:05:00',
+    wavMs: 10_000,
+    transcribed: true,
+    segments: ['We went through the launch plan.', 'Numbers next week.'],
+    translation: { source: 'en', target: 'ja', rows: ['発売計画を確認しました。', '数字は来週です。'] },
+    notebook: { report: { title: 'Minutes' } },
+    questions: [{ question: 'Who owns the launch?', answer: ['Mina does.'] }],
+  };
+
+  test('a transcript hit opens the transcript tab with the header collapsed; a translation hit shows only its page', async () => {
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [searched], {
+      context: { viewport: { width: 390, height: 844 } },
+      path: '/__e2e/library-faults.html',
+    });
+    await page.addInitScript(AUDIO_PROBE);
+    await page.reload();
+    await page.getByTestId('meeting-row').first().waitFor();
+    await page.getByTestId('search-toggle').click();
+    await page.getByTestId('search-field').fill('launch');
+    await expect.poll(() => page.getByTestId('search-loading').count()).toBe(0);
+    await page.getByTestId('search-matches').getByTestId('match-row').first().click();
+    await details(page).waitFor();
+    await expect(details(page).getByTestId('tab-transcript').getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
+    await expect(details(page).getByTestId('detail-header').count()).resolves.toBe(0);
+    await expect(details(page).getByTestId('app-bar-title').textContent()).resolves.toBe('Product sync');
+    await details(page).getByTestId('player-compact').waitFor();
+    // The notebook holds a report: the overview tab says so.
+    await expect(details(page).getByTestId('tab-overview').textContent()).resolves.toBe('AI 纪要');
+    await back(page);
+
+    await page.evaluate(() => window.libraryFaults.plan({}));
+    await page.getByTestId('search-field').fill('発売計画');
+    await expect.poll(() => page.getByTestId('search-loading').count()).toBe(0);
+    await page.getByTestId('meeting-row').getByTestId('match-excerpt').click();
+    await details(page).getByTestId('hit-text').waitFor();
+    await expect(details(page).getByTestId('detail-tabs').count()).resolves.toBe(0);
+    await expect(details(page).getByTestId('player-compact').count()).resolves.toBe(0);
+    await details(page).getByTestId('hit-replay').click();
+    await details(page).getByTestId('player-compact').waitFor();
+    await expect.poll(async () => (await audio(page))?.paused).toBe(false);
+    const read = (await page.evaluate(() => window.libraryFaults.log())).map((entry) => entry.path);
+    expect(
+      read.filter((path) => /questions\.json|playback\.json|transcript-playback\.json/.test(path)),
+    ).toEqual([]);
+    await shot(page, 'workspace-translation-hit-390');
+  });
+});
+
+const PASSAGE = [8000, 16_000, 'we ship on Thursday'] as const;
+const CITED = 'c1'.repeat(16);
+const citing = (extra: Partial<SeedMeeting> = {}): SeedMeeting => ({
+  id: CITED,
+  title: 'Release plan',
+  created: '2026-03-18T14:30:00',
+  wavMs: 60_000,
+  transcribed: true,
+  segments: ['Opening', 'Budget', 'We ship on Thursday', 'Questions'],
+  speakers: ['1', '2', '3', '2'],
+  actions: [{ text: 'Ship the release', sources: [PASSAGE] }],
+  ...extra,
+});
+
+interface PageOptions {
+  readonly locale?: string;
+  readonly scheme?: 'light' | 'dark';
+  readonly width?: number;
+  readonly consent?: boolean;
+}
+
+/** The workspace alone on its test page, after seeding and signing in through the app. */
+async function openWorkspacePage(
+  seeds: readonly SeedMeeting[],
+  open: WorkspaceOpen,
+  options: PageOptions = {},
+): Promise<Page> {
+  const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), seeds, {
+    context: {
+      viewport: { width: options.width ?? 390, height: 844 },
+      colorScheme: options.scheme ?? 'light',
+    },
+  });
+  if (options.consent) await writeOpfs(page, 'documents/meeting-online-consent-v1', 'accepted');
+  await page.addInitScript(AUDIO_PROBE);
+  const query = `locale=${options.locale ?? 'zh-Hans'}&scheme=${options.scheme ?? 'light'}`;
+  await page.goto(harness.url(`/__e2e/workspace.html?${query}`));
+  await page.waitForFunction(() => 'workspacePage' in window);
+  await page.evaluate((options) => window.workspacePage.open(options), open);
+  await details(page).waitFor();
+  return page;
+}
+
+const playbackRequests = async () =>
+  (await control.log()).filter((entry) => entry.method === 'POST' && entry.path.endsWith('/playback'));
+
+const playbackKey = new MeetingSource(...PASSAGE).playbackKey;
+
+describe('a cited passage opened at its place', () => {
+  test('with its anchor stored it plays from there, and nothing is asked', async () => {
+    const page = await openWorkspacePage(
+      [citing({ anchors: [[...PASSAGE, 9500]] })],
+      { id: CITED, initialSource: [...PASSAGE] },
+      { consent: true },
+    );
+    await expect.poll(async () => (await audio(page))?.paused, { timeout: 10_000 }).toBe(false);
+    const at = (await audio(page))!.currentTime;
+    expect(Math.abs(at - 9.5)).toBeLessThan(0.3);
+    expect(await playbackRequests()).toEqual([]);
+  });
+
+  test('without it, a late answer moves playback forward from the passage start and is kept', async () => {
+    const { token } = await control.session({ email: 'library@example.com' });
+    const held = await fetch(`${inject('standinOrigin')}/__standin/control/recordings/${CITED}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      body: new Uint8Array(2048),
+    });
+    expect(held.ok).toBe(true);
+    await control.script({ method: 'POST', path: 'meetings/*/playback', delayMs: 700, times: 10 });
+    const page = await openWorkspacePage(
+      [citing()],
+      { id: CITED, initialSource: [...PASSAGE] },
+      { consent: true },
+    );
+    await expect.poll(async () => (await audio(page))?.paused, { timeout: 10_000 }).toBe(false);
+    const first = (await audio(page))!.currentTime;
+    expect(first).toBeGreaterThanOrEqual(8);
+    expect(first).toBeLessThan(9.5);
+    // The stand-in's anchor: a quarter into the passage.
+    await expect
+      .poll(async () => (await audio(page))!.currentTime, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(10);
+    expect((await audio(page))!.currentTime).toBeLessThan(11.5);
+    await expect
+      .poll(async () =>
+        JSON.parse((await readOpfs(page, `documents/meetings/${CITED}/playback.json`)) ?? '{}'),
+      )
+      .toMatchObject({ [playbackKey]: 10_000 });
+    expect((await playbackRequests()).length).toBeGreaterThan(0);
+  });
+
+  test('without the consent it plays from the passage start and sends nothing', async () => {
+    const page = await openWorkspacePage([citing()], { id: CITED, initialSource: [...PASSAGE] });
+    await expect.poll(async () => (await audio(page))?.paused, { timeout: 10_000 }).toBe(false);
+    const at = (await audio(page))!.currentTime;
+    expect(at).toBeGreaterThanOrEqual(8);
+    expect(at).toBeLessThan(9.5);
+    await page.waitForTimeout(800);
+    expect(await playbackRequests()).toEqual([]);
+  });
+});
+
+describe('the frame', () => {
+  test('keyboard mode on the transcript tab: the title in the app bar and a compact player while paused', async () => {
+    const page = await openWorkspacePage([citing()], { id: CITED });
+    await details(page).getByTestId('tab-transcript').click();
+    await page.evaluate(() => window.workspacePage.keyboard(true));
+    await expect.poll(() => details(page).getByTestId('detail-header').count()).toBe(0);
+    await expect(details(page).getByTestId('app-bar-title').textContent()).resolves.toBe('Release plan');
+    // Stopped: no player at all.
+    await expect(details(page).getByTestId('detail-player').count()).resolves.toBe(0);
+    await expect(details(page).getByTestId('detail-bottom-player').count()).resolves.toBe(0);
+    await page.evaluate(() => window.workspacePage.keyboard(false));
+    await details(page).getByTestId('play-pause').click();
+    await details(page).getByRole('button', { name: '暂停' }).click();
+    await expect.poll(async () => (await audio(page))?.paused).toBe(true);
+    await page.evaluate(() => window.workspacePage.keyboard(true));
+    await details(page).getByTestId('detail-bottom-player').getByTestId('player-compact').waitFor();
+    await expect(details(page).getByTestId('detail-player').count()).resolves.toBe(0);
+    await shot(page, 'workspace-keyboard-390');
+  });
+
+  test('a wheel scroll of a tall body collapses the header past 61 and opens it at 0; a script scroll does not', async () => {
+    const page = await openWorkspacePage([citing()], { id: CITED });
+    const body = details(page).getByTestId('detail-body');
+    await body.evaluate((element) => {
+      const tall = element.ownerDocument.createElement('div');
+      tall.style.height = '3000px';
+      element.appendChild(tall);
+    });
+    const header = () => details(page).getByTestId('detail-header').count();
+    await body.evaluate((element) => element.scrollTo(0, 500));
+    await page.waitForTimeout(300);
+    await expect(header()).resolves.toBe(1);
+    await body.evaluate((element) => element.scrollTo(0, 0));
+    await page.waitForTimeout(1200);
+
+    const box = (await body.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.wheel(0, 80);
+    await expect.poll(header).toBe(0);
+    await expect(details(page).getByTestId('app-bar-title').textContent()).resolves.toBe('Release plan');
+    await details(page).getByTestId('player-compact').waitFor();
+    await page.mouse.wheel(0, -400);
+    await expect.poll(header).toBe(1);
+  });
+
+  test('the speaker chip: a filter that selects the transcript, rename, blanks and merges', async () => {
+    const page = await openWorkspacePage([citing()], { id: CITED });
+    const file = `documents/meetings/${CITED}/meeting.json`;
+    const saved = async () => JSON.parse((await readOpfs(page, file))!) as Record<string, unknown>;
+    const notebook = async () => ((await saved()).notebook ?? {}) as Record<string, unknown>;
+    const sheet = page.getByTestId('speaker-sheet');
+    const block = (label: string) => sheet.locator(`[data-testid=speaker-block][data-label="${label}"]`);
+    const rename = async (label: string, typed: string) => {
+      await block(label).getByTestId('speaker-rename').click();
+      await page.getByTestId('ask-text-field').fill(typed);
+      await page.getByRole('button', { name: '保存' }).click();
+      await page.getByTestId('ask-text-field').waitFor({ state: 'detached' });
+    };
+
+    // Confirming with one speaker unticked filters and selects the transcript.
+    await details(page).getByTestId('speaker-chip').click();
+    await block('2').locator('input[type=checkbox]').click();
+    await sheet.getByRole('button', { name: '确认' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(details(page).getByTestId('tab-transcript').getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
+
+    await details(page).getByTestId('speaker-chip').click();
+    await sheet.waitFor();
+    await rename('2', 'Li');
+    await expect.poll(async () => (await notebook()).names).toEqual({ 2: 'Li' });
+    await rename('2', '   ');
+    await expect.poll(async () => (await notebook()).names).toEqual({});
+    await expect(block('2').getByTestId('speaker-label').textContent()).resolves.toBe('说话人B');
+
+    await block('3').getByRole('button', { name: '合并到' }).click();
+    await page.getByTestId('merge-target').filter({ hasText: 'A' }).click();
+    await expect
+      .poll(async () => ((await saved()).segments as { speaker: string }[]).map((s) => s.speaker))
+      .toEqual(['1', '2', '1', '2']);
+    const turns = (await notebook()).originalTurns;
+    expect((turns as { speaker: string }[]).map((s) => s.speaker)).toEqual(['1', '2', '3', '2']);
+    await block('2').getByRole('button', { name: '合并到' }).click();
+    await page.getByTestId('merge-target').filter({ hasText: 'A' }).click();
+    await expect
+      .poll(async () => ((await saved()).segments as { speaker: string }[]).map((s) => s.speaker))
+      .toEqual(['1', '1', '1', '1']);
+    expect((await notebook()).originalTurns).toEqual(turns);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the workspace as it looks', () => {
+  test.each([
+    ['zh-Hans', 'light', 390],
+    ['zh-Hans', 'dark', 1280],
+    ['ar', 'light', 390],
+    ['ar', 'dark', 1280],
+  ] as const)('in %s, %s, at %i px', async (locale, scheme, width) => {
+    const page = await openWorkspacePage(
+      [citing({ markers: [5000, 20_000] })],
+      { id: CITED },
+      { locale, scheme, width },
+    );
+    await expect.poll(() => durationLabel(page).textContent()).toBe('01:00');
+    if (locale === 'ar') {
+      // Left to right: the position clock at the left, the duration at the right, 0 at the slider's left end.
+      const position = (await positionLabel(page).boundingBox())!;
+      const duration = (await durationLabel(page).boundingBox())!;
+      expect(position.x).toBeLessThan(duration.x);
+      const rail = (await details(page).locator('.MuiSlider-rail').boundingBox())!;
+      const thumb = (await details(page).locator('.MuiSlider-thumb').boundingBox())!;
+      expect(Math.abs(thumb.x + thumb.width / 2 - rail.x)).toBeLessThan(8);
+      const back = (await details(page).getByTestId('skip-back').boundingBox())!;
+      const forward = (await details(page).getByTestId('skip-forward').boundingBox())!;
+      expect(back.x).toBeLessThan(forward.x);
+    }
+    await shot(page, `workspace-${locale}-${scheme}-${width}`);
   });
 });

@@ -9,6 +9,7 @@ import { fromParsed } from '../../src/model/json.ts';
 import { writeArchiveInBackground } from '../../src/model/archive.ts';
 import { Meeting } from '../../src/model/meeting.ts';
 import { TranscriptSegment } from '../../src/model/segment.ts';
+import { MeetingSource } from '../../src/model/source.ts';
 import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
 import { joinPath, type Files } from '../../src/platform/files/types.ts';
@@ -37,7 +38,12 @@ export interface SeedMeeting {
   /** Transcript rows with these texts (3 s each), in place of generated ones. */
   readonly segments?: readonly string[];
   /** Overview action items. */
-  readonly actions?: readonly { readonly text: string; readonly owner?: string }[];
+  readonly actions?: readonly {
+    readonly text: string;
+    readonly owner?: string;
+    /** Cited passages as [startMs, endMs, quote]. */
+    readonly sources?: readonly (readonly [number, number, string])[];
+  }[];
   /** Saved questions ("questions.json"), each answered by one statement per answer text. */
   readonly questions?: readonly { readonly question: string; readonly answer: readonly string[] }[];
   /** A WAV recording of this many ms (16 kHz mono 16-bit silence) in place of the m4a stand-in. */
@@ -46,8 +52,8 @@ export interface SeedMeeting {
   readonly markers?: readonly number[];
   /** The speaker of each row of `segments`, by index. */
   readonly speakers?: readonly string[];
-  /** Stored anchors of cited passages ("playback.json"), by playback key. */
-  readonly anchors?: Readonly<Record<string, number>>;
+  /** Stored anchors of cited passages ("playback.json"): [startMs, endMs, quote, anchor]. */
+  readonly anchors?: readonly (readonly [number, number, string, number])[];
   /** A stored listening position, ms. */
   readonly listeningMs?: number;
   /** A stored transcript translation: one text per row, into `target`. */
@@ -167,7 +173,15 @@ window.librarySeed = {
             seed.overview || seed.actions
               ? new MeetingOverview({
                   conclusion: seed.overview ? new MeetingFinding(seed.overview, { sources: [] }) : undefined,
-                  actions: (seed.actions ?? []).map((a) => new MeetingFinding(a.text, { owner: a.owner })),
+                  actions: (seed.actions ?? []).map(
+                    (a) =>
+                      new MeetingFinding(a.text, {
+                        owner: a.owner,
+                        sources: (a.sources ?? []).map(
+                          ([start, end, quote]) => new MeetingSource(start, end, quote),
+                        ),
+                      }),
+                  ),
                 })
               : undefined,
         });
@@ -189,7 +203,13 @@ window.librarySeed = {
           await writeWav(platform.files, store.audio(meeting), seed.wavMs);
         }
         if (seed.anchors) {
-          await store.savePlaybackAnchors(meeting, { updates: new Map(Object.entries(seed.anchors)) });
+          const updates = new Map(
+            seed.anchors.map(([start, end, quote, at]) => [
+              new MeetingSource(start, end, quote).playbackKey,
+              at,
+            ]),
+          );
+          await store.savePlaybackAnchors(meeting, { updates });
         }
         if (seed.listeningMs !== undefined) await store.saveListeningPosition(meeting, seed.listeningMs);
         await store.save(meeting);

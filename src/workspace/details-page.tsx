@@ -12,6 +12,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
@@ -80,7 +81,7 @@ function BackButton(props: { onBack: () => void }) {
   return (
     <Tooltip title={text}>
       <IconButton edge="start" aria-label={text} data-testid="details-back" onClick={props.onBack}>
-        <ArrowBackIcon sx={{ transform: 'scaleX(var(--meeting-mirror, 1))' }} />
+        <ArrowBackIcon sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
       </IconButton>
     </Tooltip>
   );
@@ -174,14 +175,16 @@ function DetailsHeader(props: { state: MeetingDetailsState }) {
   const colors = useMeetingColors();
   const direction = useMeetingTextDirection();
   const reading = useReadingTextStyle();
+  // Inline, so the right-to-left style cache does not flip it: the page's start edge.
+  const pageStart = useTheme().direction === 'rtl' ? 'right' : 'left';
   const { state } = props;
   const { meeting } = state;
   const created = meeting.created.toDate();
   const tag = locale.toString();
-  const when = `${new Intl.DateTimeFormat(tag, { dateStyle: 'medium' }).format(created)} · ${new Intl.DateTimeFormat(
-    tag,
-    { timeStyle: 'short' },
-  ).format(created)}`;
+  const date = new Intl.DateTimeFormat(tag, { dateStyle: 'medium' }).format(created);
+  const time = new Intl.DateTimeFormat(tag, { timeStyle: 'short' }).format(created);
+  // The formats' own direction marks would reorder the pieces inside the left-to-right isolate.
+  const when = `${date} · ${time}`.replace(/[\u200e\u200f\u061c]/g, '');
   return (
     <Box data-testid="detail-header" sx={{ padding: '4px 16px 8px' }}>
       <Box
@@ -189,11 +192,11 @@ function DetailsHeader(props: { state: MeetingDetailsState }) {
         data-testid="details-title"
         dir={direction(meeting.title)}
         onClick={() => void state.more._rename()}
+        style={{ textAlign: pageStart }}
         sx={{
           cursor: 'pointer',
           ...textStyleCss(reading(meetingTypeScale.headlineMedium, meeting.title)),
           margin: 0,
-          textAlign: 'start',
           display: '-webkit-box',
           WebkitLineClamp: 3,
           WebkitBoxOrient: 'vertical',

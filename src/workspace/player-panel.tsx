@@ -152,7 +152,8 @@ function RateMenu(props: { state: MeetingDetailsState; enabled: boolean; duratio
       <Tooltip title={label}>
         <span>
           <Button
-            aria-label={label}
+            // The name starts with the visible rate, as speech input users say it.
+            aria-label={`${rateLabel(state._rate)} ${label}`}
             data-testid="rate-button"
             disabled={!props.enabled}
             onClick={(event) => setAnchor(event.currentTarget)}
@@ -188,11 +189,13 @@ function RateMenu(props: { state: MeetingDetailsState; enabled: boolean; duratio
 }
 
 function PositionSlider(props: { state: MeetingDetailsState; position: number; enabled: boolean }) {
+  const { t } = useMeetingStrings();
   const { state } = props;
   const duration = state._duration;
   return (
     <Slider
       data-testid="position-slider"
+      aria-label={t('原始录音')}
       min={0}
       max={duration > 0 ? duration : 1}
       value={Math.min(props.position, duration > 0 ? duration : 1)}
@@ -350,7 +353,7 @@ export function PlayerPanel(props: { state: MeetingDetailsState; compact: boolea
     margin: compact ? '4px 12px' : '8px 16px',
     padding: compact ? '2px 8px' : '8px 12px',
     borderRadius: '16px',
-    bgcolor: colors.surfaceContainerHigh,
+    bgcolor: colors.surfaceContainerLow,
   };
   const label = t('原始录音');
   if (compact) {

@@ -1,0 +1,257 @@
+// The workspace's views in the built app over a seeded meeting, with real clicks: the minutes with their
+// report body, the transcript in its three reading modes with a stored translation, and the chapters view;
+// screenshots at phone and tablet widths in Chinese and Arabic, light and dark
+// (.tmp/screenshots/workspace-views-*.png), with the checks a look can state.
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, test } from 'vitest';
+import { StandinControl } from '../cloud-standin/control-client.ts';
+import { textTable } from '../src/ui_kit/i18n/table.ts';
+import { openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
+import { setUpBrowser } from './harness/browser.ts';
+import type { SeedMeeting } from './pages/library-seed.ts';
+
+// An arrange asks for the meeting's job and for a recording the service may already hold: both answer 404
+// before there is one, which the browser reports as a failed load.
+const harness = setUpBrowser({ allowConsoleError: (text) => /status of 404 \(Not Found\)/.test(text) });
+const control = new StandinControl(inject('standinOrigin'));
+
+beforeEach(async () => {
+  await control.reset();
+});
+
+const source = (startMs: number, quote: string) => ({ startMs, endMs: startMs + 2500, quote });
+
+const meeting: SeedMeeting = {
+  id: 'b2'.repeat(16),
+  title: '第三季度预算评审',
+  created: '2026-03-20T10:15:00',
+  wavMs: 12_000,
+  transcribed: true,
+  segments: [
+    '预算总额维持不变。',
+    '市场部下周提交新方案。',
+    '张三负责跟进供应商报价。',
+    'نعم، نوافق على الخطة.',
+  ],
+  speakers: ['A', 'B', 'A', 'B'],
+  overview: '预算维持不变，市场部下周提交新方案。',
+  actions: [{ text: '跟进供应商报价', owner: '张三' }],
+  translation: {
+    source: 'zh',
+    target: 'en',
+    rows: ['The total budget stays.', 'Marketing submits a new plan next week.', 'Zhang follows up.', 'Yes.'],
+  },
+  notebook: {
+    template: '详细纪要',
+    style: '日式清雅',
+    report: {
+      sections: [
+        {
+          heading: '要点',
+          points: [
+            { text: '预算总额维持不变', sources: [source(0, '预算总额维持不变。'), source(3000, '市场部')] },
+            { text: '**市场部**下周提交新方案', sources: [] },
+          ],
+        },
+        { heading: 'القرارات', points: [{ text: 'الموافقة على الخطة', sources: [source(9000, 'نعم')] }] },
+        'damaged',
+        { heading: 7, points: 'none' },
+      ],
+      questions: ['谁负责供应商？'],
+    },
+  },
+};
+
+const details = (page: Page) => page.getByTestId('meeting-details');
+
+async function open(locale: string, scheme: 'light' | 'dark'): Promise<Page> {
+  // Each opening signs in afresh; the stand-in's sign-in limits count per reset.
+  await control.reset();
+  const texts =
+    locale === 'ar' ? { send: textTable['发送验证码'][2], signIn: textTable['登录'][2] } : undefined;
+  const { page, violations } = await openSeededLibrary(
+    harness,
+    (address) => control.mailbox(address),
+    [meeting],
+    {
+      context: { locale, colorScheme: scheme, viewport: { width: 390, height: 844 } },
+      ...(texts ? { texts } : {}),
+    },
+  );
+  await page.getByTestId('meeting-row').first().click();
+  await details(page).waitFor();
+  expect(violations).toEqual([]);
+  return page;
+}
+
+/** Nothing of the page runs off its right or left edge. */
+const overflows = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll('[data-testid="meeting-details"] *')]
+      .filter((element) => {
+        // The findings' hidden measuring clones sit off-screen on purpose.
+        // So do the buttons' ripples.
+        if (
+          element.closest('[aria-hidden="true"], .MuiTouchRipple-root') ||
+          getComputedStyle(element).visibility === 'hidden'
+        )
+          return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && (box.right > width + 1 || box.left < -1);
+      })
+      .map(
+        (element) =>
+          `${element.getAttribute('data-testid') ?? element.tagName}:${element.textContent?.slice(0, 24)}`,
+      )
+      .slice(0, 5);
+  });
+
+describe('the workspace views', () => {
+  test('the minutes, the three reading modes and the chapters view', async () => {
+    const page = await open('zh-CN', 'light');
+    const body = details(page).getByTestId('detail-body');
+    await expect(details(page).getByTestId('tab-overview').textContent()).resolves.toBe('AI 纪要');
+    await body.getByText('会议摘要').waitFor();
+    const headings = body.locator('[data-part="report-heading"]');
+    await expect(headings.allTextContents()).resolves.toEqual(['要点', 'القرارات']);
+    await expect(body.locator('[data-part="report-point"]').count()).resolves.toBe(3);
+    await body.getByText('跟进供应商报价').first().waitFor();
+    // The stored legacy style name shows as its current style.
+    await body.getByText('康奈尔课堂笔记').waitFor();
+
+    await details(page).getByTestId('tab-transcript').click();
+    await body.getByText('The total budget stays.').waitFor();
+    await body.getByRole('button', { name: '原文' }).click();
+    await expect.poll(() => body.getByText('The total budget stays.').count()).toBe(0);
+    await body.getByRole('button', { name: '仅译文' }).click();
+    await body.getByText('The total budget stays.').waitFor();
+    await expect(body.getByText('预算总额维持不变。').count()).resolves.toBe(0);
+
+    await details(page).getByTestId('tab-chapters').click();
+    await body.getByRole('button', { name: '生成章节' }).waitFor();
+  });
+
+  test.each(['light', 'dark'] as const)('%s, in Chinese and Arabic, phone and tablet', async (scheme) => {
+    for (const locale of ['zh-CN', 'ar']) {
+      const page = await open(locale, scheme);
+      const name = `workspace-views-${locale === 'ar' ? 'ar' : 'zh'}-${scheme}`;
+      for (const width of [390, 1280]) {
+        await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
+        await details(page).locator('[data-part="report-heading"]').first().waitFor();
+        expect(await overflows(page)).toEqual([]);
+        await shot(page, `${name}-overview-${width}`);
+        await details(page).getByTestId('tab-transcript').click();
+        await details(page).getByText('The total budget stays.').waitFor();
+        expect(await overflows(page)).toEqual([]);
+        await shot(page, `${name}-transcript-${width}`);
+        await details(page).getByTestId('tab-overview').click();
+      }
+      await page.context().close();
+    }
+  });
+});
+
+describe('arranging from the start card', () => {
+  const recording: SeedMeeting = {
+    id: 'c3'.repeat(16),
+    title: '新录音',
+    created: '2026-03-21T09:00:00',
+    wavMs: 8_000,
+    notebook: { source: 'zh' },
+  };
+
+  test('the card, the sheet and the consent run the arrange; without speech it ends in the transcript view', async () => {
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [recording], {
+      context: { viewport: { width: 390, height: 844 } },
+    });
+    await page.getByTestId('meeting-row').first().click();
+    const body = details(page).getByTestId('detail-body');
+    await body.getByText('原音已安全保存').waitFor();
+    await body.getByRole('button', { name: '开始 AI 转写整理' }).click();
+    await page.getByTestId('arrange-submit').click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    // The stand-in hears no speech in a silent recording: the run ends in the transcript view with the
+    // no-speech status, and the meeting is stored as transcribed.
+    await body.getByText('未识别出文字。原始录音已保存。').waitFor({ timeout: 40_000 });
+    await expect(details(page).getByTestId('tab-transcript').getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
+    const log = await control.log();
+    expect(log.some((entry) => entry.path.endsWith(`/meetings/${recording.id}/arrange`))).toBe(true);
+    const stored = JSON.parse((await readOpfs(page, `documents/meetings/${recording.id}/meeting.json`))!) as {
+      transcribed?: boolean;
+    };
+    expect(stored.transcribed).toBe(true);
+  });
+});
+
+describe('chapters', () => {
+  const long: SeedMeeting = {
+    id: 'd4'.repeat(16),
+    title: '长会议',
+    created: '2026-03-22T09:00:00',
+    wavMs: 40_000,
+    transcribed: true,
+    segments: Array.from({ length: 12 }, (_, i) => `第${i + 1}个议题的讨论。`),
+  };
+
+  test('"生成章节" asks the summary language the first time, lists the parts, and a query filters them', async () => {
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [long], {
+      context: { viewport: { width: 390, height: 844 } },
+    });
+    await page.getByTestId('meeting-row').first().click();
+    await details(page).getByTestId('tab-chapters').click();
+    const body = details(page).getByTestId('detail-body');
+    await body.getByRole('button', { name: '生成章节' }).click();
+    await page.getByTestId('output-language-row').click();
+    await page.getByRole('dialog').last().getByText('简体中文', { exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '完成' }).click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    const chapters = body.getByTestId('chapter');
+    await expect.poll(() => chapters.count(), { timeout: 20_000 }).toBe(2);
+    // The page stays hidden from assistive technology until the consent dialog has gone.
+    await expect
+      .poll(() => chapters.getByRole('heading').allTextContents())
+      .toEqual(['第 1 部分', '第 2 部分']);
+    await body.getByTestId('chapter-search').fill('第 2 部分');
+    await expect.poll(() => chapters.getByRole('heading').allTextContents()).toEqual(['第 2 部分']);
+    await body.getByTestId('chapter-search').fill('没有这个');
+    await body.getByText('没有匹配的章节。').waitFor();
+    await expect(body.getByRole('button', { name: '生成章节' }).count()).resolves.toBe(0);
+  });
+});
+
+describe('findings', () => {
+  test('a tick is stored as completed, and "添加待办" lists the new item first', async () => {
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [meeting], {
+      context: { viewport: { width: 390, height: 844 } },
+    });
+    await page.getByTestId('meeting-row').first().click();
+    const body = details(page).getByTestId('detail-body');
+    const stored = async () =>
+      JSON.parse((await readOpfs(page, `documents/meetings/${meeting.id}/meeting.json`))!) as {
+        overview: { actions: { text: string; completed?: boolean; manuallyAdded?: boolean }[] };
+      };
+    // The box shows the stored state once the save has landed, not at the click.
+    const box = body.getByRole('checkbox', { name: '跟进供应商报价' });
+    await box.click();
+    await expect.poll(() => box.isChecked()).toBe(true);
+    await expect.poll(async () => (await stored()).overview.actions[0]?.completed).toBe(true);
+
+    await body.getByRole('button', { name: '添加待办' }).click();
+    await page.getByTestId('finding-editor-text').fill('发会议纪要');
+    await page.getByTestId('finding-editor-owner').fill('李四');
+    await page.getByTestId('finding-editor-save').click();
+    await page.getByTestId('finding-editor').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await stored()).overview.actions.map((a) => [a.text, a.manuallyAdded ?? false]))
+      .toEqual([
+        ['发会议纪要', true],
+        ['跟进供应商报价', false],
+      ]);
+    await expect(
+      body.getByTestId('overview-actions').getByTestId('finding-text').first().textContent(),
+    ).resolves.toContain('发会议纪要');
+  });
+});
