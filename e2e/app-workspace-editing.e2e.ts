@@ -218,3 +218,22 @@ describe('the cloud archive', () => {
     await expect.poll(() => page.getByTestId('meeting-row').filter({ hasText: 'Editing' }).count()).toBe(2);
   });
 });
+
+describe('translation', () => {
+  test('"仅译文" on an untranslated meeting translates every row into the stored pair', async () => {
+    const { page } = await openSeededLibrary(
+      harness,
+      (address) => control.mailbox(address),
+      [{ ...seed, notebook: { source: 'zh', target: 'en' } }],
+      { context: { viewport: { width: 390, height: 844 } } },
+    );
+    await page.getByTestId('meeting-row').filter({ hasText: 'Editing' }).click();
+    await page.getByTestId('tab-transcript').click();
+    const body = page.getByTestId('detail-body');
+    await body.getByRole('button', { name: '仅译文' }).click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await expect.poll(() => body.getByText('[en] 下周复盘').count()).toBe(1);
+    const file = await readOpfs(page, `documents/meetings/${MEETING}/transcript-translations.json`);
+    expect(file).toContain('[en] 嗯，预算先定');
+  });
+});
