@@ -236,4 +236,22 @@ describe('translation', () => {
     const file = await readOpfs(page, `documents/meetings/${MEETING}/transcript-translations.json`);
     expect(file).toContain('[en] 嗯，预算先定');
   });
+
+  test('"翻译这句话" into Japanese shows the translation under that row only', async () => {
+    const { page } = await openSeededLibrary(
+      harness,
+      (address) => control.mailbox(address),
+      [{ ...seed, notebook: { source: 'zh' } }],
+      { context: { viewport: { width: 390, height: 844 } } },
+    );
+    await page.getByTestId('meeting-row').filter({ hasText: 'Editing' }).click();
+    await page.getByTestId('tab-transcript').click();
+    await page.getByTestId('row-more').nth(3).click();
+    await page.getByTestId('passage-translate').click();
+    await page.getByTestId('language-list').getByText('日本語', { exact: true }).click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    const body = page.getByTestId('detail-body');
+    await expect.poll(() => body.getByText('[ja] 下周复盘').count()).toBe(1);
+    expect(await body.getByText('[ja] 嗯，预算先定').count()).toBe(0);
+  });
 });
