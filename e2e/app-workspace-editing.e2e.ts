@@ -255,3 +255,19 @@ describe('translation', () => {
     expect(await body.getByText('[ja] 嗯，预算先定').count()).toBe(0);
   });
 });
+
+describe('recognising a row again', () => {
+  test('"重新识别" shows the service\'s candidate, and saving it writes the row', async () => {
+    const page = await openWorkspace();
+    await page.getByTestId('tab-transcript').click();
+    await page.getByTestId('row-more').nth(1).click();
+    await page.getByTestId('passage-recognize').click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await expect
+      .poll(() => page.getByTestId('finding-editor-candidate').textContent())
+      .toBe('✓ 嗯，预算先定');
+    await page.getByTestId('finding-editor-use-candidate').click();
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await expect.poll(async () => (await meetingFile(page)).segments[1]?.text).toBe('✓ 嗯，预算先定');
+  });
+});
