@@ -73,6 +73,13 @@ describe('the more sheet', () => {
     expect([row('replace') !== null, row('favorite')!.textContent]).toEqual([true, '取消收藏']);
     await userEvent.keyboard('{Escape}');
     await expect(answer).resolves.toBeUndefined();
+    await expect.poll(() => sheet()).toBeNull();
+
+    // A damaged "tags" entry reads as no tags rather than breaking the sheet.
+    const damaged = meeting();
+    damaged.notebook.set('tags', 'a,b');
+    void showMeetingMoreSheet(shown, true, false, damaged);
+    await expect.poll(() => row('tags')?.textContent).toBe('编辑标签');
   });
 });
 

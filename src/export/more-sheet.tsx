@@ -28,6 +28,15 @@ export function tagSubtitle(tags: readonly string[]): string | undefined {
   return tags.length === 0 ? undefined : tags.map((tag) => `#${tag}`).join(' ');
 }
 
+/** The meeting's tags; a damaged "tags" entry (from an archive or a merge) reads as none. */
+function readableTags(meeting: Meeting): string[] {
+  try {
+    return meeting.tags;
+  } catch {
+    return [];
+  }
+}
+
 export interface MoreSheetProps {
   readonly canEdit: boolean;
   readonly canArchive: boolean;
@@ -179,7 +188,7 @@ export function MoreSheet(props: MoreSheetProps) {
           action="tags"
           icon={<TagIcon />}
           title="编辑标签"
-          subtitle={tagSubtitle(meeting.tags)}
+          subtitle={tagSubtitle(readableTags(meeting))}
           enabled
           close={close}
         />
