@@ -314,4 +314,30 @@ describe('opening a meeting', () => {
     ]);
     expect(reloads).toEqual([meeting, meeting]);
   });
+
+  it('a page that added meetings to the store has the library loaded again once it is closed', async () => {
+    const { state, ui } = await setUp();
+    const loads = vi.fn(async () => undefined);
+    Object.assign(state, {
+      _load: loads,
+      search: { reloadAfterVisit: async () => undefined },
+      startedReading: () => undefined,
+      finishedReading: () => undefined,
+    });
+    const open = (adds: boolean) =>
+      new LibraryHomeActions(
+        state as unknown as LibraryState,
+        () => ui,
+        async () => undefined,
+        async () => undefined,
+        async (opening) => {
+          if (adds) opening.onMeetingsAdded?.();
+        },
+      );
+    const meeting = (await setUp()).meeting;
+    await open(false)._openMeeting(meeting);
+    expect(loads).not.toHaveBeenCalled();
+    await open(true)._openMeeting(meeting);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
 });

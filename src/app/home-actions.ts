@@ -39,6 +39,8 @@ export interface TasksPageInputs {
 /** What the workspace page is opened with by the library. */
 export interface WorkspaceOpening extends OpenMeetingOptions {
   readonly meeting: Meeting;
+  /** The page added a meeting to the store: the library loads its list again once the page is closed. */
+  readonly onMeetingsAdded?: () => void;
 }
 
 export class LibraryHomeActions {
@@ -183,12 +185,17 @@ export class LibraryHomeActions {
     if (!meeting || !this.shown()) return;
     // The sync passes leave the open meeting alone until it is closed.
     this.state.startedReading(meeting);
+    let added = false;
     try {
-      await this.pushWorkspace({ ...options, meeting });
+      await this.pushWorkspace({ ...options, meeting, onMeetingsAdded: () => (added = true) });
     } finally {
       this.state.finishedReading();
     }
     if (!this.shown()) return;
+    if (added) {
+      await this.state._load();
+      return;
+    }
     // The meeting's texts may have changed during the visit, unless it was only looked at a translation hit.
     if (options.initialTranslationMatch === undefined) void this.state.search.reloadAfterVisit(meeting);
     this.state.redraw();

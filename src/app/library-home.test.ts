@@ -169,6 +169,12 @@ describe('answers', () => {
     ['no braces', '删除？', { size: '3' }, '删除？'],
     ['a known key, the value untranslated', '约 {size} MB。{size}', { size: '会议' }, '约 会议 MB。会议'],
     ['a missing key keeps its braces', '约 {size} MB', { other: '1' }, '约 {size} MB'],
+    [
+      'a value with "$" patterns is taken as written',
+      '删除“{title}”？',
+      { title: "$& $$ $' $`" },
+      "删除“$& $$ $' $`”？",
+    ],
   ])('confirm message: %s', (_name, message, args, shown) => {
     expect(confirmMessage(message, args)).toBe(shown);
   });

@@ -143,7 +143,8 @@ export function confirmMessage(
   detailArguments: Readonly<Record<string, string>>,
 ): string {
   let text = translated;
-  for (const [key, value] of Object.entries(detailArguments)) text = text.replaceAll(`{${key}}`, value);
+  // A function replacement: a value such as a title "a$&b" is taken as written, never as a pattern.
+  for (const [key, value] of Object.entries(detailArguments)) text = text.replaceAll(`{${key}}`, () => value);
   return text;
 }
 

@@ -4,7 +4,7 @@ import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import type { MeetingStore } from '../model/store.ts';
 import { MeetingDetails } from '../workspace/details-page.tsx';
 import type { RecordingBackup } from '../workspace/playback.ts';
-import { _confirm } from './dialogs.tsx';
+import { _confirm, showMeetingRenameDialog } from './dialogs.tsx';
 import type { WorkspaceOpening } from './home-actions.ts';
 import { useLayoutInputs } from './home-layout.ts';
 import { MeetingLibraryMatch } from './library-matches.ts';
@@ -47,6 +47,8 @@ export function WorkspacePage(props: WorkspacePageProps) {
       confirm={(ui, request) =>
         _confirm(ui, request.title, request.message, request.confirmLabel, request.detail)
       }
+      renameDialog={showMeetingRenameDialog}
+      {...(opening.onMeetingsAdded ? { onMeetingsAdded: opening.onMeetingsAdded } : {})}
       useFrameInputs={useLayoutInputs}
       translationHitPage={(page) =>
         translation ? <MeetingTranslationMatchPage match={translation} {...page} /> : null

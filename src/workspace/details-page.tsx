@@ -117,7 +117,6 @@ function DetailsAppBar(props: { state: MeetingDetailsState; showTitle: boolean; 
             </Box>
           )}
         </Box>
-        {/* The more sheet comes with its own page. */}
         <Tooltip title={exportText}>
           <span>
             <IconButton
@@ -132,7 +131,11 @@ function DetailsAppBar(props: { state: MeetingDetailsState; showTitle: boolean; 
         </Tooltip>
         <Tooltip title={moreText}>
           <span>
-            <IconButton aria-label={moreText} data-testid="more-button" disabled>
+            <IconButton
+              aria-label={moreText}
+              data-testid="more-button"
+              onClick={() => void state.more._openMoreSheet()}
+            >
               <MoreVertIcon />
             </IconButton>
           </span>
@@ -193,8 +196,10 @@ function DetailsHeader(props: { state: MeetingDetailsState }) {
         component="h1"
         data-testid="details-title"
         dir={direction(meeting.title)}
+        onClick={() => void state.more._rename()}
         style={{ textAlign: pageStart }}
         sx={{
+          cursor: 'pointer',
           ...textStyleCss(reading(meetingTypeScale.headlineMedium, meeting.title)),
           margin: 0,
           display: '-webkit-box',

@@ -27,6 +27,10 @@ import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { CitedPlayback, type AnchorService } from './anchors.ts';
 import type { OfflineSpeech } from './offline-start.ts';
 import { WorkspaceOperations } from './operations.ts';
+import { MoreActions } from './more-actions.tsx';
+import { TranscriptEdits } from './transcript-edits.tsx';
+import { TranscriptTranslation } from './transcript-translation.ts';
+import { RowRepair } from './row-repair.ts';
 import { allowed, type WorkspaceAction } from './busy.ts';
 import { PlaybackControl, type ConfirmRequest, type PendingSeek, type RecordingBackup } from './playback.ts';
 import type { PlaybackTick } from './playback-tick.ts';
@@ -71,6 +75,13 @@ export interface MeetingDetailsArgs {
   readonly confirm: (ui: MeetingUi, request: ConfirmRequest) => Promise<boolean>;
   /** The speech packs of on-device transcription; the build's packs when absent. */
   readonly offlineSpeech?: OfflineSpeech;
+  /** The shared meeting-name dialog: the trimmed new title, or none when cancelled. */
+  readonly renameDialog?: (ui: MeetingUi, title: string) => Promise<string | undefined>;
+  /**
+   * Called when the page added a meeting to the store (a restored version, the cloud copy or a merge of a
+   * cloud save), so the library lists it once the page is closed.
+   */
+  readonly onMeetingsAdded?: () => void;
 }
 
 /** The tabs share the width below this many pixels no more. */
@@ -195,6 +206,14 @@ export class MeetingDetailsState extends ChangeNotifier {
 
   /** Arranging, on-device transcription, chapters, questions and the row translations. */
   readonly ops: WorkspaceOperations;
+  /** The more sheet's actions, renaming, kept versions and the cloud archive save. */
+  readonly more: MoreActions;
+  /** The passage menu, row edits and find and replace. */
+  readonly edits: TranscriptEdits;
+  /** The whole-transcript translation and the translation of one row. */
+  readonly translation: TranscriptTranslation;
+  /** Recognising one row again. */
+  readonly repair: RowRepair;
 
   private version = 0;
   private host: DetailsHost | undefined;
@@ -241,6 +260,10 @@ export class MeetingDetailsState extends ChangeNotifier {
       this.playback,
     );
     this.ops = new WorkspaceOperations(this, args.offlineSpeech);
+    this.more = new MoreActions(this);
+    this.edits = new TranscriptEdits(this);
+    this.translation = new TranscriptTranslation(this);
+    this.repair = new RowRepair(this, () => this.ops.speech);
   }
 
   /** The overlays and language of the drawn page; none before the first draw. */

@@ -20,7 +20,12 @@ export interface OfflineSpeech {
   isInstalled(language: string): Promise<boolean>;
   downloadMegabytes(language: string): number;
   install(language: string, onProgress: (fraction: number) => void): Promise<void>;
-  transcribe(audioPath: string, language: string): Promise<MeetingCaption[]>;
+  /** The captions of the recording, or of the range of it (ms), recognised with the language's pack. */
+  transcribe(
+    audioPath: string,
+    language: string,
+    options?: { range?: { readonly startMs: number; readonly endMs: number } },
+  ): Promise<MeetingCaption[]>;
 }
 
 export interface OfflineServices {

@@ -77,6 +77,8 @@ export class WorkspaceOperations {
   readonly arrange: ArrangeStart;
   readonly questions: AskFlow;
   readonly offline: OfflineStart;
+  /** The speech packs of on-device transcription. */
+  readonly speech: OfflineSpeech;
 
   constructor(
     private readonly state: MeetingDetailsState,
@@ -86,6 +88,7 @@ export class WorkspaceOperations {
     ),
   ) {
     const { cloud, store, meeting } = state;
+    this.speech = speech;
     const page: WorkspacePage = {
       meeting,
       store,
@@ -154,8 +157,11 @@ export class WorkspaceOperations {
   /** The reading-mode control: modes 1 and 2 wait for translations before they are chosen. */
   selectTranscriptReading(mode: number): void {
     const { state } = this;
-    // Without translations the whole-transcript translation decides; until it exists the mode stays.
-    if (mode !== 0 && state._translations.size === 0) return;
+    // Without translations the whole-transcript translation runs; it sets the mode once rows are loaded.
+    if (mode !== 0 && state._translations.size === 0) {
+      void state.translation._translateTranscriptInline(mode);
+      return;
+    }
     state._readingMode = mode;
     state.redraw();
   }

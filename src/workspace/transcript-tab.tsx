@@ -110,10 +110,14 @@ function ReadingControls(props: { state: MeetingDetailsState }) {
 
 function TranscriptList(props: { state: MeetingDetailsState }) {
   const { state } = props;
+  const { t } = useMeetingStrings();
   usePlaybackTick(state);
   const query = useSyncExternalStore(state._transcriptSearch.subscribe, () => state._transcriptSearch.text);
   const { meeting } = state;
   const rows = filteredRows(meeting, state._speakerFilter);
+  const repairLabel = state.cloud.localCorrection
+    ? t('重新识别')
+    : state.ui && state.repair._urduRepairLabel(state.ui);
   const startAt =
     state.args.initialTranscriptQuery !== undefined && query === state.args.initialTranscriptQuery
       ? state.args.initialTranscriptSegmentIndex
@@ -135,6 +139,10 @@ function TranscriptList(props: { state: MeetingDetailsState }) {
         translations={state._translations}
         readingMode={state._readingMode as 0 | 1 | 2}
         onPlay={(row) => void state._playSegment(row)}
+        onEdit={(index, selection) => state.edits.editShownRow(rows, index, selection)}
+        onPassage={(row) => void state.edits._passageMenu(row)}
+        canRepair={(row) => state.repair._canRepairTranscript(row)}
+        {...(repairLabel === undefined ? {} : { repairLabel })}
         onPlayMatch={(row, range) => void state._playTranscriptMatch(row, range.start, range.end)}
         matchTime={(row, range) => state._transcriptMatchTime(row, range.start, range.end)}
         playable={state._duration > 0}
