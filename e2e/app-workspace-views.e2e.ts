@@ -1,6 +1,7 @@
 // The workspace's views in the built app over a seeded meeting, with real clicks: the minutes with their
 // report body, the transcript in its three reading modes with a stored translation, the ask view and the
-// chapters view; cited passages played from the minutes and from an answer;
+// chapters view; cited passages played from the minutes and from an answer; an arrange job held at the
+// stand-in followed across a closed page;
 // screenshots at phone and tablet widths in Chinese and Arabic, light and dark
 // (.tmp/screenshots/workspace-views-*.png), with the checks a look can state.
 import type { Page } from 'playwright-core';
@@ -13,8 +14,11 @@ import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
 // An arrange asks for the meeting's job and for a recording the service may already hold: both answer 404
-// before there is one, which the browser reports as a failed load.
-const harness = setUpBrowser({ allowConsoleError: (text) => /status of 404 \(Not Found\)/.test(text) });
+// before there is one, and a start of a job that already runs answers 409; the browser reports each as a
+// failed load.
+const harness = setUpBrowser({
+  allowConsoleError: (text) => /status of (404 \(Not Found\)|409 \(Conflict\))/.test(text),
+});
 const control = new StandinControl(inject('standinOrigin'));
 
 beforeEach(async () => {
@@ -383,5 +387,77 @@ describe('cited passages and questions', () => {
     ) as unknown[];
     expect(saved).toHaveLength(1);
     expect(JSON.stringify(saved)).toContain('谁跟进供应商报价？');
+  });
+});
+
+describe('an arrange job held at the stand-in', () => {
+  const held: SeedMeeting = {
+    id: 'c7'.repeat(16),
+    title: '新录音',
+    created: '2026-03-25T09:00:00',
+    wavMs: 8_000,
+    notebook: { source: 'zh', output: 'zh' },
+  };
+  const body = (page: Page) => details(page).getByTestId('detail-body');
+  const stored = async (page: Page) =>
+    JSON.parse((await readOpfs(page, `documents/meetings/${held.id}/meeting.json`))!) as {
+      notebook?: Record<string, unknown>;
+    };
+  const jobStatus = async () => {
+    try {
+      return (await control.call<{ status: string }>('GET', `jobs/${held.id}`)).status;
+    } catch {
+      return 'none';
+    }
+  };
+  const arranges = async () =>
+    (await control.log()).filter(
+      (entry) => entry.method === 'POST' && entry.path.endsWith(`/${held.id}/arrange`),
+    );
+
+  /** The library with the job's rows set and its steps on manual advance; the arrange started by hand. */
+  async function startHeld(): Promise<Page> {
+    await control.call('PUT', `jobs/${held.id}`, {
+      advance: 'manual',
+      segments: [
+        { startMs: 0, endMs: 3000, text: '预算总额维持不变。', speaker: 'A' },
+        { startMs: 3000, endMs: 6000, text: '张三负责跟进供应商报价。', speaker: 'B' },
+      ],
+    });
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [held], {
+      context: { viewport: { width: 390, height: 844 } },
+    });
+    await page.getByTestId('meeting-row').first().click();
+    await body(page).getByRole('button', { name: '开始 AI 转写整理' }).click();
+    await page.getByTestId('arrange-submit').click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await expect.poll(jobStatus, { timeout: 30_000 }).toBe('working');
+    return page;
+  }
+
+  async function runToEnd(): Promise<void> {
+    for (let step = 0; step < 12 && (await jobStatus()) !== 'ready'; step++) {
+      await control.call('POST', `jobs/${held.id}/advance`, {});
+    }
+    expect(await jobStatus()).toBe('ready');
+  }
+
+  async function minutesShown(page: Page): Promise<void> {
+    await body(page).getByText('会议摘要').waitFor({ timeout: 40_000 });
+    await expect(details(page).getByTestId('tab-overview').textContent()).resolves.toBe('AI 纪要');
+    await expect.poll(async () => (await stored(page)).notebook).not.toHaveProperty('pending');
+    expect((await stored(page)).notebook).toHaveProperty('report');
+  }
+
+  test('a page closed and reopened mid-run is busy with the job, and shows the minutes when it ends', async () => {
+    const page = await startHeld();
+    await details(page).getByTestId('details-back').click();
+    await details(page).waitFor({ state: 'detached' });
+    await page.getByTestId('meeting-row').first().click();
+    await body(page).getByTestId('workspace-status').waitFor();
+    await expect(body(page).getByRole('button', { name: '开始 AI 转写整理' }).count()).resolves.toBe(0);
+    await runToEnd();
+    await minutesShown(page);
+    expect(await arranges()).toHaveLength(1);
   });
 });
