@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { StandinControl, type LogEntry } from '../cloud-standin/control-client.ts';
-import { openSeededLibrary, readOpfs, writeOpfs } from './app-helpers.ts';
+import { openSeededLibrary, readOpfs, setVisibility, writeOpfs } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
@@ -32,14 +32,6 @@ const briefs = (log: LogEntry[]) =>
   log.filter(
     (entry) => entry.path.endsWith('/review/organize') && (entry.body as { mode?: string }).mode === 'brief',
   );
-
-/** Headless Chromium keeps the page visible whatever happens: the test plays the change of visibility. */
-function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
-  return page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 async function reloadToHome(page: Page): Promise<void> {
   await page.reload();

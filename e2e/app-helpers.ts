@@ -1,5 +1,5 @@
-// Helpers of the app's e2e tests: screenshots, the app's OPFS and IndexedDB as a test reads them, and a
-// watch for content-security-policy violations.
+// Helpers of the app's e2e tests: screenshots, the app's OPFS and IndexedDB as a test reads them, a
+// watch for content-security-policy violations and the page's visibility played by hand.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
@@ -156,4 +156,12 @@ export async function openSeededLibrary(
   await page.getByTestId('email-field').waitFor();
   await signInByEmail(page, mailbox, 'library@example.com', options.texts);
   return { page, violations };
+}
+
+/** Headless Chromium keeps the page visible whatever happens: the test plays the change of visibility. */
+export function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }

@@ -1,18 +1,24 @@
 // The workspace's views in the built app over a seeded meeting, with real clicks: the minutes with their
-// report body, the transcript in its three reading modes with a stored translation, and the chapters view;
+// report body, the transcript in its three reading modes with a stored translation, the ask view and the
+// chapters view; cited passages played from the minutes and from an answer; an arrange job held at the
+// stand-in followed across a closed page;
 // screenshots at phone and tablet widths in Chinese and Arabic, light and dark
 // (.tmp/screenshots/workspace-views-*.png), with the checks a look can state.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
+import { MeetingSource } from '../src/model/source.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
-import { openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
+import { openSeededLibrary, readOpfs, shot, writeOpfs } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
 // An arrange asks for the meeting's job and for a recording the service may already hold: both answer 404
-// before there is one, which the browser reports as a failed load.
-const harness = setUpBrowser({ allowConsoleError: (text) => /status of 404 \(Not Found\)/.test(text) });
+// before there is one, and a start of a job that already runs answers 409; the browser reports each as a
+// failed load.
+const harness = setUpBrowser({
+  allowConsoleError: (text) => /status of (404 \(Not Found\)|409 \(Conflict\))/.test(text),
+});
 const control = new StandinControl(inject('standinOrigin'));
 
 beforeEach(async () => {
@@ -145,6 +151,10 @@ describe('the workspace views', () => {
         await details(page).getByText('The total budget stays.').waitFor();
         expect(await overflows(page)).toEqual([]);
         await shot(page, `${name}-transcript-${width}`);
+        await details(page).getByTestId('tab-ask').click();
+        await details(page).getByTestId('ask-suggestion').first().waitFor();
+        expect(await overflows(page)).toEqual([]);
+        await shot(page, `${name}-ask-${width}`);
         await details(page).getByTestId('tab-overview').click();
       }
       await page.context().close();
@@ -253,5 +263,201 @@ describe('findings', () => {
     await expect(
       body.getByTestId('overview-actions').getByTestId('finding-text').first().textContent(),
     ).resolves.toContain('发会议纪要');
+  });
+});
+
+// Every audio element the page makes, so a test can read where the player plays.
+const AUDIO_PROBE = `
+  window.audios = [];
+  const NativeAudio = window.Audio;
+  window.Audio = function (...args) {
+    const element = new NativeAudio(...args);
+    window.audios.push(element);
+    return element;
+  };
+  window.Audio.prototype = NativeAudio.prototype;
+`;
+
+/** The newest audio element's position in seconds, while it plays; none while paused or absent. */
+const playingAt = (page: Page) =>
+  page.evaluate(() => {
+    const element = (window as unknown as { audios: HTMLAudioElement[] }).audios.at(-1);
+    return element && !element.paused ? element.currentTime : null;
+  });
+
+describe('cited passages and questions', () => {
+  const ACTION_SOURCE = [6000, 8500, '张三负责跟进供应商报价。'] as const;
+  const LATER_SOURCE = [9000, 11_500, '下次会议定在周五。'] as const;
+  const cited: SeedMeeting = {
+    id: 'e5'.repeat(16),
+    title: '供应商评审',
+    created: '2026-03-23T09:00:00',
+    wavMs: 12_000,
+    transcribed: true,
+    segments: ['预算总额维持不变。', '市场部下周提交新方案。', ACTION_SOURCE[2], LATER_SOURCE[2]],
+    overview: '预算维持不变。',
+    actions: [{ text: '跟进供应商报价', owner: '张三', sources: [ACTION_SOURCE, LATER_SOURCE] }],
+    notebook: { source: 'zh', output: 'zh' },
+  };
+  const body = (page: Page) => details(page).getByTestId('detail-body');
+  const storedAnchors = async (page: Page) =>
+    JSON.parse((await readOpfs(page, `documents/meetings/${cited.id}/playback.json`)) ?? '{}') as Record<
+      string,
+      number
+    >;
+  const playbackLog = async (since = 0) =>
+    (await control.log(since)).filter(
+      (entry) => entry.method === 'POST' && entry.path === `/api/meetings/${cited.id}/playback`,
+    );
+
+  /** The library with the consent on record, reloaded so the app reads it, and the meeting opened. */
+  async function openCited(): Promise<Page> {
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [cited], {
+      context: { viewport: { width: 390, height: 844 } },
+    });
+    await writeOpfs(page, 'documents/meeting-online-consent-v1', 'accepted');
+    await page.addInitScript(AUDIO_PROBE);
+    await reopen(page);
+    return page;
+  }
+
+  async function reopen(page: Page): Promise<void> {
+    await page.reload();
+    await page.getByTestId('meeting-row').first().click();
+    await details(page).waitFor();
+  }
+
+  async function holdRecording(): Promise<void> {
+    const { token } = await control.session({ email: 'library@example.com' });
+    const held = await fetch(`${inject('standinOrigin')}/__standin/control/recordings/${cited.id}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      body: new Uint8Array(2048),
+    });
+    expect(held.ok).toBe(true);
+  }
+
+  test("an action's pill plays a quarter into its passage after a refine request; the next visit places the rest", async () => {
+    const page = await openCited();
+    // The visit's background location finds no recording at the service: every passage stays unplaced.
+    await expect.poll(async () => (await playbackLog()).map((entry) => entry.status)).toContain(404);
+    expect((await playbackLog()).every((entry) => entry.status === 404)).toBe(true);
+    await holdRecording();
+    const before = (await control.log()).at(-1)?.n ?? 0;
+
+    await body(page).getByTestId('overview-actions').getByTestId('finding-source').first().click();
+    // 6000 + (8500 - 6000) / 4
+    await expect.poll(() => playingAt(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(6.6);
+    expect((await playingAt(page))!).toBeLessThan(7.6);
+    const refined = await playbackLog(before);
+    expect(refined.map((entry) => entry.body)).toEqual([
+      { sources: [{ startMs: 6000, endMs: 8500, quote: ACTION_SOURCE[2] }], refine: true },
+    ]);
+    const actionKey = new MeetingSource(...ACTION_SOURCE).playbackKey;
+    await expect.poll(() => storedAnchors(page)).toEqual({ [actionKey]: 6625 });
+
+    const again = (await control.log()).at(-1)?.n ?? 0;
+    await reopen(page);
+    const laterKey = new MeetingSource(...LATER_SOURCE).playbackKey;
+    await expect.poll(() => storedAnchors(page)).toEqual({ [actionKey]: 6625, [laterKey]: 9625 });
+    const located = await playbackLog(again);
+    expect(located.map((entry) => entry.body)).toEqual([
+      { sources: [{ startMs: 9000, endMs: 11_500, quote: LATER_SOURCE[2] }] },
+    ]);
+  });
+
+  test('a question sharing words with a row is answered from it, its pill plays from the anchor, and it is saved', async () => {
+    await holdRecording();
+    const page = await openCited();
+    await details(page).getByTestId('tab-ask').click();
+    const ask = body(page).getByTestId('meeting-ask');
+    await ask
+      .getByTestId('meeting-question-textfield')
+      .locator('textarea')
+      .first()
+      .fill('谁跟进供应商报价？');
+    await ask.getByTestId('ask-send').click();
+    const exchange = ask.getByTestId('ask-exchange');
+    await exchange.getByText(`根据记录：${ACTION_SOURCE[2]}`).waitFor({ timeout: 20_000 });
+    await exchange.getByTestId('finding-source').first().click();
+    await expect.poll(() => playingAt(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(6.6);
+    expect((await playingAt(page))!).toBeLessThan(7.6);
+    const saved = JSON.parse(
+      (await readOpfs(page, `documents/meetings/${cited.id}/questions.json`))!,
+    ) as unknown[];
+    expect(saved).toHaveLength(1);
+    expect(JSON.stringify(saved)).toContain('谁跟进供应商报价？');
+  });
+});
+
+describe('an arrange job held at the stand-in', () => {
+  const held: SeedMeeting = {
+    id: 'c7'.repeat(16),
+    title: '新录音',
+    created: '2026-03-25T09:00:00',
+    wavMs: 8_000,
+    notebook: { source: 'zh', output: 'zh' },
+  };
+  const body = (page: Page) => details(page).getByTestId('detail-body');
+  const stored = async (page: Page) =>
+    JSON.parse((await readOpfs(page, `documents/meetings/${held.id}/meeting.json`))!) as {
+      notebook?: Record<string, unknown>;
+    };
+  const jobStatus = async () => {
+    try {
+      return (await control.call<{ status: string }>('GET', `jobs/${held.id}`)).status;
+    } catch {
+      return 'none';
+    }
+  };
+  const arranges = async () =>
+    (await control.log()).filter(
+      (entry) => entry.method === 'POST' && entry.path.endsWith(`/${held.id}/arrange`),
+    );
+
+  /** The library with the job's rows set and its steps on manual advance; the arrange started by hand. */
+  async function startHeld(): Promise<Page> {
+    await control.call('PUT', `jobs/${held.id}`, {
+      advance: 'manual',
+      segments: [
+        { startMs: 0, endMs: 3000, text: '预算总额维持不变。', speaker: 'A' },
+        { startMs: 3000, endMs: 6000, text: '张三负责跟进供应商报价。', speaker: 'B' },
+      ],
+    });
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [held], {
+      context: { viewport: { width: 390, height: 844 } },
+    });
+    await page.getByTestId('meeting-row').first().click();
+    await body(page).getByRole('button', { name: '开始 AI 转写整理' }).click();
+    await page.getByTestId('arrange-submit').click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await expect.poll(jobStatus, { timeout: 30_000 }).toBe('working');
+    return page;
+  }
+
+  async function runToEnd(): Promise<void> {
+    for (let step = 0; step < 12 && (await jobStatus()) !== 'ready'; step++) {
+      await control.call('POST', `jobs/${held.id}/advance`, {});
+    }
+    expect(await jobStatus()).toBe('ready');
+  }
+
+  async function minutesShown(page: Page): Promise<void> {
+    await body(page).getByText('会议摘要').waitFor({ timeout: 40_000 });
+    await expect(details(page).getByTestId('tab-overview').textContent()).resolves.toBe('AI 纪要');
+    await expect.poll(async () => (await stored(page)).notebook).not.toHaveProperty('pending');
+    expect((await stored(page)).notebook).toHaveProperty('report');
+  }
+
+  test('a page closed and reopened mid-run is busy with the job, and shows the minutes when it ends', async () => {
+    const page = await startHeld();
+    await details(page).getByTestId('details-back').click();
+    await details(page).waitFor({ state: 'detached' });
+    await page.getByTestId('meeting-row').first().click();
+    await body(page).getByTestId('workspace-status').waitFor();
+    await expect(body(page).getByRole('button', { name: '开始 AI 转写整理' }).count()).resolves.toBe(0);
+    await runToEnd();
+    await minutesShown(page);
+    expect(await arranges()).toHaveLength(1);
   });
 });

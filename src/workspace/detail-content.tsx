@@ -6,6 +6,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { isJsonObject } from '../model/json.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { useMaybeKey } from './arrange-card.tsx';
+import { AskTab } from './ask-tab.tsx';
 import { ChaptersTab } from './chapters-tab.tsx';
 import type { DetailView, MeetingDetailsState } from './details-state.ts';
 import { OverviewTab } from './overview-tab.tsx';
@@ -45,11 +46,11 @@ function View(props: { state: MeetingDetailsState; width: number; textScale: num
     case 'chapters':
       return <ChaptersTab state={state} />;
     case 'ask':
-      return null;
+      return <AskTab state={state} />;
   }
 }
 
-/** The view of `state._view`. The ask view is drawn by the question view once the page has it. */
+/** The view of `state._view`. */
 export function DetailContent(props: {
   state: MeetingDetailsState;
   width: number;
