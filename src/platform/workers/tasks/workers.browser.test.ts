@@ -24,3 +24,18 @@ workersContract('web', async () => {
     files,
   };
 });
+
+workersContract('web, a worker started ahead', async () => {
+  const files = createWebFiles({ base });
+  opened.push(files);
+  return {
+    workers: createWebWorkers({ spawn: spawnTestTaskWorker, config: { base }, spare: true }),
+    broken: createWebWorkers({ spawn: spawnBrokenWorker, config: { base }, spare: true }),
+    faulted: createWebWorkers({
+      spawn: spawnTestTaskWorker,
+      config: { base, faultPlan: FAULT_PLAN },
+      spare: true,
+    }),
+    files,
+  };
+});
