@@ -42,38 +42,43 @@ export interface WebWorkersOptions {
 export function createWebWorkers(options: WebWorkersOptions): Workers {
   const config = options.config ?? {};
   let spare: { readonly worker: Worker; readonly idle: ReturnType<typeof setTimeout> } | undefined;
+  /** Starts a spare that preloads `task`; it is ended when unused for `SPARE_IDLE_MS`. */
+  const startSpare = (task: string): void => {
+    try {
+      const next = options.spawn();
+      // A spare that fails before it is used is not used; one that fails once taken fails its call, whose
+      // handlers replace this one in the same turn.
+      next.onerror = (event) => {
+        event.preventDefault();
+        if (spare?.worker !== next) return;
+        clearTimeout(spare.idle);
+        spare = undefined;
+        next.terminate();
+      };
+      next.postMessage({ preload: task } satisfies WebPreload);
+      const idle = setTimeout(() => {
+        if (spare?.worker !== next) return;
+        spare = undefined;
+        next.terminate();
+      }, SPARE_IDLE_MS);
+      spare = { worker: next, idle };
+    } catch {
+      // No spare this time: the next call starts its own worker.
+    }
+  };
   /** The spare if there is one, else a new worker; with `spare`, a new spare that preloads `task`. */
   const take = (task: string): Worker => {
     const taken = spare;
     spare = undefined;
     if (taken) clearTimeout(taken.idle);
     const worker = taken?.worker ?? options.spawn();
-    if (options.spare) {
-      try {
-        const next = options.spawn();
-        // A spare that fails before it is used is not used; one that fails once taken fails its call, whose
-        // handlers replace this one in the same turn.
-        next.onerror = (event) => {
-          event.preventDefault();
-          if (spare?.worker !== next) return;
-          clearTimeout(spare.idle);
-          spare = undefined;
-          next.terminate();
-        };
-        next.postMessage({ preload: task } satisfies WebPreload);
-        const idle = setTimeout(() => {
-          if (spare?.worker !== next) return;
-          spare = undefined;
-          next.terminate();
-        }, SPARE_IDLE_MS);
-        spare = { worker: next, idle };
-      } catch {
-        // No spare this time: the next call starts its own worker.
-      }
-    }
+    if (options.spare) startSpare(task);
     return worker;
   };
   return {
+    warm(task: string): void {
+      if (options.spare && spare === undefined) startSpare(task);
+    },
     run<I, O>(task: string, input: I, transfer: Transferable[] = []): Promise<O> {
       return new Promise<O>((resolve, reject) => {
         const lock = `parlivo-task-${crypto.randomUUID()}`;
