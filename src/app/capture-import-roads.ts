@@ -66,6 +66,8 @@ async function takeRoad(
       await checkRoom(context, await sourceSize(context, source));
       return withMeetingAudio(platform, source, (clip) => store.importAudio(clip, fileName, 'm4a'));
     case 'archive': {
+      // The restore's worker starts while the archive's directory is read here.
+      platform.workers.warm?.('archive:snapshot');
       const declared = await withArchive(platform.files, source, async (zip) =>
         zip.entries.reduce((sum, entry) => sum + entry.size, 0),
       );

@@ -43,6 +43,11 @@ export interface WebPlatformOptions {
   readonly faultPlan?: FaultPlan;
   /** Starts a background worker: a module worker that serves a task registry with `serveTasks`. */
   readonly spawnTaskWorker: () => Worker;
+  /**
+   * Keeps a background worker started ahead while calls follow each other (ended after a few idle
+   * seconds); default on. Off: each call waits for its worker to start.
+   */
+  readonly spareWorker?: boolean;
   /** Starts a worker of the pool: a module worker that serves a pool registry with `servePool`. */
   readonly spawnPoolWorker: () => Worker;
   /** Workers of the pool; default: one per core but one, at most 4. 0: no pool (`noPool`). */
@@ -70,6 +75,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const workers = createWebWorkers({
     spawn: options.spawnTaskWorker,
     config: { base, faultPlan },
+    spare: options.spareWorker ?? true,
   });
   const pool =
     options.poolSize === 0

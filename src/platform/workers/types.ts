@@ -12,6 +12,11 @@ export interface Workers {
    * worker that is gone.
    */
   run<I, O>(task: string, input: I, transfer?: Transferable[]): Promise<O>;
+  /**
+   * A hint that `task` is likely asked soon: where workers are kept started ahead, one starts now and
+   * loads its module, so that the call skips the worker's start. Changes no call's outcome.
+   */
+  warm?(task: string): void;
 }
 
 /** A background task: runs inside its worker with that worker's own platform. */

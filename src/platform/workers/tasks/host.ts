@@ -25,8 +25,8 @@ export async function runTask(
   try {
     const load = Object.hasOwn(registry, name) ? registry[name] : undefined;
     if (!load) throw new Error(`unknown background task "${name}"`);
-    await initHashing();
-    const task = await load();
+    // Both are needed before the task runs; neither waits for the other.
+    const [, task] = await Promise.all([initHashing(), load()]);
     const output = await task(input as never, makePlatform());
     return { kind: 'result', output };
   } catch (error) {

@@ -32,11 +32,12 @@ import type { TaskRegistry } from '../types.ts';
 import { createWebSockets } from '../../websocket/web.ts';
 import { createWebWorkers } from './web.ts';
 import { noPool } from '../pool/pool-types.ts';
-import type { WebRunRequest, WebWorkerConfig, WebWorkerMessage } from './web.ts';
+import type { WebPreload, WebRunRequest, WebWorkerConfig, WebWorkerMessage } from './web.ts';
+import { initHashing } from '../../hash/index.ts';
 
 // Typed by hand: this module is checked with the page's DOM lib as well as the worker lib.
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<WebRunRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<WebRunRequest | WebPreload>) => void) | null;
   postMessage(message: WebWorkerMessage, transfer?: Transferable[]): void;
   addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
   readonly location: { readonly href: string };
@@ -98,8 +99,17 @@ export function serveTasks(registry: TaskRegistry): void {
     event.preventDefault();
     post({ kind: 'error', error: serializeError(event.reason) });
   });
+  // Made ready while the call is awaited (every call waits for it anyway).
+  void initHashing().catch(() => undefined);
   scope.onmessage = (event) => {
-    const request = event.data;
+    const message = event.data;
+    if ('preload' in message) {
+      // A worker started ahead loads the module of the task it will likely serve; the call loads it anyway.
+      const load = Object.hasOwn(registry, message.preload) ? registry[message.preload] : undefined;
+      void load?.().catch(() => undefined);
+      return;
+    }
+    const request = message;
     scope.onmessage = null;
     // Held until the worker ends, never released: its release is what tells the caller the worker is gone.
     void navigator.locks.request(request.lock, async () => {

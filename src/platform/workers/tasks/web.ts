@@ -1,6 +1,9 @@
 // Background workers in the browser: one module worker per call. A worker that closes itself or dies
 // sends no event, so each worker holds a Web Lock named for its call while it runs; the browser releases
-// it when the worker ends, and a caller still waiting then knows the worker is gone.
+// it when the worker ends, and a caller still waiting then knows the worker is gone. With `spare`, the
+// next worker is started while a call runs and loads that call's task module, so that a following call
+// (the restore after an archive's snapshot) skips the worker's start; each call still has a fresh worker,
+// and a spare left unused for `SPARE_IDLE_MS` is ended, so an idle page holds no worker for long.
 import type { FaultPlan } from '../../testing/faulty-files.ts';
 import type { RunRequest, TaskReply } from './host.ts';
 import { WorkerCrashError, deserializeError } from '../types.ts';
@@ -20,19 +23,72 @@ export interface WebRunRequest extends RunRequest<WebWorkerConfig> {
 
 export type WebWorkerMessage = TaskReply | { readonly kind: 'started' };
 
+/** Sent to a spare worker before its call: the task whose module it loads while it waits. */
+export interface WebPreload {
+  readonly preload: string;
+}
+
+/** How long a spare worker waits for a call before it is ended. */
+export const SPARE_IDLE_MS = 10_000;
+
 export interface WebWorkersOptions {
   /** Starts a worker that serves tasks (a Vite module worker URL, or the worker's own script). */
   readonly spawn: () => Worker;
   readonly config?: WebWorkerConfig;
+  /** Keep one worker started ahead of the next call while calls come (see above). */
+  readonly spare?: boolean;
 }
 
 export function createWebWorkers(options: WebWorkersOptions): Workers {
   const config = options.config ?? {};
+  let spare: { readonly worker: Worker; readonly idle: ReturnType<typeof setTimeout> } | undefined;
+  /** Starts a spare that preloads `task`; it is ended when unused for `SPARE_IDLE_MS`. */
+  const startSpare = (task: string): void => {
+    try {
+      const next = options.spawn();
+      // A spare that fails before it is used is not used; one that fails once taken fails its call, whose
+      // handlers replace this one in the same turn.
+      next.onerror = (event) => {
+        event.preventDefault();
+        if (spare?.worker !== next) return;
+        clearTimeout(spare.idle);
+        spare = undefined;
+        next.terminate();
+      };
+      next.postMessage({ preload: task } satisfies WebPreload);
+      const idle = setTimeout(() => {
+        if (spare?.worker !== next) return;
+        spare = undefined;
+        next.terminate();
+      }, SPARE_IDLE_MS);
+      spare = { worker: next, idle };
+    } catch {
+      // No spare this time: the next call starts its own worker.
+    }
+  };
+  /** The spare if there is one, else a new worker; with `spare`, a new spare that preloads `task`. */
+  const take = (task: string): Worker => {
+    const taken = spare;
+    spare = undefined;
+    if (taken) clearTimeout(taken.idle);
+    const worker = taken?.worker ?? options.spawn();
+    if (options.spare) startSpare(task);
+    return worker;
+  };
   return {
+    warm(task: string): void {
+      if (options.spare && spare === undefined) startSpare(task);
+    },
     run<I, O>(task: string, input: I, transfer: Transferable[] = []): Promise<O> {
       return new Promise<O>((resolve, reject) => {
         const lock = `parlivo-task-${crypto.randomUUID()}`;
-        const worker = options.spawn();
+        let worker: Worker;
+        try {
+          worker = take(task);
+        } catch (error) {
+          reject(error);
+          return;
+        }
         let settled = false;
         const settle = (outcome: () => void): void => {
           if (settled) return;
