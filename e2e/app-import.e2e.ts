@@ -229,7 +229,9 @@ describe('archives of the app', () => {
     const edited = await appArchive(page, X.id, '季度复盘（修改）');
     const before = await listOpfs(page, 'documents/meetings');
 
+    // A single import opens the meeting it gives, here the listed one.
     await pick(page, [picked('x.zip', same, 'application/zip')]);
+    await leaveWorkspace(page);
     await expect.poll(() => importButton(page).isEnabled()).toBe(true);
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
     await expect(titles(page)).resolves.toEqual([X.title]);
@@ -241,12 +243,14 @@ describe('archives of the app', () => {
     // Busy while the choice is open: no second import.
     await expect(importButton(page).isDisabled()).resolves.toBe(true);
     await choice.getByText('保留本机').click();
+    await leaveWorkspace(page);
     await expect.poll(() => importButton(page).isEnabled()).toBe(true);
     await expect(titles(page)).resolves.toEqual([X.title]);
 
     await pick(page, [picked('x.zip', edited, 'application/zip')]);
     await choice.waitFor();
     await choice.getByText('使用备份').click();
+    await leaveWorkspace(page);
     await expect.poll(() => page.getByTestId('meeting-title').count()).toBe(2);
     await expect.poll(() => importButton(page).isEnabled()).toBe(true);
     expect((await titles(page)).sort()).toEqual([X.title, '季度复盘（修改）'].sort());
@@ -287,6 +291,8 @@ describe('archives of the app', () => {
     await expect(importButton(page).count()).resolves.toBe(0);
     await page.getByRole('button', { name: '结束并保存' }).click();
     await page.getByTestId('recording-view').waitFor({ state: 'detached', timeout: 40_000 });
+    // The saved recording opens in its workspace; the library is back after it.
+    await leaveWorkspace(page);
     await expect.poll(() => importButton(page).isEnabled()).toBe(true);
   });
 });
