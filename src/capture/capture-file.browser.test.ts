@@ -1,16 +1,12 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileSystemError } from '../platform/files/types.ts';
 import { FLUSH_TIME_BOUND_MS, createWebFiles } from '../platform/files/web.ts';
 import { createFakeClock } from '../platform/testing/fake-clock.ts';
 import { MeetingCapture, capturePaths } from './capture-file.ts';
 import { captureFileCases, declared, pcm } from './capture-file.cases.ts';
+import { scratchOpfs } from '../platform/testing/scratch-opfs.ts';
 
-const area = `capture-file-test-${Math.random().toString(36).slice(2)}`;
-
-afterAll(async () => {
-  const top = await navigator.storage.getDirectory();
-  await top.removeEntry(area, { recursive: true }).catch(() => undefined);
-});
+const area = scratchOpfs('capture-file-test');
 
 captureFileCases('web, through the FS worker', async (storage, plan) => {
   const files = createWebFiles({ base: `${area}/${storage}`, faults: plan });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import {
   LocalDateTime,
@@ -19,15 +19,10 @@ import { loadTextTable } from '../ui_kit/i18n/strings.ts';
 import { MeetingNavigator, MeetingPageStack } from '../ui_kit/navigation/navigation.tsx';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { openMeetingExportCenter, type ExportCenterPlatform } from './export-center-open.tsx';
+import { scratchOpfsWith } from '../platform/testing/scratch-opfs.ts';
 
-const area = `export-center-test-${Math.random().toString(36).slice(2)}`;
-const files = createWebFiles({ base: area });
+const files = scratchOpfsWith('export-center-test', (base) => createWebFiles({ base }));
 beforeAll(loadTextTable);
-afterAll(async () => {
-  await files.close();
-  const top = await navigator.storage.getDirectory();
-  await top.removeEntry(area, { recursive: true }).catch(() => undefined);
-});
 
 let mounted: Mounted | undefined;
 let nav: MeetingNavigator | undefined;

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ArrangeSettings } from '../cloud/arrange-options.ts';
 import {
@@ -20,15 +20,10 @@ import type { MeetingBrightness } from '../ui_kit/theme/theme.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { showTemplateCenter, type TemplateCenterResult } from './template-center-open.tsx';
 import { CardGrid } from './template-center-sheet.tsx';
+import { scratchOpfsWith } from '../platform/testing/scratch-opfs.ts';
 
-const area = `template-center-test-${Math.random().toString(36).slice(2)}`;
-const files = createWebFiles({ base: area });
+const files = scratchOpfsWith('template-center-test', (base) => createWebFiles({ base }));
 beforeAll(loadTextTable);
-afterAll(async () => {
-  await files.close();
-  const top = await navigator.storage.getDirectory();
-  await top.removeEntry(area, { recursive: true }).catch(() => undefined);
-});
 let mounted: Mounted | undefined;
 let serial = 0;
 beforeEach(() => page.viewport(390, 844));

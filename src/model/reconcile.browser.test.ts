@@ -1,16 +1,11 @@
-import { afterAll } from 'vitest';
 import { createWebPlatform } from '../platform/web.ts';
 import { CASES, reconcileCases } from './reconcile.cases.ts';
 import { APP_WEB_WORKERS } from '../app/workers/spawn-web.ts';
+import { scratchOpfsWith } from '../platform/testing/scratch-opfs.ts';
 
-const area = `meeting-reconcile-test-${crypto.randomUUID()}`;
-const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: area });
-
-afterAll(async () => {
-  await platform.close();
-  const top = await navigator.storage.getDirectory();
-  await top.removeEntry(area, { recursive: true }).catch(() => undefined);
-});
+const platform = scratchOpfsWith('meeting-reconcile-test', (base) =>
+  createWebPlatform({ ...APP_WEB_WORKERS, base }),
+);
 
 reconcileCases(
   'web, module workers on OPFS',

@@ -1,17 +1,12 @@
-import { afterAll } from 'vitest';
 import { createWebClock } from '../platform/clock/web.ts';
 import { createWebFiles } from '../platform/files/web.ts';
 import { createWebRandom } from '../platform/random/web.ts';
 import { createWebPool } from '../platform/workers/pool/pool-web.ts';
 import { spawnPoolWorker } from '../app/workers/spawn-web.ts';
 import { storeCases } from './store.cases.ts';
+import { scratchOpfs } from '../platform/testing/scratch-opfs.ts';
 
-const area = `meeting-store-test-${Math.random().toString(36).slice(2)}`;
-
-afterAll(async () => {
-  const top = await navigator.storage.getDirectory();
-  await top.removeEntry(area, { recursive: true }).catch(() => undefined);
-});
+const area = scratchOpfs('meeting-store-test');
 
 storeCases('web, through the FS worker', async (storage, plan) => {
   const files = createWebFiles({ base: `${area}/${storage}`, faults: plan });

@@ -1,17 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createWebFiles } from '../files/web.ts';
 import { joinPath } from '../files/types.ts';
 import { createWebRandom } from '../random/web.ts';
 import { SAVE_COPY_PREFIX } from './types.ts';
 import { createWebSaves } from './web.ts';
+import { scratchOpfsWith } from '../testing/scratch-opfs.ts';
 
-const area = `meeting-saves-test-${Math.random().toString(36).slice(2)}`;
-const files = createWebFiles({ base: area });
-afterAll(async () => {
-  await files.close();
-  const top = await navigator.storage.getDirectory();
-  await top.removeEntry(area, { recursive: true }).catch(() => undefined);
-});
+const files = scratchOpfsWith('meeting-saves-test', (base) => createWebFiles({ base }));
 
 const global = globalThis as { showSaveFilePicker?: unknown };
 const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);

@@ -1,17 +1,12 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createWebFiles } from '../files/web.ts';
 import { joinPath } from '../files/types.ts';
 import type { FileSaves } from '../saves/types.ts';
 import { sharesContract } from './contract.ts';
 import { createWebShares } from './web.ts';
+import { scratchOpfsWith } from '../testing/scratch-opfs.ts';
 
-const area = `meeting-share-test-${Math.random().toString(36).slice(2)}`;
-const files = createWebFiles({ base: area });
-afterAll(async () => {
-  await files.close();
-  const top = await navigator.storage.getDirectory();
-  await top.removeEntry(area, { recursive: true }).catch(() => undefined);
-});
+const files = scratchOpfsWith('meeting-share-test', (base) => createWebFiles({ base }));
 
 const nav = navigator as { share?: unknown; canShare?: unknown };
 afterEach(() => {
