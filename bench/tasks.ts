@@ -3,14 +3,8 @@
 // on the home's "待办清单" chip until the first task entries have painted, reports the longest main-thread
 // task in that span (long tasks are those over 50 ms) and counts the entry nodes in the DOM. Prints
 // figures; asserts nothing.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { withBuiltApp } from './built-app.ts';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { startStandin } from '../cloud-standin/testing.ts';
-import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
-import { buildSite, startPreview } from '../e2e/harness/site.ts';
 import type { SeedMeeting } from '../e2e/pages/library-seed.ts';
 
 const { values } = parseArgs({
@@ -47,102 +41,69 @@ interface Marks {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const work = await mkdtemp(join(tmpdir(), 'bench-tasks-'));
-const standin = await startStandin();
-try {
-  const env = {
-    VITE_CLOUD_BASE_URL: standin.baseUrl,
-    VITE_GOOGLE_CLIENT_ID: 'standin-client-id',
-    VITE_GOOGLE_IDENTITY_SCRIPT: `${standin.origin}/__standin/gsi/client`,
-  };
-  await buildSite(join(work, 'site'), env);
-  const preview = await startPreview(join(work, 'site'), env);
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    args: offlineFlags,
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-  });
-  try {
-    const page = await context.newPage();
-    await page.goto(new URL('/__e2e/library-seed.html', preview.url).href);
-    await page.waitForFunction(() => 'librarySeed' in window);
-    await page.evaluate((meetings) => window.librarySeed.seed(meetings), corpus());
-    await page.addInitScript(() => {
-      const marks: Marks = { longest: 0 };
-      (window as unknown as { __marks: Marks }).__marks = marks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          if (
-            marks.tapped !== undefined &&
-            marks.painted === undefined &&
-            entry.startTime + entry.duration >= marks.tapped
-          ) {
-            marks.longest = Math.max(marks.longest, entry.duration);
-          }
+await withBuiltApp('tasks', {}, async ({ page, seed, signIn }) => {
+  await seed(corpus());
+  await page.addInitScript(() => {
+    const marks: Marks = { longest: 0 };
+    (window as unknown as { __marks: Marks }).__marks = marks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (
+          marks.tapped !== undefined &&
+          marks.painted === undefined &&
+          entry.startTime + entry.duration >= marks.tapped
+        ) {
+          marks.longest = Math.max(marks.longest, entry.duration);
         }
-      }).observe({ type: 'longtask', buffered: true });
-      document.addEventListener(
-        'pointerdown',
-        (event) => {
-          if ((event.target as Element).closest('[data-testid="tasks-chip"]')) {
-            Object.assign(marks, {
-              tapped: performance.now(),
-              entries: undefined,
-              painted: undefined,
-              longest: 0,
-            });
-          }
-        },
-        true,
-      );
-      new MutationObserver(() => {
-        if (marks.tapped === undefined || marks.entries !== undefined) return;
-        if (!document.querySelector('[data-testid="task-entry"]')) return;
-        marks.entries = performance.now();
-        requestAnimationFrame(() => requestAnimationFrame(() => (marks.painted = performance.now())));
-      }).observe(document, { childList: true, subtree: true });
+      }
+    }).observe({ type: 'longtask', buffered: true });
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        if ((event.target as Element).closest('[data-testid="tasks-chip"]')) {
+          Object.assign(marks, {
+            tapped: performance.now(),
+            entries: undefined,
+            painted: undefined,
+            longest: 0,
+          });
+        }
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (marks.tapped === undefined || marks.entries !== undefined) return;
+      if (!document.querySelector('[data-testid="task-entry"]')) return;
+      marks.entries = performance.now();
+      requestAnimationFrame(() => requestAnimationFrame(() => (marks.painted = performance.now())));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await signIn();
+  await page.getByTestId('tasks-chip').waitFor({ timeout: 120_000 });
+  const totals: number[] = [];
+  const longest: number[] = [];
+  let entryNodes = 0;
+  for (let run = 0; run < runs; run++) {
+    await page.getByTestId('tasks-chip').click();
+    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.painted, undefined, {
+      timeout: 60_000,
     });
-    await page.goto(preview.url);
-    await page.getByTestId('email-field').waitFor({ timeout: 180_000 });
-    const address = 'bench@example.com';
-    await page.getByTestId('email-field').fill(address);
-    await page.getByRole('button', { name: '发送验证码' }).click();
-    await page.getByTestId('code-field').waitFor();
-    await page.getByTestId('code-field').fill((await standin.control.mailbox(address)).code);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByTestId('tasks-chip').waitFor({ timeout: 120_000 });
-    const totals: number[] = [];
-    const longest: number[] = [];
-    let entryNodes = 0;
-    for (let run = 0; run < runs; run++) {
-      await page.getByTestId('tasks-chip').click();
-      await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.painted, undefined, {
-        timeout: 60_000,
-      });
-      // Long tasks are reported after they end.
-      await page.waitForTimeout(300);
-      const marks = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
-      totals.push(marks.painted! - marks.tapped!);
-      longest.push(marks.longest);
-      entryNodes = await page.getByTestId('task-entry').count();
-      await page.goBack();
-      await page.getByTestId('tasks-page').waitFor({ state: 'detached' });
-    }
-    const longText = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms`);
-    console.log(`tasks, ${count} meetings with 3 action items each, ${runs} openings (Chromium, OPFS)`);
-    console.log(
-      `  chip tap to first entries painted: median ${median(totals).toFixed(0)} ms (all: ${totals.map((x) => x.toFixed(0)).join(', ')}; goal under 1000 ms)`,
-    );
-    console.log(
-      `  longest main-thread task: ${longText(Math.max(...longest))} (per opening: ${longest.map(longText).join(', ')}; goal none over 100 ms)`,
-    );
-    console.log(`  task entries in the DOM: ${entryNodes} of ${count}`);
-  } finally {
-    await context.close();
-    await preview.stop();
+    // Long tasks are reported after they end.
+    await page.waitForTimeout(300);
+    const marks = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+    totals.push(marks.painted! - marks.tapped!);
+    longest.push(marks.longest);
+    entryNodes = await page.getByTestId('task-entry').count();
+    await page.goBack();
+    await page.getByTestId('tasks-page').waitFor({ state: 'detached' });
   }
-} finally {
-  await standin.stop();
-  await rm(work, { recursive: true, force: true });
-}
+  const longText = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms`);
+  console.log(`tasks, ${count} meetings with 3 action items each, ${runs} openings (Chromium, OPFS)`);
+  console.log(
+    `  chip tap to first entries painted: median ${median(totals).toFixed(0)} ms (all: ${totals.map((x) => x.toFixed(0)).join(', ')}; goal under 1000 ms)`,
+  );
+  console.log(
+    `  longest main-thread task: ${longText(Math.max(...longest))} (per opening: ${longest.map(longText).join(', ')}; goal none over 100 ms)`,
+  );
+  console.log(`  task entries in the DOM: ${entryNodes} of ${count}`);
+});

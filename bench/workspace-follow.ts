@@ -4,14 +4,8 @@
 // median time from a player position event until the page has drawn the frame after it, and the most row
 // nodes in the DOM, against the targets: no task over 50 ms and fewer than 80 row nodes. The exit code
 // says whether both were met.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { withBuiltApp } from './built-app.ts';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { startStandin } from '../cloud-standin/testing.ts';
-import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
-import { buildSite, startPreview } from '../e2e/harness/site.ts';
 import type { SeedMeeting } from '../e2e/pages/library-seed.ts';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
@@ -77,35 +71,13 @@ interface Figures {
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-const work = await mkdtemp(join(tmpdir(), 'bench-workspace-follow-'));
-const standin = await startStandin();
-try {
-  const env = {
-    VITE_CLOUD_BASE_URL: standin.baseUrl,
-    VITE_GOOGLE_CLIENT_ID: 'standin-client-id',
-    VITE_GOOGLE_IDENTITY_SCRIPT: `${standin.origin}/__standin/gsi/client`,
-  };
-  await buildSite(join(work, 'site'), env);
-  const preview = await startPreview(join(work, 'site'), env);
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    args: [...offlineFlags, '--autoplay-policy=no-user-gesture-required'],
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-  });
-  try {
-    const page = await context.newPage();
-    await page.goto(new URL('/__e2e/library-seed.html', preview.url).href);
-    await page.waitForFunction(() => 'librarySeed' in window);
-    await page.evaluate((meetings) => window.librarySeed.seed(meetings), [meeting]);
+await withBuiltApp(
+  'workspace-follow',
+  { args: ['--autoplay-policy=no-user-gesture-required'] },
+  async ({ page, seed, signIn }) => {
+    await seed([meeting]);
     await page.addInitScript(PROBE);
-    await page.goto(preview.url);
-    const address = 'bench@example.com';
-    await page.getByTestId('email-field').fill(address);
-    await page.getByRole('button', { name: '发送验证码' }).click();
-    await page.getByTestId('code-field').waitFor();
-    await page.getByTestId('code-field').fill((await standin.control.mailbox(address)).code);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await signIn();
     await page.getByTestId('meeting-row').first().click({ timeout: 60_000 });
 
     const details = page.getByTestId('meeting-details');
@@ -147,11 +119,5 @@ try {
       `  row nodes in the DOM: at most ${figures.mostRowNodes} (target under ${ROW_NODE_TARGET}: ${rowsMet ? 'met' : 'MISSED'})`,
     );
     if (!tasksMet || !rowsMet) process.exitCode = 1;
-  } finally {
-    await context.close();
-    await preview.stop();
-  }
-} finally {
-  await standin.stop();
-  await rm(work, { recursive: true, force: true });
-}
+  },
+);

@@ -3,14 +3,8 @@
 // row N times (5 by default) and prints the median time from the tap until the duration is shown, and the
 // page's JS heap growth after forced collections, against the targets: median under 1 s and growth under
 // 16 MB (the recording is never read into JS memory). The exit code says whether both were met.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { withBuiltApp } from './built-app.ts';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { startStandin } from '../cloud-standin/testing.ts';
-import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
-import { buildSite, startPreview } from '../e2e/harness/site.ts';
 import type { SeedMeeting } from '../e2e/pages/library-seed.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
@@ -28,69 +22,37 @@ const hour: SeedMeeting = {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2);
 
-const work = await mkdtemp(join(tmpdir(), 'bench-workspace-open-'));
-const standin = await startStandin();
-try {
-  const env = {
-    VITE_CLOUD_BASE_URL: standin.baseUrl,
-    VITE_GOOGLE_CLIENT_ID: 'standin-client-id',
-    VITE_GOOGLE_IDENTITY_SCRIPT: `${standin.origin}/__standin/gsi/client`,
-  };
-  await buildSite(join(work, 'site'), env);
-  const preview = await startPreview(join(work, 'site'), env);
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    args: offlineFlags,
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-  });
-  try {
-    const page = await context.newPage();
-    await page.goto(new URL('/__e2e/library-seed.html', preview.url).href);
-    await page.waitForFunction(() => 'librarySeed' in window);
-    await page.evaluate((meetings) => window.librarySeed.seed(meetings), [hour]);
-    await page.goto(preview.url);
-    const address = 'bench@example.com';
-    await page.getByTestId('email-field').fill(address);
-    await page.getByRole('button', { name: '发送验证码' }).click();
-    await page.getByTestId('code-field').waitFor();
-    await page.getByTestId('code-field').fill((await standin.control.mailbox(address)).code);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByTestId('meeting-row').first().waitFor({ timeout: 60_000 });
+await withBuiltApp('workspace-open', {}, async ({ page, context, seed, signIn }) => {
+  await seed([hour]);
+  await signIn();
+  await page.getByTestId('meeting-row').first().waitFor({ timeout: 60_000 });
 
-    const cdp = await context.newCDPSession(page);
-    const heap = async () => {
-      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    };
-    const before = await heap();
-    const times: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      // From the tap until the label reads the hour, as the driver sees it (its polling included).
-      const tapped = performance.now();
-      await page.getByTestId('meeting-title').first().click();
-      await page.getByTestId('duration-label').filter({ hasText: '01:00:00' }).waitFor({ timeout: 60_000 });
-      times.push(performance.now() - tapped);
-      await page.getByTestId('details-back').click();
-      await page.getByTestId('meeting-details').waitFor({ state: 'detached' });
-    }
-    const growth = (await heap()) - before;
-    const middle = median(times);
-    console.log(`workspace-open, a one-hour WAV meeting (115,200,044 bytes), ${runs} opens (Chromium, OPFS)`);
-    console.log(
-      `  tap to duration shown: median ${middle.toFixed(0)} ms (all: ${times.map((t) => t.toFixed(0)).join(', ')}; ` +
-        `target under ${MEDIAN_TARGET_MS} ms: ${middle < MEDIAN_TARGET_MS ? 'met' : 'MISSED'})`,
-    );
-    console.log(
-      `  page JS heap growth after forced collections: ${mb(growth)} MB (target under 16 MB: ` +
-        `${growth < HEAP_TARGET ? 'met' : 'MISSED'})`,
-    );
-    if (middle >= MEDIAN_TARGET_MS || growth >= HEAP_TARGET) process.exitCode = 1;
-  } finally {
-    await context.close();
-    await preview.stop();
+  const cdp = await context.newCDPSession(page);
+  const heap = async () => {
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const before = await heap();
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    // From the tap until the label reads the hour, as the driver sees it (its polling included).
+    const tapped = performance.now();
+    await page.getByTestId('meeting-title').first().click();
+    await page.getByTestId('duration-label').filter({ hasText: '01:00:00' }).waitFor({ timeout: 60_000 });
+    times.push(performance.now() - tapped);
+    await page.getByTestId('details-back').click();
+    await page.getByTestId('meeting-details').waitFor({ state: 'detached' });
   }
-} finally {
-  await standin.stop();
-  await rm(work, { recursive: true, force: true });
-}
+  const growth = (await heap()) - before;
+  const middle = median(times);
+  console.log(`workspace-open, a one-hour WAV meeting (115,200,044 bytes), ${runs} opens (Chromium, OPFS)`);
+  console.log(
+    `  tap to duration shown: median ${middle.toFixed(0)} ms (all: ${times.map((t) => t.toFixed(0)).join(', ')}; ` +
+      `target under ${MEDIAN_TARGET_MS} ms: ${middle < MEDIAN_TARGET_MS ? 'met' : 'MISSED'})`,
+  );
+  console.log(
+    `  page JS heap growth after forced collections: ${mb(growth)} MB (target under 16 MB: ` +
+      `${growth < HEAP_TARGET ? 'met' : 'MISSED'})`,
+  );
+  if (middle >= MEDIAN_TARGET_MS || growth >= HEAP_TARGET) process.exitCode = 1;
+});
