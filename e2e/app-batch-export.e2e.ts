@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import type { FaultPlan } from '../src/platform/testing/faulty-files.ts';
-import { listOpfs, openSeededLibrary, shot } from './app-helpers.ts';
+import { listOpfs, openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
@@ -441,6 +441,108 @@ describe('batch export of translations, archives and recordings in the app', () 
     const saved = readFileSync((await download.path())!);
     expect([saved.subarray(0, 4).toString('latin1'), saved.length]).toEqual(['RIFF', 44 + 32_000]);
     await page.getByText('完成 · 1').waitFor();
+    expect(violations).toEqual([]);
+  });
+});
+
+describe('the template centre in the app', () => {
+  test('stars, defines, uses and sets templates as the files show; a failing settings save keeps the sheet open', async () => {
+    const plan = seeds[0]!;
+    const { page, violations } = await openSeededLibrary(harness, (a) => control.mailbox(a), [plan], {
+      context: { viewport: { width: 390, height: 844 } },
+      path: '/__e2e/library-faults.html',
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.getByTestId('meeting-row').filter({ hasText: 'Plan' }).click();
+    await page.getByTestId('meeting-details').waitFor();
+    const sheet = page.getByTestId('template-center');
+    const open = async () => {
+      await page.getByTestId('template-pill').click();
+      await sheet.waitFor();
+    };
+    const dismiss = async () => {
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    };
+    const names = () => sheet.locator('[data-part=name]').allTextContents();
+    const card = (name: string) =>
+      sheet.getByTestId('template-card').filter({ has: page.getByText(name, { exact: true }) });
+    const chip = (name: string) => sheet.getByRole('tab', { name, exact: true });
+    const settings = async () =>
+      JSON.parse((await readOpfs(page, 'documents/meetings.arrange.json')) ?? '{}');
+    const meetingFile = () => readOpfs(page, `documents/meetings/${plan.id}/meeting.json`);
+    const answer = async (text: string) => {
+      const field = await page.getByTestId('ask-text-field').elementHandle();
+      await field!.fill(text);
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      await expect.poll(() => field!.evaluate((e) => e.isConnected)).toBe(false);
+    };
+
+    await open();
+    await chip('会议').click();
+    await card('团队周会').getByTestId('template-star').click();
+    await expect.poll(async () => (await settings()).favoriteTemplates).toEqual(['团队周会']);
+    await chip('收藏').click();
+    await expect.poll(names).toEqual(['团队周会']);
+    await card('团队周会').getByTestId('template-star').click();
+    await sheet.getByText('暂无收藏的模板，可点击星标收藏常用模板。').waitFor();
+    await expect.poll(async () => (await settings()).favoriteTemplates).toEqual([]);
+    await dismiss();
+
+    await open();
+    await sheet.getByTestId('new-template').click();
+    await answer('周报');
+    await answer('一\n二\n三\n四\n五');
+    await expect(chip('自定义').getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(card('周报').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect.poll(async () => Object.keys((await settings()).custom ?? {}).at(-1)).toBe('周报');
+    // Another template than the current one: the arrange sheet opens with it chosen, and the style is kept.
+    await sheet.getByRole('button', { name: '使用该模板' }).click();
+    await page.getByTestId('arrange-sheet').waitFor();
+    await expect(page.getByTestId('arrange-template').textContent()).resolves.toContain('周报');
+    await page.getByTestId('arrange-later').click();
+    await page.getByTestId('arrange-sheet').waitFor({ state: 'detached' });
+    const stored = await meetingFile();
+    expect(JSON.parse(stored!).notebook.style).toBe('康奈尔课堂笔记');
+
+    await open();
+    await chip('会议').click();
+    await card('团队周会').click();
+    await sheet.getByRole('button', { name: '设为默认模板' }).click();
+    await page.getByTestId('arrange-sheet').waitFor();
+    await page.getByTestId('arrange-later').click();
+    await page.getByTestId('arrange-sheet').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await settings()).template).toBe('团队周会');
+    await expect(meetingFile()).resolves.toBe(stored);
+
+    await faults(page, {
+      fail: [
+        {
+          op: 'openRandomAccess',
+          path: '/documents/meetings.arrange.json',
+          prefix: true,
+          code: 'no-space',
+          persistent: true,
+        },
+      ],
+    });
+    await open();
+    await chip('会议').click();
+    await card('每日站会').getByTestId('template-star').click();
+    await sheet.getByRole('button', { name: '设为默认模板' }).click();
+    // Both saves failed: the sheet stays, with no notice and nothing left unhandled.
+    await expect
+      .poll(async () =>
+        (await page.evaluate(() => window.libraryFaults.log())).filter(
+          (entry) => entry.error !== undefined && entry.path.startsWith('/documents/meetings.arrange.json'),
+        ),
+      )
+      .toHaveLength(2);
+    await expect(sheet.isVisible()).resolves.toBe(true);
+    await expect(page.locator('.MuiSnackbar-root').count()).resolves.toBe(0);
+    await expect.poll(async () => (await settings()).template).toBe('团队周会');
+    expect(errors).toEqual([]);
     expect(violations).toEqual([]);
   });
 });
