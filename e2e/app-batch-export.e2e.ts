@@ -81,9 +81,13 @@ describe('batch export in the app', () => {
       page.getByTestId('batch-save-audio').click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^Parlivo-2-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.zip$/);
-    const entries = unzipSync(readFileSync((await download.path())!));
+    const zip = readFileSync((await download.path())!);
+    const entries = unzipSync(zip);
     expect(Object.keys(entries)).toEqual(['Plan.wav', '周会.wav']);
     expect(new TextDecoder().decode(entries['Plan.wav']!.subarray(0, 4))).toBe('RIFF');
+    // Stored as they are: the first local header names method 0, and each entry is the whole recording.
+    expect(zip.readUInt16LE(8)).toBe(0);
+    expect(Object.values(entries).map((bytes) => bytes.length)).toEqual([44 + 32_000, 44 + 32_000]);
     await page.getByText('完成 · 2').waitFor();
     expect(violations).toEqual([]);
   });
