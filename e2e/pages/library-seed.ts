@@ -57,6 +57,10 @@ export interface SeedMeeting {
   readonly speakers?: readonly string[];
   /** Stored anchors of cited passages ("playback.json"): [startMs, endMs, quote, anchor]. */
   readonly anchors?: readonly (readonly [number, number, string, number])[];
+  /** Stored anchors of transcript selections ("transcript-playback.json"): [startMs, endMs, quote, anchor]. */
+  readonly transcriptAnchors?: readonly (readonly [number, number, string, number])[];
+  /** No recording file at all. */
+  readonly noRecording?: boolean;
   /** A stored listening position, ms. */
   readonly listeningMs?: number;
   /** A stored transcript translation: one text per row, into `target`. */
@@ -205,7 +209,9 @@ window.librarySeed = {
           );
         }
         await platform.files.mkdirs(store.folder(meeting));
-        if (seed.wavMs === undefined) {
+        if (seed.noRecording) {
+          // Nothing: the meeting has no recording on this device.
+        } else if (seed.wavMs === undefined) {
           // Any bytes beyond an empty m4a's count as a recording for the list.
           await platform.files.writeAtomic(store.audio(meeting), new Uint8Array(1024));
         } else {
@@ -219,6 +225,15 @@ window.librarySeed = {
             ]),
           );
           await store.savePlaybackAnchors(meeting, { updates });
+        }
+        if (seed.transcriptAnchors) {
+          const updates = new Map(
+            seed.transcriptAnchors.map(([start, end, quote, at]) => [
+              new MeetingSource(start, end, quote).playbackKey,
+              at,
+            ]),
+          );
+          await store.savePlaybackAnchors(meeting, { transcript: true, updates });
         }
         if (seed.listeningMs !== undefined) await store.saveListeningPosition(meeting, seed.listeningMs);
         await store.save(meeting);

@@ -310,6 +310,22 @@ describe('a long press on a row', () => {
     expect(exported).toHaveLength(1);
   });
 
+  it('takes the focus from a search field before batch export opens, so the keyboard goes down', async () => {
+    const meetings = [meeting(1, '周会')];
+    const focusAtOpen: (Element | null)[] = [];
+    await show(meetings, 'zh', { onBatchExport: () => focusAtOpen.push(document.activeElement) });
+    const field = document.createElement('input');
+    mounted!.container.prepend(field);
+    field.focus();
+    // A finger's press, unlike a mouse button, moves no focus by itself.
+    const row = mounted!.container.querySelector<HTMLElement>(`[data-id="${meetings[0]!.id}"]`)!;
+    row.dispatchEvent(pointer('pointerdown', 50, 50));
+    await expect.poll(() => focusAtOpen.length).toBe(1);
+    row.dispatchEvent(pointer('pointerup', 50, 50));
+    expect(focusAtOpen[0]).not.toBe(field);
+    expect(document.activeElement).not.toBe(field);
+  });
+
   it('is no long press once the finger moves more than 10 px', async () => {
     const meetings = [meeting(1, '周会')];
     const exported: string[] = [];

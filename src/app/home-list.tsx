@@ -151,7 +151,17 @@ function MeetingRow(props: RowProps) {
   const uiStart = useTheme().direction === 'rtl' ? 'right' : 'left';
   const reading = useReadingTextStyle();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const press = useLongPress(props.onBatchExport);
+  const onBatchExport = props.onBatchExport;
+  // A touch press moves no focus: a search field keeps it, and with it the on-screen keyboard, unless the
+  // focus is taken away before the page opens.
+  const press = useLongPress(
+    onBatchExport &&
+      ((pressed) => {
+        const focused = pressed.ownerDocument.activeElement;
+        if (focused instanceof HTMLElement) focused.blur();
+        onBatchExport();
+      }),
+  );
   const tag = locale.toString();
   const created = meeting.created.toDate();
   const when = formatDate(tag, 'day', created) + ' · ' + formatDate(tag, 'time', created);

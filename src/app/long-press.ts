@@ -16,8 +16,11 @@ export interface LongPressHandlers {
   consumeClick(event: ReactMouseEvent): boolean;
 }
 
-/** The timer runs on the pressed element's own window, so this works in any document it is drawn in. */
-export function useLongPress(onLongPress: (() => void) | undefined): LongPressHandlers {
+/**
+ * The timer runs on the pressed element's own window, so this works in any document it is drawn in. The
+ * pressed element is handed to `onLongPress`.
+ */
+export function useLongPress(onLongPress: ((pressed: Element) => void) | undefined): LongPressHandlers {
   const timer = useRef<(() => void) | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -33,14 +36,15 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPressHa
       cancel();
       fired.current = false;
       if (!action.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
-      const view = event.currentTarget.ownerDocument.defaultView;
+      const pressed = event.currentTarget;
+      const view = pressed.ownerDocument.defaultView;
       if (!view) return;
       start.current = { x: event.clientX, y: event.clientY };
       const id = view.setTimeout(() => {
         timer.current = null;
         start.current = null;
         fired.current = true;
-        action.current?.();
+        action.current?.(pressed);
       }, LONG_PRESS_MS);
       timer.current = () => view.clearTimeout(id);
     },

@@ -59,8 +59,8 @@ export function startCardSummary(meeting: Meeting): {
  * as it stands otherwise (a custom template's name).
  */
 export function useMaybeKey(): (text: string) => string {
-  const { t } = useMeetingStrings();
-  return (text) => t(text as TextKey);
+  // The pass-through form for text from outside the code, never a cast to a key.
+  return useMeetingStrings().outside;
 }
 
 export function StartArrangeCard(props: { state: MeetingDetailsState; offline: boolean }) {
