@@ -67,7 +67,7 @@ export function exportChecks(scratch: string) {
     ]);
     const path = join(scratch, `${Date.now()}-${file.suggestedFilename()}`);
     await file.saveAs(path);
-    await page.getByText('已保存').last().waitFor();
+    await page.getByRole('alert').filter({ hasText: '已保存' }).last().waitFor();
     return { name: file.suggestedFilename(), path };
   }
 
