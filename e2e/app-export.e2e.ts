@@ -77,6 +77,25 @@ describe('the export centre from the workspace', () => {
   });
 });
 
+describe('the more sheet', () => {
+  test.each(['export', 'share'])('its "%s" opens the export centre over the workspace', async (action) => {
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [seed], {
+      context: { viewport: { width: 390, height: 844 } },
+    });
+    await page.getByTestId('meeting-row').filter({ hasText: 'Budget review' }).click();
+    const details = page.getByTestId('meeting-details');
+    await details.getByTestId('more-button').click();
+    await page.getByTestId(`more-${action}`).click();
+    const centre = page.getByTestId('export-center');
+    await centre.waitFor();
+    await expect(centre.getByTestId('kind-report').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect.poll(() => page.getByTestId('more-sheet').count()).toBe(0);
+    await page.goBack();
+    await centre.waitFor({ state: 'detached' });
+    await details.waitFor();
+  });
+});
+
 const RICH = 'e2'.repeat(16);
 // Speakers, minutes with a cited passage whose playback time is stored, and three transcript rows.
 const rich: SeedMeeting = {
