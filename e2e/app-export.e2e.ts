@@ -96,6 +96,46 @@ describe('the more sheet', () => {
   });
 });
 
+/** Init script: the save picker and the share sheet both answer as when the user dismisses them. */
+function dismissedPickers(): void {
+  const scope = window as unknown as Record<string, unknown>;
+  scope['dismissals'] = 0;
+  const dismissed = () => {
+    (scope['dismissals'] as number)++;
+    return Promise.reject(new DOMException('dismissed', 'AbortError'));
+  };
+  scope['showSaveFilePicker'] = dismissed;
+  const nav = navigator as unknown as Record<string, unknown>;
+  nav['canShare'] = () => true;
+  nav['share'] = dismissed;
+}
+
+describe('a dismissed save or share', () => {
+  test.each(['save', 'share'])('a dismissed %s shows nothing and leaves the page usable', async (button) => {
+    const { page } = await openSeededLibrary(harness, (address) => control.mailbox(address), [seed], {
+      context: { viewport: { width: 390, height: 844 } },
+    });
+    await page.addInitScript(dismissedPickers);
+    await page.reload();
+    await page.getByTestId('meeting-row').filter({ hasText: 'Budget review' }).click();
+    await page.getByTestId('meeting-details').getByTestId('export-button').click();
+    const centre = page.getByTestId('export-center');
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    const target = centre.getByTestId(`export-${button}`);
+    const dismissals = () => page.evaluate(() => (window as unknown as { dismissals: number }).dismissals);
+    for (const [i, kind] of ['transcript', 'archive'].entries()) {
+      await centre.getByTestId(`kind-${kind}`).click();
+      await target.click();
+      await expect.poll(dismissals).toBe(i + 1);
+      await expect.poll(() => centre.getByTestId('export-progress').count()).toBe(0);
+      expect(await target.isEnabled(), kind).toBe(true);
+      expect(await page.getByRole('alert').allTextContents(), kind).toEqual([]);
+    }
+    expect(downloads).toBe(0);
+  });
+});
+
 const RICH = 'e2'.repeat(16);
 // Speakers, minutes with a cited passage whose playback time is stored, and three transcript rows.
 const rich: SeedMeeting = {
