@@ -1,6 +1,8 @@
-// The export centre opened from a meeting's workspace in the built app: "导出文件" pushes it, a style choice
-// lands in the stored meeting, an archive downloads, and Back returns to the workspace; every kind and
-// format saved and shared from there and read back, the archive restored as the meeting it came from.
+// The export centre opened from a meeting's workspace in the built app: "导出文件" and the more sheet's
+// export and share push it, a style choice lands in the stored meeting, an archive downloads, and Back
+// returns to the workspace; every kind and format saved and shared from there and read back, the archive
+// restored as the meeting it came from; a dismissed picker or share sheet shows nothing; the workspace's
+// stored row translations give the reading modes.
 import { unzipSync } from 'fflate';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -278,6 +280,49 @@ describe('every export from the workspace', () => {
         }
       }
       expect(violations).toEqual([]);
+    },
+  );
+});
+
+const TRANSLATED = 'e3'.repeat(16);
+
+describe('the reading modes from the workspace', () => {
+  test.each([
+    ['仅译文', ['第一句の訳'], ['第1段发言', '第2段发言']],
+    ['双语', ['第1段发言', '第一句の訳'], ['第2段发言']],
+  ] as const)(
+    'with a stored translation of the first row, "%s" writes only the translated row',
+    async (mode, present, absent) => {
+      const { page } = await openSeededLibrary(
+        harness,
+        (address) => control.mailbox(address),
+        [
+          {
+            id: TRANSLATED,
+            title: '周会',
+            created: '2026-03-20T10:15:00',
+            transcribed: true,
+            segments: ['第1段发言：预算。', '第2段发言：排期。'],
+            translation: { source: 'zh', target: 'ja', rows: ['第一句の訳'] },
+          },
+        ],
+        { context: { viewport: { width: 390, height: 844 } } },
+      );
+      await page.addInitScript(recordingShare);
+      await page.reload();
+      await page.getByTestId('meeting-row').filter({ hasText: '周会' }).click();
+      await page.getByTestId('meeting-details').getByTestId('export-button').click();
+      const centre = page.getByTestId('export-center');
+      await centre.getByTestId('kind-transcript').click();
+      await centre.getByTestId('reading-modes').getByRole('button', { name: mode }).click();
+      await expect.poll(() => centre.locator('[data-part="preview-row"]').count()).toBe(1);
+      await centre.getByTestId('format-txt').click();
+      await centre.getByTestId('export-share').click();
+      await page.waitForFunction(() => window.shared.length === 1);
+      const [shared] = await page.evaluate(() => window.shared);
+      const text = Buffer.from(shared!.bytes).toString('utf8');
+      for (const expected of present) expect(text).toContain(expected);
+      for (const left of absent) expect(text).not.toContain(left);
     },
   );
 });
