@@ -147,7 +147,9 @@ describe('the export of a recording kept only in the cloud', () => {
       await b.getByRole('alert').filter({ hasText: '已保存' }).waitFor();
       expect(await recordings()).toEqual(['original.wav']);
 
-      // Fetched once: sharing hands over the same recording without asking again.
+      // Fetched once: sharing hands over the same recording without asking again. The pointer leaves the
+      // saved notice, which stays while hovered and covers the share button.
+      await b.mouse.move(0, 0);
       await centre.getByTestId('export-share').click();
       await b.waitForFunction(() => window.shared.length === 1);
       const [shared] = await b.evaluate(() => window.shared);
@@ -157,7 +159,6 @@ describe('the export of a recording kept only in the cloud', () => {
 
       // The archive now carries the fetched recording.
       await centre.getByTestId('kind-archive').click();
-      await b.mouse.move(0, 0);
       const archive = await checks.download(b);
       const restored = await checks.restore(archive.path);
       expect(restored.meeting['originalId']).toBe(ID);
