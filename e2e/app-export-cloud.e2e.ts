@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
-import { listOpfs, signInByEmail } from './app-helpers.ts';
+import { listOpfs, shot, signInByEmail } from './app-helpers.ts';
 import { exportChecks, noSavePicker, recordingShare } from './export-checks.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
@@ -132,6 +132,7 @@ describe('the export of a recording kept only in the cloud', () => {
       const ask = b.getByRole('dialog', { name: '下载录音' });
       await centre.getByTestId('export-save').click();
       await ask.getByText('使用移动网络下载录音？').waitFor();
+      await shot(b, 'export-cloud-metered-question');
       await ask.getByRole('button', { name: '取消' }).click();
       await ask.waitFor({ state: 'detached' });
       await expect.poll(() => centre.getByTestId('export-save').isEnabled()).toBe(true);
