@@ -2,13 +2,13 @@
 // and format through the download path and the share stub, each file read back with the office tools,
 // the report image's size, the stored style, a write failure, and a page left during a held export.
 // Screenshots in .tmp/screenshots/export-center/.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { exportChecks, noSavePicker, recordingShare } from './export-checks.ts';
 import { blockingViolations, describeAxe, runAxe } from './harness/axe.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import { repoRoot } from './harness/processes.ts';
@@ -18,41 +18,6 @@ const shots = join(repoRoot, '.tmp', 'screenshots', 'export-center');
 const scratch = mkdtempSync(join(tmpdir(), 'export-center-e2e-'));
 beforeAll(() => mkdirSync(shots, { recursive: true }));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-interface Shared {
-  name: string;
-  type: string;
-  title: string;
-  bytes: number[];
-}
-
-declare global {
-  interface Window {
-    shared: Shared[];
-  }
-}
-
-/** Pickers abort under Playwright: without one, a save is a download. */
-function noSavePicker() {
-  delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-}
-
-/** Web Share that records what it was handed. */
-function recordingShare() {
-  window.shared = [];
-  const nav = navigator as unknown as Record<string, unknown>;
-  nav['canShare'] = () => true;
-  nav['share'] = async (data: { files: File[]; title: string }) => {
-    for (const file of data.files) {
-      window.shared.push({
-        name: file.name,
-        type: file.type,
-        title: data.title,
-        bytes: [...new Uint8Array(await file.arrayBuffer())],
-      });
-    }
-  };
-}
 
 async function open(
   options: { fixture?: string; locale?: string; brightness?: string; width?: number; share?: boolean } = {},
@@ -81,49 +46,7 @@ async function choose(page: Page, kind: string, format: string, style?: number) 
   await page.getByTestId(`format-${format}`).click();
 }
 
-/** Saves through the download path; the downloaded file's name and where it now lies. */
-async function download(page: Page): Promise<{ name: string; path: string }> {
-  const [file] = await Promise.all([page.waitForEvent('download'), page.getByTestId('export-save').click()]);
-  const path = join(scratch, `${Date.now()}-${file.suggestedFilename()}`);
-  await file.saveAs(path);
-  await page.getByText('已保存').waitFor();
-  return { name: file.suggestedFilename(), path };
-}
-
-const run = (tool: string, ...args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
-
-function wellFormed(path: string): string[] {
-  const parts = unzipSync(readFileSync(path));
-  const xml = Object.keys(parts).filter((name) => name.endsWith('.xml') || name.endsWith('.rels'));
-  const dir = mkdtempSync(join(scratch, 'parts-'));
-  for (const name of xml) {
-    const file = join(dir, name.replaceAll('/', '_'));
-    writeFileSync(file, parts[name]!);
-    run('xmllint', '--noout', file);
-  }
-  return Object.keys(parts);
-}
-
-function converts(path: string, format: string): string {
-  const out = mkdtempSync(join(scratch, 'converted-'));
-  execFileSync(
-    'soffice',
-    [
-      `-env:UserInstallation=file://${join(scratch, 'profile')}`,
-      '--headless',
-      '--convert-to',
-      format,
-      '--outdir',
-      out,
-      path,
-    ],
-    { stdio: 'pipe' },
-  );
-  const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, `.${format.split(':')[0]}`);
-  return join(out, name);
-}
-
-const pdfText = (path: string) => run('pdftotext', '-layout', path, '-');
+const { download, wellFormed, converts, pdfText } = exportChecks(scratch);
 
 describe('the export centre in Chromium', () => {
   test(
