@@ -2,8 +2,9 @@
 // more sheet's favourite, tags, copy and rename (also by the title, and inert while a held question runs),
 // the passage menu's edit, history, speaker, mark, copy and ask, find and replace, the cloud archive save
 // (a cancelled version chooser, a held upload left by Back), the transcript translation (a failing batch)
-// and recognising a row again (the cloud's candidate, and a Lao row through the on-device pack of the
-// run's pack server), each read back from the meeting file in OPFS, the clipboard or the stand-in's log.
+// and recognising a row again (the cloud's candidate), each read back from the meeting file in OPFS, the
+// clipboard or the stand-in's log. The on-device Lao road runs under Node (row-repair-lao.test.ts): this
+// build pins no digest for the test pack, so it installs none.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
