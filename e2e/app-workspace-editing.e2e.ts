@@ -92,6 +92,25 @@ describe('the more sheet', () => {
     await expect.poll(() => page.getByTestId('details-title').textContent()).toBe('Budget review');
   });
 
+  test('copy puts the minutes on the clipboard when the meeting has them, not the transcript', async () => {
+    const { page } = await openSeededLibrary(
+      harness,
+      (address) => control.mailbox(address),
+      [{ ...seed, overview: '预算下周定稿。' }],
+      {
+        context: {
+          viewport: { width: 390, height: 844 },
+          permissions: ['clipboard-read', 'clipboard-write'],
+        },
+      },
+    );
+    await page.getByTestId('meeting-row').filter({ hasText: 'Editing' }).click();
+    await page.getByTestId('meeting-details').waitFor();
+    await more(page, 'copy');
+    await expect.poll(() => clipboard(page)).toContain('预算下周定稿。');
+    expect(await clipboard(page)).not.toContain('[00:00:03]');
+  });
+
   test('tapping the title renames; while a held question runs, rename and replace are inert', async () => {
     const page = await openWorkspace();
     await page.getByTestId('details-title').click();
