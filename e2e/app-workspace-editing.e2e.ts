@@ -1,6 +1,10 @@
 // Editing from the meeting workspace in the built app, signed in through the stand-in, with real clicks: the
-// more sheet's favourite, tags, copy and rename, the passage menu's edit, history, mark and copy, and find
-// and replace, each read back from the meeting file in OPFS or from the clipboard.
+// more sheet's favourite, tags, copy and rename (also by the title, and inert while a held question runs),
+// the passage menu's edit, history, speaker, mark, copy and ask, find and replace, the cloud archive save
+// (a cancelled version chooser, a held upload left by Back), the transcript translation (a failing batch)
+// and recognising a row again (the cloud's candidate), each read back from the meeting file in OPFS, the
+// clipboard or the stand-in's log. The on-device Lao road runs under Node (row-repair-lao.test.ts): this
+// build pins no digest for the test pack, so it installs none.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
@@ -88,6 +92,58 @@ describe('the more sheet', () => {
     await expect.poll(() => page.getByTestId('details-title').textContent()).toBe('Budget review');
   });
 
+  test('copy puts the minutes on the clipboard when the meeting has them, not the transcript', async () => {
+    const { page } = await openSeededLibrary(
+      harness,
+      (address) => control.mailbox(address),
+      [{ ...seed, overview: '预算下周定稿。' }],
+      {
+        context: {
+          viewport: { width: 390, height: 844 },
+          permissions: ['clipboard-read', 'clipboard-write'],
+        },
+      },
+    );
+    await page.getByTestId('meeting-row').filter({ hasText: 'Editing' }).click();
+    await page.getByTestId('meeting-details').waitFor();
+    await more(page, 'copy');
+    await expect.poll(() => clipboard(page)).toContain('预算下周定稿。');
+    expect(await clipboard(page)).not.toContain('[00:00:03]');
+  });
+
+  test('tapping the title renames; while a held question runs, rename and replace are inert', async () => {
+    const page = await openWorkspace();
+    await page.getByTestId('details-title').click();
+    await page.getByTestId('rename-field').fill('Title tap');
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await expect.poll(async () => (await meetingFile(page)).title).toBe('Title tap');
+    const renamed = await meetingFile(page);
+    expect([renamed.notebook?.['fileName'], renamed.notebook?.['renamed']]).toEqual(['Editing', true]);
+
+    await control.script({ method: 'POST', path: 'review/organize', delayMs: 30_000 });
+    await page.getByTestId('tab-ask').click();
+    const ask = page.getByTestId('meeting-ask');
+    await ask.getByTestId('meeting-question-textfield').locator('textarea').first().fill('谁定预算？');
+    const asked = page.waitForRequest((request) => request.url().endsWith('review/organize'));
+    await ask.getByTestId('ask-send').click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await asked;
+
+    await page.getByTestId('details-title').click();
+    await page.getByTestId('more-button').click();
+    for (const key of ['rename', 'replace']) {
+      const row = page.getByTestId(`more-${key}`);
+      expect(await row.getAttribute('aria-disabled')).toBe('true');
+      await row.click({ force: true });
+    }
+    // The tags row still works while the question runs.
+    await page.getByTestId('more-tags').click();
+    await answerText(page, 'held');
+    await expect.poll(async () => (await meetingFile(page)).notebook?.['tags']).toEqual(['held']);
+    expect(await page.getByTestId('rename-field').count()).toBe(0);
+    expect((await meetingFile(page)).title).toBe('Title tap');
+  });
+
   test('find and replace confirms "嗯 →  (3)" and leaves a row that would be blank', async () => {
     const page = await openWorkspace();
     await more(page, 'replace');
@@ -133,9 +189,36 @@ describe('the passage menu', () => {
     await page.getByTestId('passage-mark').click();
     await expect.poll(async () => (await meetingFile(page)).recordingMarkersMs).toEqual([6000]);
 
+    await expect.poll(() => page.getByTestId('markers-badge').textContent()).toContain('1');
+
     await rowMore(page, 3).click();
     await page.getByTestId('passage-copy').click();
     await expect.poll(() => clipboard(page)).toBe('下周复盘');
+  });
+
+  test('a new speaker name is written to "names"; "就这句话提问" opens the ask view with the quote', async () => {
+    const page = await openWorkspace();
+    await page.getByTestId('tab-transcript').click();
+    await rowMore(page, 2).click();
+    await page.getByTestId('passage-speaker').click();
+    await page.getByTestId('speaker-new').click();
+    await answerText(page, 'Mina');
+    await expect
+      .poll(async () => (await meetingFile(page)).notebook?.['names'] as Record<string, string> | undefined)
+      .toBeDefined();
+    const file = await meetingFile(page);
+    const names = file.notebook?.['names'] as Record<string, string>;
+    const label = (file.segments[2] as { speaker?: string }).speaker ?? '';
+    expect([label, names[label]]).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/u), 'Mina']);
+
+    await rowMore(page, 1).click();
+    await page.getByTestId('passage-ask').click();
+    const field = page
+      .getByTestId('meeting-ask')
+      .getByTestId('meeting-question-textfield')
+      .locator('textarea')
+      .first();
+    await expect.poll(() => field.inputValue()).toBe('“嗯，预算先定”\n');
   });
 });
 
@@ -193,6 +276,59 @@ describe('the cloud archive', () => {
     expect(await archiveFolders(page)).toEqual([]);
   });
 
+  test('after a text PUT retitles the cloud copy, cancelling the chooser sends no PUT and leaves no folder', async () => {
+    const page = await openWorkspace();
+    await more(page, 'cloud');
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await notice(page, '已保存到云端档案。');
+
+    const { token } = await control.session({ email: 'library@example.com' });
+    const service = new URL(inject('standinBaseUrl'));
+    const auth = { authorization: `Bearer ${token}` };
+    const text = (await (
+      await fetch(new URL(`archives/${MEETING}/text`, service), { headers: auth })
+    ).json()) as {
+      files: Record<string, string>;
+      etag: string;
+    };
+    const cloudMeeting = JSON.parse(text.files['meeting.json']!) as Record<string, unknown>;
+    const put = await fetch(new URL(`archives/${MEETING}/text`, service), {
+      method: 'PUT',
+      headers: { ...auth, 'content-type': 'application/json', 'if-match': text.etag },
+      body: JSON.stringify({ 'meeting.json': JSON.stringify({ ...cloudMeeting, title: 'Cloud title' }) }),
+    });
+    expect(put.status).toBe(200);
+
+    await page.mouse.move(1, 1);
+    await page.getByText('已保存到云端档案。').first().waitFor({ state: 'hidden' });
+    const since = (await control.log()).at(-1)?.n ?? 0;
+    await more(page, 'cloud');
+    await page.getByTestId('version-dialog-meeting').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('version-dialog-meeting').waitFor({ state: 'detached' });
+    await expect.poll(() => archiveFolders(page)).toEqual([]);
+    expect(await puts(since)).toEqual([]);
+    expect(await page.getByText('已保存到云端档案。').count()).toBe(0);
+  });
+
+  test('an upload held at the stand-in while Back is pressed shows nothing when it answers, and leaves no folder', async () => {
+    const page = await openWorkspace();
+    await control.script({ method: 'PUT', path: 'archives/*', delayMs: 3000 });
+    const since = (await control.log()).at(-1)?.n ?? 0;
+    const sent = page.waitForRequest(
+      (request) => request.method() === 'PUT' && request.url().includes('/archives/'),
+    );
+    await more(page, 'cloud');
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await sent;
+    await page.getByTestId('details-back').click();
+    await page.getByTestId('meeting-details').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await puts(since))[0]?.status, { timeout: 20_000 }).toBe(201);
+    await expect.poll(() => archiveFolders(page)).toEqual([]);
+    expect(await page.getByText('已保存到云端档案。').count()).toBe(0);
+    expect(await page.getByText('云端操作未完成，请重试。').count()).toBe(0);
+  });
+
   test('both kept versions are listed by local time; a restored one is in the library after Back', async () => {
     const page = await openWorkspace();
     await more(page, 'cloud');
@@ -235,6 +371,43 @@ describe('translation', () => {
     await expect.poll(() => body.getByText('[en] 下周复盘').count()).toBe(1);
     const file = await readOpfs(page, `documents/meetings/${MEETING}/transcript-translations.json`);
     expect(file).toContain('[en] 嗯，预算先定');
+  });
+
+  test('a failed third batch keeps the two answered batches, shows the notice, and "双语" then only switches', async () => {
+    const rows = Array.from({ length: 40 }, (_, i) => `第${i + 1}行`);
+    const { page } = await openSeededLibrary(
+      harness,
+      (address) => control.mailbox(address),
+      [{ ...seed, wavMs: 125_000, segments: rows, speakers: [], notebook: { source: 'zh', target: 'en' } }],
+      { context: { viewport: { width: 390, height: 844 } } },
+    );
+    // A third answer with one translation for eight texts fails the batch.
+    await control.script({
+      method: 'POST',
+      path: 'transcript/translate',
+      skip: 2,
+      status: 200,
+      body: { target: 'en', translations: ['[en] one'] },
+    });
+    await page.getByTestId('meeting-row').filter({ hasText: 'Editing' }).click();
+    await page.getByTestId('tab-transcript').click();
+    const body = page.getByTestId('detail-body');
+    await body.getByRole('button', { name: '双语' }).click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await page.getByText('转写翻译未完成，可继续。').first().waitFor();
+    const stored = JSON.parse(
+      (await readOpfs(page, `documents/meetings/${MEETING}/transcript-translations.json`)) ?? '{}',
+    ) as unknown;
+    const text = JSON.stringify(stored);
+    expect([text.includes('[en] 第16行'), text.includes('[en] 第17行')]).toEqual([true, false]);
+    const translate = async () =>
+      (await control.log()).filter((e) => e.path.endsWith('transcript/translate')).length;
+    const asked = await translate();
+    expect(asked).toBe(3);
+
+    await body.getByRole('button', { name: '双语' }).click();
+    await expect.poll(() => body.getByText('[en] 第1行', { exact: true }).count()).toBe(1);
+    expect(await translate()).toBe(asked);
   });
 
   test('"翻译这句话" into Japanese shows the translation under that row only', async () => {

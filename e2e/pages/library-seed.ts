@@ -27,6 +27,8 @@ export interface SeedMeeting {
   readonly overview?: string;
   readonly transcribed?: boolean;
   readonly durationMs?: number;
+  /** The meeting's recognised language ("sourceLanguage"). */
+  readonly sourceLanguage?: string;
   /** Into the trash folder instead of the library. */
   readonly trashed?: boolean;
   /** Notebook entries, as JSON values. */
@@ -157,6 +159,7 @@ window.librarySeed = {
           created: LocalDateTime.parse(seed.created),
           extension: seed.wavMs === undefined ? 'm4a' : 'wav',
           favorite: seed.favorite,
+          sourceLanguage: seed.sourceLanguage,
           recordingMarkersMs: seed.markers,
           transcribed: seed.transcribed,
           segments:

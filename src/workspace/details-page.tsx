@@ -196,7 +196,10 @@ function DetailsHeader(props: { state: MeetingDetailsState }) {
         component="h1"
         data-testid="details-title"
         dir={direction(meeting.title)}
-        onClick={() => void state.more._rename()}
+        onClick={() => {
+          // The title renames only while no operation of the page runs.
+          if (!state._busy && !state._saving && !state._asking) void state.more._rename();
+        }}
         style={{ textAlign: pageStart }}
         sx={{
           cursor: 'pointer',

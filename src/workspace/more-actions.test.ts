@@ -1,10 +1,13 @@
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MoreSheet, tagSubtitle, type MeetingMoreAction } from '../export/more-sheet.tsx';
+import { ArchiveFull } from '../cloud/archive-requests.ts';
+import { writeArchiveInBackground } from '../model/archive.ts';
 import { MeetingOverview, MeetingFinding } from '../model/findings.ts';
+import { Meeting } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';
 import type { MemoryClipboard } from '../platform/clipboard/node.ts';
-import { parseTags, versionLabel } from './more-actions.tsx';
+import { ARCHIVE_FOLDER_PREFIX, parseTags, versionLabel } from './more-actions.tsx';
 import { openDetails } from './testing/details-page.ts';
 
 /** Answers the more sheet with `key` and every text dialog from `texts`, in order. */
@@ -168,4 +171,135 @@ describe('the more sheet actions', () => {
     expect([dialog.props.versions, ui.notices, (await store.load()).length]).toEqual([[], [], 1]);
     state.dispose();
   });
+});
+
+describe('saving to the cloud archive', () => {
+  type Opened = Awaited<ReturnType<typeof openDetails>>;
+
+  /** A signed-in page whose consent is given, with the archive calls scripted. */
+  async function signedIn(options?: Parameters<typeof openDetails>[0]) {
+    const opened = await openDetails(options);
+    opened.state.cloud.token = 'session';
+    opened.state.cloud.archivesEnabled = true;
+    vi.spyOn(opened.state, '_confirmCloudTransfer').mockResolvedValue(true);
+    return opened;
+  }
+
+  /** The working folders left in temp. */
+  async function leftFolders({ platform }: Opened): Promise<string[]> {
+    const temp = platform.files.roots.temp;
+    const entries = (await platform.files.stat(temp)) ? await platform.files.list(temp) : [];
+    return entries.map((entry) => entry.name).filter((name) => name.startsWith(ARCHIVE_FOLDER_PREFIX));
+  }
+
+  /** The cloud copy: this meeting's archive, or with `title` that of a retitled copy. */
+  async function cloudCopy(opened: Opened, target: string, title?: string): Promise<string> {
+    const { store, meeting, platform } = opened;
+    const copy = title === undefined ? meeting : Meeting.fromJson(meeting.toJson());
+    if (title !== undefined) copy.title = title;
+    await writeArchiveInBackground(store, platform.workers, copy, target, true);
+    return '"e1"';
+  }
+
+  it('a new archive is uploaded with "*" while its zip exists; the folder is removed afterwards', async () => {
+    const opened = await signedIn();
+    const { state, meeting, ui, platform } = opened;
+    vi.spyOn(state.cloud.archives, 'downloadVersion').mockResolvedValue(null);
+    const seen: unknown[] = [];
+    vi.spyOn(state.cloud.archives, 'upload').mockImplementation(async (id, file, version) => {
+      seen.push(id, version, (await platform.files.stat(file))?.size !== undefined);
+      expect(await leftFolders(opened)).toHaveLength(1);
+    });
+    await state.more._archiveCloud();
+    expect(seen).toEqual([meeting.id, '*', true]);
+    expect([ui.notices, state._busy, await leftFolders(opened)]).toEqual([
+      [ui.t('已保存到云端档案。')],
+      false,
+      [],
+    ]);
+    state.dispose();
+  });
+
+  it('a cloud copy equal to this one is not uploaded again', async () => {
+    const opened = await signedIn();
+    const { state, ui } = opened;
+    vi.spyOn(state.cloud.archives, 'downloadVersion').mockImplementation((_, target) =>
+      cloudCopy(opened, target),
+    );
+    const upload = vi.spyOn(state.cloud.archives, 'upload').mockResolvedValue();
+    await state.more._archiveCloud();
+    expect([upload.mock.calls.length, ui.notices, await leftFolders(opened)]).toEqual([
+      0,
+      [ui.t('已保存到云端档案。')],
+      [],
+    ]);
+    state.dispose();
+  });
+
+  it('a differing cloud copy asks; cancelling uploads nothing, shows nothing and removes the folder', async () => {
+    const opened = await signedIn({ overlays: () => undefined });
+    const { state, ui } = opened;
+    vi.spyOn(state.cloud.archives, 'downloadVersion').mockImplementation((_, target) =>
+      cloudCopy(opened, target, 'Cloud title'),
+    );
+    const upload = vi.spyOn(state.cloud.archives, 'upload').mockResolvedValue();
+    await state.more._archiveCloud();
+    expect([upload.mock.calls.length, ui.shown.length, ui.notices, state._busy]).toEqual([0, 1, [], false]);
+    expect(await leftFolders(opened)).toEqual([]);
+    state.dispose();
+  });
+
+  it.each([
+    {
+      name: 'a failed download',
+      download: () => Promise.reject(new Error('offline')),
+      upload: () => Promise.resolve(),
+      notice: '云端操作未完成，请重试。',
+    },
+    {
+      name: 'a version without a tag',
+      download: () => Promise.resolve(''),
+      upload: () => Promise.resolve(),
+      notice: '云端操作未完成，请重试。',
+    },
+    {
+      name: 'full storage',
+      download: () => Promise.resolve(null),
+      upload: () => Promise.reject(new ArchiveFull()),
+      notice: '云空间已满，请先导出或删除云端档案。',
+    },
+    {
+      name: 'a failed upload',
+      download: () => Promise.resolve(null),
+      upload: () => Promise.reject(new Error('reset')),
+      notice: '云端操作未完成，请重试。',
+    },
+  ] as const)('$name shows $notice and removes the folder', async ({ download, upload, notice }) => {
+    const opened = await signedIn();
+    const { state, ui } = opened;
+    vi.spyOn(state.cloud.archives, 'downloadVersion').mockImplementation(download);
+    vi.spyOn(state.cloud.archives, 'upload').mockImplementation(upload);
+    await state.more._archiveCloud();
+    expect([ui.notices, state._busy, await leftFolders(opened)]).toEqual([[ui.t(notice)], false, []]);
+    state.dispose();
+  });
+
+  it.each(['download', 'upload'] as const)(
+    'a page closed during the %s shows nothing and still removes the folder',
+    async (step) => {
+      const opened = await signedIn();
+      const { state, ui } = opened;
+      vi.spyOn(state.cloud.archives, 'downloadVersion').mockImplementation(async () => {
+        if (step === 'download') opened.leave();
+        return null;
+      });
+      vi.spyOn(state.cloud.archives, 'upload').mockImplementation(async () => {
+        if (step === 'upload') opened.leave();
+        throw new Error('answered after the page closed');
+      });
+      await state.more._archiveCloud();
+      expect([ui.notices, await leftFolders(opened)]).toEqual([[], []]);
+      state.dispose();
+    },
+  );
 });

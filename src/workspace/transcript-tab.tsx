@@ -83,6 +83,9 @@ function ReadingControls(props: { state: MeetingDetailsState }) {
         {meeting.segments.length > 0 && (
           <MeetingSegmentedControl<number>
             compact
+            // "双语" is highlighted from the start: a tap on it must still start the translation of an
+            // untranslated transcript.
+            reselect
             selected={state._readingMode}
             options={[
               { label: t('原文'), value: 0 },

@@ -26,6 +26,16 @@ describe('MeetingSegmentedControl', () => {
     expect(onChanged.mock.calls).toEqual([[3]]);
   });
 
+  it('with reselect, a tap on the highlighted option reports its value too', async () => {
+    const onChanged = vi.fn();
+    mounted = await mount(
+      <MeetingSegmentedControl selected={2} options={options} onChanged={onChanged} reselect />,
+    );
+    await userEvent.click(buttons()[1]!);
+    await userEvent.click(buttons()[0]!);
+    expect(onChanged.mock.calls).toEqual([[2], [1]]);
+  });
+
   it('highlights no option when the selection is none of them, and still reports taps', async () => {
     const onChanged = vi.fn();
     mounted = await mount(

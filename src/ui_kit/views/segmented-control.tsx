@@ -10,7 +10,8 @@ export interface MeetingSegment<T> {
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 /**
- * A segmented selector. Only a tap on an option other than the highlighted one calls `onChanged`; when
+ * A segmented selector. Only a tap on an option other than the highlighted one calls `onChanged`, unless
+ * `reselect` is set: then a tap on the highlighted option calls it too, with that option's value. When
  * `selected` is none of the options, none is highlighted.
  */
 export function MeetingSegmentedControl<T extends string | number | boolean>(props: {
@@ -18,6 +19,7 @@ export function MeetingSegmentedControl<T extends string | number | boolean>(pro
   options: readonly MeetingSegment<T>[];
   onChanged: (value: T) => void;
   compact?: boolean;
+  reselect?: boolean;
 }) {
   const colors = useMeetingColors();
   const compact = props.compact ?? false;
@@ -27,8 +29,10 @@ export function MeetingSegmentedControl<T extends string | number | boolean>(pro
       value={props.options.some((o) => o.value === props.selected) ? props.selected : null}
       onChange={(_event, value: T | null) => {
         // The exclusive group reports null when the highlighted option is tapped again.
-        if (value === null || value === props.selected) return;
-        props.onChanged(value);
+        const again = value === null || value === props.selected;
+        if (!again) props.onChanged(value);
+        else if (props.reselect && props.options.some((o) => o.value === props.selected))
+          props.onChanged(props.selected as T);
       }}
       sx={{
         display: 'flex',
