@@ -9,7 +9,7 @@ import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import { MeetingSource } from '../src/model/source.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
-import { openSeededLibrary, readOpfs, shot, writeOpfs } from './app-helpers.ts';
+import { openSeededLibrary, readOpfs, setVisibility, shot, writeOpfs } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
@@ -445,7 +445,10 @@ describe('an arrange job held at the stand-in', () => {
   async function minutesShown(page: Page): Promise<void> {
     await body(page).getByText('会议摘要').waitFor({ timeout: 40_000 });
     await expect(details(page).getByTestId('tab-overview').textContent()).resolves.toBe('AI 纪要');
-    await expect.poll(async () => (await stored(page)).notebook).not.toHaveProperty('pending');
+    // The minutes come with the service's organizing step; the run ends at its next poll after "ready".
+    await expect
+      .poll(async () => (await stored(page)).notebook, { timeout: 20_000 })
+      .not.toHaveProperty('pending');
     expect((await stored(page)).notebook).toHaveProperty('report');
   }
 
@@ -459,5 +462,28 @@ describe('an arrange job held at the stand-in', () => {
     await runToEnd();
     await minutesShown(page);
     expect(await arranges()).toHaveLength(1);
+  });
+
+  test('after a reload mid-run the pending notice shows, and a hide then show follows the running job', async () => {
+    const page = await startHeld();
+    await page.reload();
+    await page.getByTestId('meeting-row').first().click();
+    await details(page).getByTestId('detail-pending').waitFor();
+    const before = (await control.log()).at(-1)?.n ?? 0;
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await body(page).getByTestId('workspace-status').waitFor({ timeout: 20_000 });
+    await expect.poll(() => details(page).getByTestId('detail-pending').count()).toBe(0);
+    await expect(body(page).getByRole('button', { name: '开始 AI 转写整理' }).count()).resolves.toBe(0);
+    // The continued run joins the service's job: its one start request is answered "already running".
+    const continued = async () =>
+      (await control.log(before))
+        .filter((entry) => entry.method === 'POST' && entry.path.endsWith(`/${held.id}/arrange`))
+        .map((entry) => entry.status);
+    await expect.poll(continued, { timeout: 20_000 }).toEqual([409]);
+    await runToEnd();
+    await minutesShown(page);
+    await expect(page.getByTestId('arrange-submit').count()).resolves.toBe(0);
+    expect(await continued()).toEqual([409]);
   });
 });
