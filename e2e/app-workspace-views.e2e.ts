@@ -9,7 +9,15 @@ import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import { MeetingSource } from '../src/model/source.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
-import { openSeededLibrary, readOpfs, setVisibility, shot, writeOpfs } from './app-helpers.ts';
+import {
+  listOpfs,
+  openSeededLibrary,
+  readOpfs,
+  setVisibility,
+  shot,
+  signInByEmail,
+  writeOpfs,
+} from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
@@ -17,6 +25,7 @@ import type { SeedMeeting } from './pages/library-seed.ts';
 // before there is one, and a start of a job that already runs answers 409; the browser reports each as a
 // failed load.
 const harness = setUpBrowser({
+  microphone: true,
   allowConsoleError: (text) => /status of (404 \(Not Found\)|409 \(Conflict\))/.test(text),
 });
 const control = new StandinControl(inject('standinOrigin'));
@@ -193,6 +202,90 @@ describe('arranging from the start card', () => {
       transcribed?: boolean;
     };
     expect(stored.transcribed).toBe(true);
+  });
+});
+
+describe('a recording arranged into minutes', () => {
+  test('record about 8 s; the start card, the sheet and the consent run the arrange to the minutes', async () => {
+    const context = await harness.newContext({ locale: 'zh-CN' });
+    await context.grantPermissions(['microphone'], { origin: inject('baseUrl') });
+    const page = await context.newPage();
+    await page.goto(harness.url('/'));
+    await page.getByTestId('email-field').waitFor();
+    await signInByEmail(page, (address) => control.mailbox(address), 'minutes@example.com');
+    await page.getByTestId('mode-card').click();
+    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
+    await page.getByRole('dialog').getByText('中文（普通话）').click();
+    await page.getByTestId('capture-audio').click();
+    await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
+    await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '开始录音' }).click();
+    await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(8_000);
+    await page.getByRole('button', { name: '结束并保存' }).click();
+
+    const body = details(page).getByTestId('detail-body');
+    await body.getByText('原音已安全保存').waitFor({ timeout: 40_000 });
+    await expect(body.getByText(/ · 00:00:0[789]$/).count()).resolves.toBe(1);
+    const folders = (await listOpfs(page, 'documents/meetings'))!.filter((name) => name.endsWith('/'));
+    expect(folders).toHaveLength(1);
+    const id = folders[0]!.slice(0, -1);
+    // The service's job for the new meeting: a fixed transcript, and steps only when the test moves them.
+    await control.call('PUT', `jobs/${id}`, {
+      advance: 'manual',
+      segments: [
+        { startMs: 0, endMs: 3000, text: '预算总额维持不变。', speaker: 'A' },
+        { startMs: 3000, endMs: 6000, text: '我们决定下周三发布第一版。', speaker: 'B' },
+        { startMs: 6000, endMs: 8000, text: '张三负责跟进供应商报价。', speaker: 'A' },
+      ],
+    });
+    // The service's capability answer is held, so the page's own first status stays long enough to read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/api\/health$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await body.getByRole('button', { name: '开始 AI 转写整理' }).click();
+    await page.getByTestId('arrange-submit').click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await body.getByTestId('workspace-status').getByText('正在整理会议…').waitFor();
+    release();
+    await body
+      .getByTestId('workspace-status')
+      .getByText('正在后台整理，切出 App 也会继续…')
+      .waitFor({ timeout: 20_000 });
+    await page.unroute(/\/api\/health$/);
+
+    const step = async () => {
+      try {
+        return (await control.call<{ status: string }>('GET', `jobs/${id}`)).status;
+      } catch {
+        return 'none';
+      }
+    };
+    // The run uploads the recording before it starts the job.
+    await expect.poll(step, { timeout: 30_000 }).toBe('working');
+    for (let n = 0; n < 12 && (await step()) !== 'ready'; n++) {
+      await control.call('POST', `jobs/${id}/advance`, {});
+    }
+    expect(await step()).toBe('ready');
+    await body.getByText('会议摘要').waitFor({ timeout: 40_000 });
+    await expect(details(page).getByTestId('tab-overview').textContent()).resolves.toBe('AI 纪要');
+    await expect(body.locator('[data-part="report-heading"]').allTextContents()).resolves.toEqual(['要点']);
+    await body.getByText('我们决定下周三发布第一版。').first().waitFor();
+    await body.getByTestId('overview-actions').getByText('张三负责跟进供应商报价。').first().waitFor();
+    const stored = async () =>
+      JSON.parse((await readOpfs(page, `documents/meetings/${id}/meeting.json`))!) as {
+        overview?: { decisions?: unknown[]; actions?: unknown[] };
+        notebook?: Record<string, unknown>;
+      };
+    await expect
+      .poll(async () => (await stored()).notebook, { timeout: 20_000 })
+      .not.toHaveProperty('pending');
+    const saved = await stored();
+    expect(saved.notebook).toHaveProperty('report');
+    expect([saved.overview?.decisions?.length, saved.overview?.actions?.length]).toEqual([1, 1]);
   });
 });
 
