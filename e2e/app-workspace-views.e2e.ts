@@ -1,9 +1,13 @@
 // The workspace's views in the built app over a seeded meeting, with real clicks: the minutes with their
 // report body, the transcript in its three reading modes with a stored translation, the ask view and the
-// chapters view; cited passages played from the minutes and from an answer; an arrange job held at the
-// stand-in followed across a closed page;
+// chapters view; cited passages played from the minutes and from an answer; a recording of about 8 s
+// arranged into minutes; an arrange job held at the stand-in followed across a closed page and across a
+// reload and a return to the foreground; an offline recording of tones transcribed on the device (the
+// install and the run on the workspace's own page, which pins the run's small pack);
 // screenshots at phone and tablet widths in Chinese and Arabic, light and dark
 // (.tmp/screenshots/workspace-views-*.png), with the checks a look can state.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
@@ -18,16 +22,17 @@ import {
   signInByEmail,
   writeOpfs,
 } from './app-helpers.ts';
-import { setUpBrowser } from './harness/browser.ts';
+import { fakeMicFlags, setUpBrowser } from './harness/browser.ts';
+import { launchOwnChromium } from './harness/own-chromium.ts';
+import { tonePcm, wavFile } from './harness/speech-models.ts';
+import type { WorkspaceOpen } from './pages/workspace.tsx';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
 // An arrange asks for the meeting's job and for a recording the service may already hold: both answer 404
 // before there is one, and a start of a job that already runs answers 409; the browser reports each as a
 // failed load.
-const harness = setUpBrowser({
-  microphone: true,
-  allowConsoleError: (text) => /status of (404 \(Not Found\)|409 \(Conflict\))/.test(text),
-});
+const allowConsoleError = (text: string) => /status of (404 \(Not Found\)|409 \(Conflict\))/.test(text);
+const harness = setUpBrowser({ microphone: true, allowConsoleError });
 const control = new StandinControl(inject('standinOrigin'));
 
 beforeEach(async () => {
@@ -579,4 +584,108 @@ describe('an arrange job held at the stand-in', () => {
     await expect(page.getByTestId('arrange-submit').count()).resolves.toBe(0);
     expect(await continued()).toEqual([409]);
   });
+});
+
+describe('on-device transcription of an offline recording', () => {
+  test('the automatic start stays idle without the pack; "离线转写" asks with the size, installs and gives the tones as captions', async () => {
+    // A 500 Hz burst in the first 15 s window ("yes") and a 3 kHz one in the second ("no"), away from the
+    // window edge so the recording's start lag cannot move either across it.
+    const folder = await harness.tempDir();
+    const wav = join(folder, 'tones.wav');
+    await writeFile(
+      wav,
+      wavFile(
+        tonePcm(26_000, [
+          { startMs: 3000, endMs: 6000, hz: 500 },
+          { startMs: 19_000, endMs: 22_000, hz: 3000 },
+        ]),
+      ),
+    );
+    const own = await launchOwnChromium({
+      userDataDir: join(folder, 'profile'),
+      args: fakeMicFlags(wav),
+      allowConsoleError,
+    });
+    try {
+      await own.context.grantPermissions(['microphone'], { origin: inject('baseUrl') });
+      const page = await own.context.newPage();
+      await page.goto(harness.url('/'));
+      await writeOpfs(page, 'support/locale.txt', 'zh-CN');
+      await page.reload();
+      await page.getByTestId('email-field').waitFor();
+      await signInByEmail(page, (address) => control.mailbox(address), 'offline@example.com');
+      await page.getByTestId('mode-card').click();
+      await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
+      await page.getByRole('dialog').getByText('العربية', { exact: true }).click();
+      await page.getByTestId('capture-offline').click();
+      await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
+      await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '开始录音' }).click();
+      await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(25_000);
+      await page.getByRole('button', { name: '结束并保存' }).click();
+
+      // The workspace opens on the recording; without the pack the automatic start asks nothing.
+      const body = details(page).getByTestId('detail-body');
+      await body.getByRole('button', { name: '离线转写' }).first().waitFor({ timeout: 40_000 });
+      await page.waitForTimeout(1_500);
+      await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+      await expect(body.getByTestId('workspace-status').count()).resolves.toBe(0);
+      const folders = (await listOpfs(page, 'documents/meetings'))!.filter((name) => name.endsWith('/'));
+      expect(folders).toHaveLength(1);
+      const id = folders[0]!.slice(0, -1);
+
+      // The same profile's meeting on the workspace's own page, with the run's small pack pinned.
+      await page.goto(harness.url('/__e2e/workspace.html'));
+      await page.waitForFunction(() => 'workspacePage' in window);
+      // Every status line and progress value the page draws, as it draws them.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        new MutationObserver(() => {
+          for (const status of document.querySelectorAll('[data-testid="workspace-status"]')) {
+            // The bar is drawn beside the status line.
+            const bar = status.parentElement?.querySelector('[role="progressbar"]');
+            seen.push(`${status.textContent ?? ''}|${bar?.getAttribute('aria-valuenow') ?? ''}`);
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      const pack = inject('packServer');
+      // Half of the pack, then the body ends: the install resumes it, and shows the part it has.
+      await fetch(`${pack.origin}/__control/reset`, { method: 'POST', body: '{}' });
+      await fetch(`${pack.origin}/__control/fault`, {
+        method: 'POST',
+        body: JSON.stringify({ path: pack.path, kind: 'cut', k: Math.floor(pack.bytes / 2) }),
+      });
+      const opening: WorkspaceOpen = {
+        id,
+        autoOffline: true,
+        pack: { origin: pack.origin, bytes: pack.bytes, sha256: pack.sha256 },
+      };
+      await page.evaluate((options) => window.workspacePage.open(options), opening);
+      const workspace = details(page).getByTestId('detail-body');
+      await workspace.getByRole('button', { name: '离线转写' }).first().click();
+      const ask = page.getByRole('dialog');
+      await ask.getByText('安装离线语音包').waitFor();
+      await expect(ask.textContent()).resolves.toMatch(/首次使用需下载约 [0-9]+ MB。/);
+      await ask.getByRole('button', { name: '下载' }).click();
+
+      await workspace.getByText('yes', { exact: true }).waitFor({ timeout: 30_000 });
+      await workspace.getByText('no', { exact: true }).waitFor();
+      await expect(details(page).getByTestId('tab-transcript').getAttribute('aria-selected')).resolves.toBe(
+        'true',
+      );
+      const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      const installing = seen.filter((line) => line.startsWith('正在安装语音包…|'));
+      expect(installing.some((line) => Number(line.split('|')[1]) > 0)).toBe(true);
+      const transcribing = seen.findIndex((line) => line.startsWith('正在离线转写…'));
+      expect(transcribing).toBeGreaterThan(seen.indexOf(installing.at(-1)!));
+      const stored = JSON.parse((await readOpfs(page, `documents/meetings/${id}/meeting.json`))!) as {
+        captions?: { original: string }[];
+      };
+      expect(stored.captions?.map((caption) => caption.original)).toEqual(['yes', 'no']);
+    } finally {
+      await own.close();
+    }
+  }, 180_000);
 });
