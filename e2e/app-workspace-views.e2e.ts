@@ -1,24 +1,38 @@
 // The workspace's views in the built app over a seeded meeting, with real clicks: the minutes with their
 // report body, the transcript in its three reading modes with a stored translation, the ask view and the
-// chapters view; cited passages played from the minutes and from an answer; an arrange job held at the
-// stand-in followed across a closed page;
+// chapters view; cited passages played from the minutes and from an answer; a recording of about 8 s
+// arranged into minutes; an arrange job held at the stand-in followed across a closed page and across a
+// reload and a return to the foreground; an offline recording of tones transcribed on the device (the
+// install and the run on the workspace's own page, which pins the run's small pack);
 // screenshots at phone and tablet widths in Chinese and Arabic, light and dark
 // (.tmp/screenshots/workspace-views-*.png), with the checks a look can state.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import { MeetingSource } from '../src/model/source.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
-import { openSeededLibrary, readOpfs, shot, writeOpfs } from './app-helpers.ts';
-import { setUpBrowser } from './harness/browser.ts';
+import {
+  listOpfs,
+  openSeededLibrary,
+  readOpfs,
+  setVisibility,
+  shot,
+  signInByEmail,
+  writeOpfs,
+} from './app-helpers.ts';
+import { fakeMicFlags, setUpBrowser } from './harness/browser.ts';
+import { launchOwnChromium } from './harness/own-chromium.ts';
+import { tonePcm, wavFile } from './harness/speech-models.ts';
+import type { WorkspaceOpen } from './pages/workspace.tsx';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
 // An arrange asks for the meeting's job and for a recording the service may already hold: both answer 404
 // before there is one, and a start of a job that already runs answers 409; the browser reports each as a
 // failed load.
-const harness = setUpBrowser({
-  allowConsoleError: (text) => /status of (404 \(Not Found\)|409 \(Conflict\))/.test(text),
-});
+const allowConsoleError = (text: string) => /status of (404 \(Not Found\)|409 \(Conflict\))/.test(text);
+const harness = setUpBrowser({ microphone: true, allowConsoleError });
 const control = new StandinControl(inject('standinOrigin'));
 
 beforeEach(async () => {
@@ -193,6 +207,90 @@ describe('arranging from the start card', () => {
       transcribed?: boolean;
     };
     expect(stored.transcribed).toBe(true);
+  });
+});
+
+describe('a recording arranged into minutes', () => {
+  test('record about 8 s; the start card, the sheet and the consent run the arrange to the minutes', async () => {
+    const context = await harness.newContext({ locale: 'zh-CN' });
+    await context.grantPermissions(['microphone'], { origin: inject('baseUrl') });
+    const page = await context.newPage();
+    await page.goto(harness.url('/'));
+    await page.getByTestId('email-field').waitFor();
+    await signInByEmail(page, (address) => control.mailbox(address), 'minutes@example.com');
+    await page.getByTestId('mode-card').click();
+    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
+    await page.getByRole('dialog').getByText('中文（普通话）').click();
+    await page.getByTestId('capture-audio').click();
+    await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
+    await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '开始录音' }).click();
+    await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(8_000);
+    await page.getByRole('button', { name: '结束并保存' }).click();
+
+    const body = details(page).getByTestId('detail-body');
+    await body.getByText('原音已安全保存').waitFor({ timeout: 40_000 });
+    await expect(body.getByText(/ · 00:00:0[789]$/).count()).resolves.toBe(1);
+    const folders = (await listOpfs(page, 'documents/meetings'))!.filter((name) => name.endsWith('/'));
+    expect(folders).toHaveLength(1);
+    const id = folders[0]!.slice(0, -1);
+    // The service's job for the new meeting: a fixed transcript, and steps only when the test moves them.
+    await control.call('PUT', `jobs/${id}`, {
+      advance: 'manual',
+      segments: [
+        { startMs: 0, endMs: 3000, text: '预算总额维持不变。', speaker: 'A' },
+        { startMs: 3000, endMs: 6000, text: '我们决定下周三发布第一版。', speaker: 'B' },
+        { startMs: 6000, endMs: 8000, text: '张三负责跟进供应商报价。', speaker: 'A' },
+      ],
+    });
+    // The service's capability answer is held, so the page's own first status stays long enough to read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/api\/health$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await body.getByRole('button', { name: '开始 AI 转写整理' }).click();
+    await page.getByTestId('arrange-submit').click();
+    await page.getByRole('button', { name: '允许并继续' }).click();
+    await body.getByTestId('workspace-status').getByText('正在整理会议…').waitFor();
+    release();
+    await body
+      .getByTestId('workspace-status')
+      .getByText('正在后台整理，切出 App 也会继续…')
+      .waitFor({ timeout: 20_000 });
+    await page.unroute(/\/api\/health$/);
+
+    const step = async () => {
+      try {
+        return (await control.call<{ status: string }>('GET', `jobs/${id}`)).status;
+      } catch {
+        return 'none';
+      }
+    };
+    // The run uploads the recording before it starts the job.
+    await expect.poll(step, { timeout: 30_000 }).toBe('working');
+    for (let n = 0; n < 12 && (await step()) !== 'ready'; n++) {
+      await control.call('POST', `jobs/${id}/advance`, {});
+    }
+    expect(await step()).toBe('ready');
+    await body.getByText('会议摘要').waitFor({ timeout: 40_000 });
+    await expect(details(page).getByTestId('tab-overview').textContent()).resolves.toBe('AI 纪要');
+    await expect(body.locator('[data-part="report-heading"]').allTextContents()).resolves.toEqual(['要点']);
+    await body.getByText('我们决定下周三发布第一版。').first().waitFor();
+    await body.getByTestId('overview-actions').getByText('张三负责跟进供应商报价。').first().waitFor();
+    const stored = async () =>
+      JSON.parse((await readOpfs(page, `documents/meetings/${id}/meeting.json`))!) as {
+        overview?: { decisions?: unknown[]; actions?: unknown[] };
+        notebook?: Record<string, unknown>;
+      };
+    await expect
+      .poll(async () => (await stored()).notebook, { timeout: 20_000 })
+      .not.toHaveProperty('pending');
+    const saved = await stored();
+    expect(saved.notebook).toHaveProperty('report');
+    expect([saved.overview?.decisions?.length, saved.overview?.actions?.length]).toEqual([1, 1]);
   });
 });
 
@@ -445,7 +543,10 @@ describe('an arrange job held at the stand-in', () => {
   async function minutesShown(page: Page): Promise<void> {
     await body(page).getByText('会议摘要').waitFor({ timeout: 40_000 });
     await expect(details(page).getByTestId('tab-overview').textContent()).resolves.toBe('AI 纪要');
-    await expect.poll(async () => (await stored(page)).notebook).not.toHaveProperty('pending');
+    // The minutes come with the service's organizing step; the run ends at its next poll after "ready".
+    await expect
+      .poll(async () => (await stored(page)).notebook, { timeout: 20_000 })
+      .not.toHaveProperty('pending');
     expect((await stored(page)).notebook).toHaveProperty('report');
   }
 
@@ -460,4 +561,131 @@ describe('an arrange job held at the stand-in', () => {
     await minutesShown(page);
     expect(await arranges()).toHaveLength(1);
   });
+
+  test('after a reload mid-run the pending notice shows, and a hide then show follows the running job', async () => {
+    const page = await startHeld();
+    await page.reload();
+    await page.getByTestId('meeting-row').first().click();
+    await details(page).getByTestId('detail-pending').waitFor();
+    const before = (await control.log()).at(-1)?.n ?? 0;
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await body(page).getByTestId('workspace-status').waitFor({ timeout: 20_000 });
+    await expect.poll(() => details(page).getByTestId('detail-pending').count()).toBe(0);
+    await expect(body(page).getByRole('button', { name: '开始 AI 转写整理' }).count()).resolves.toBe(0);
+    // The continued run joins the service's job: its one start request is answered "already running".
+    const continued = async () =>
+      (await control.log(before))
+        .filter((entry) => entry.method === 'POST' && entry.path.endsWith(`/${held.id}/arrange`))
+        .map((entry) => entry.status);
+    await expect.poll(continued, { timeout: 20_000 }).toEqual([409]);
+    await runToEnd();
+    await minutesShown(page);
+    await expect(page.getByTestId('arrange-submit').count()).resolves.toBe(0);
+    expect(await continued()).toEqual([409]);
+  });
+});
+
+describe('on-device transcription of an offline recording', () => {
+  test('the automatic start stays idle without the pack; "离线转写" asks with the size, installs and gives the tones as captions', async () => {
+    // A 500 Hz burst in the first 15 s window ("yes") and a 3 kHz one in the second ("no"), away from the
+    // window edge so the recording's start lag cannot move either across it.
+    const folder = await harness.tempDir();
+    const wav = join(folder, 'tones.wav');
+    await writeFile(
+      wav,
+      wavFile(
+        tonePcm(26_000, [
+          { startMs: 3000, endMs: 6000, hz: 500 },
+          { startMs: 19_000, endMs: 22_000, hz: 3000 },
+        ]),
+      ),
+    );
+    const own = await launchOwnChromium({
+      userDataDir: join(folder, 'profile'),
+      args: fakeMicFlags(wav),
+      allowConsoleError,
+    });
+    try {
+      await own.context.grantPermissions(['microphone'], { origin: inject('baseUrl') });
+      const page = await own.context.newPage();
+      await page.goto(harness.url('/'));
+      await writeOpfs(page, 'support/locale.txt', 'zh-CN');
+      await page.reload();
+      await page.getByTestId('email-field').waitFor();
+      await signInByEmail(page, (address) => control.mailbox(address), 'offline@example.com');
+      await page.getByTestId('mode-card').click();
+      await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
+      await page.getByRole('dialog').getByText('العربية', { exact: true }).click();
+      await page.getByTestId('capture-offline').click();
+      await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
+      await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '开始录音' }).click();
+      await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(25_000);
+      await page.getByRole('button', { name: '结束并保存' }).click();
+
+      // The workspace opens on the recording; without the pack the automatic start asks nothing.
+      const body = details(page).getByTestId('detail-body');
+      await body.getByRole('button', { name: '离线转写' }).first().waitFor({ timeout: 40_000 });
+      await page.waitForTimeout(1_500);
+      await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+      await expect(body.getByTestId('workspace-status').count()).resolves.toBe(0);
+      const folders = (await listOpfs(page, 'documents/meetings'))!.filter((name) => name.endsWith('/'));
+      expect(folders).toHaveLength(1);
+      const id = folders[0]!.slice(0, -1);
+
+      // The same profile's meeting on the workspace's own page, with the run's small pack pinned.
+      await page.goto(harness.url('/__e2e/workspace.html'));
+      await page.waitForFunction(() => 'workspacePage' in window);
+      // Every status line and progress value the page draws, as it draws them.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        new MutationObserver(() => {
+          for (const status of document.querySelectorAll('[data-testid="workspace-status"]')) {
+            // The bar is drawn beside the status line.
+            const bar = status.parentElement?.querySelector('[role="progressbar"]');
+            seen.push(`${status.textContent ?? ''}|${bar?.getAttribute('aria-valuenow') ?? ''}`);
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      const pack = inject('packServer');
+      // Half of the pack, then the body ends: the install resumes it, and shows the part it has.
+      await fetch(`${pack.origin}/__control/reset`, { method: 'POST', body: '{}' });
+      await fetch(`${pack.origin}/__control/fault`, {
+        method: 'POST',
+        body: JSON.stringify({ path: pack.path, kind: 'cut', k: Math.floor(pack.bytes / 2) }),
+      });
+      const opening: WorkspaceOpen = {
+        id,
+        autoOffline: true,
+        pack: { origin: pack.origin, bytes: pack.bytes, sha256: pack.sha256 },
+      };
+      await page.evaluate((options) => window.workspacePage.open(options), opening);
+      const workspace = details(page).getByTestId('detail-body');
+      await workspace.getByRole('button', { name: '离线转写' }).first().click();
+      const ask = page.getByRole('dialog');
+      await ask.getByText('安装离线语音包').waitFor();
+      await expect(ask.textContent()).resolves.toMatch(/首次使用需下载约 [0-9]+ MB。/);
+      await ask.getByRole('button', { name: '下载' }).click();
+
+      await workspace.getByText('yes', { exact: true }).waitFor({ timeout: 30_000 });
+      await workspace.getByText('no', { exact: true }).waitFor();
+      await expect(details(page).getByTestId('tab-transcript').getAttribute('aria-selected')).resolves.toBe(
+        'true',
+      );
+      const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      const installing = seen.filter((line) => line.startsWith('正在安装语音包…|'));
+      expect(installing.some((line) => Number(line.split('|')[1]) > 0)).toBe(true);
+      const transcribing = seen.findIndex((line) => line.startsWith('正在离线转写…'));
+      expect(transcribing).toBeGreaterThan(seen.indexOf(installing.at(-1)!));
+      const stored = JSON.parse((await readOpfs(page, `documents/meetings/${id}/meeting.json`))!) as {
+        captions?: { original: string }[];
+      };
+      expect(stored.captions?.map((caption) => caption.original)).toEqual(['yes', 'no']);
+    } finally {
+      await own.close();
+    }
+  }, 180_000);
 });

@@ -1,13 +1,16 @@
 // The meeting workspace page alone over the web platform, for openings whose timing or target the library
 // cannot pin down (a cited passage whose anchor comes late, a transcript passage that cannot be placed) and
 // for the frame's seams: the keyboard, a tall body and the
-// locale and colour scheme of the URL ("?locale=ar&scheme=dark"). The driver seeds meetings first
+// locale and colour scheme of the URL ("?locale=ar&scheme=dark"); and for on-device transcription with the
+// run's pack server, whose small pack the build's published pack sizes cannot pin. The driver seeds meetings first
 // (library-seed.html) and signs in through the app, then loads this page and calls `workspacePage.open`.
 import { useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _confirm } from '../../src/app/dialogs.tsx';
 import { useLayoutInputs } from '../../src/app/home-layout.ts';
 import { consentReceiptPath } from '../../src/cloud/consent.tsx';
+import { MeetingOffline } from '../../src/capture/offline.ts';
+import { DEFAULT_SPEECH_PACK_SETTINGS, OMNILINGUAL_2025 } from '../../src/capture/speech-packs.ts';
 import { MeetingCloud } from '../../src/cloud/meeting-cloud.ts';
 import { cloudSettingsOfBuild } from '../../src/cloud/settings.ts';
 import { MeetingSource } from '../../src/model/source.ts';
@@ -29,6 +32,9 @@ export interface WorkspaceOpen {
   /** [startMs, endMs, quote] of a transcript passage to open at. */
   readonly initialTranscriptSource?: readonly [number, number, string];
   readonly initialTranscriptQuery?: string;
+  readonly autoOffline?: boolean;
+  /** The run's pack server, whose 2025-11-12 pack becomes the page's on-device speech pack. */
+  readonly pack?: { readonly origin: string; readonly bytes: number; readonly sha256: string };
 }
 
 declare global {
@@ -80,6 +86,17 @@ async function start(): Promise<void> {
           const source = options.initialSource && new MeetingSource(...options.initialSource);
           const transcriptSource =
             options.initialTranscriptSource && new MeetingSource(...options.initialTranscriptSource);
+          const pack = options.pack;
+          const offlineSpeech =
+            pack &&
+            new MeetingOffline(platform, {
+              ...DEFAULT_SPEECH_PACK_SETTINGS,
+              host: pack.origin,
+              archives: {
+                ...DEFAULT_SPEECH_PACK_SETTINGS.archives,
+                [OMNILINGUAL_2025]: { bytes: pack.bytes, sha256: pack.sha256 },
+              },
+            });
           void stack.push(() => (
             <MeetingDetails
               meeting={meeting}
@@ -89,7 +106,11 @@ async function start(): Promise<void> {
               initialSource={source}
               initialTranscriptSource={transcriptSource}
               initialTranscriptQuery={options.initialTranscriptQuery}
-              confirm={(ui, request) => _confirm(ui, request.title, request.message, request.confirmLabel)}
+              autoOffline={options.autoOffline}
+              offlineSpeech={offlineSpeech}
+              confirm={(ui, request) =>
+                _confirm(ui, request.title, request.message, request.confirmLabel, request.detail)
+              }
               useFrameInputs={useFrameInputs}
             />
           ));

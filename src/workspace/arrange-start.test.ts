@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ArrangeJob, STATUS_NO_TEXT, STATUS_TRANSLATING } from '../cloud/arrange.ts';
+import { ArrangeJob, STATUS_BACKGROUND, STATUS_NO_TEXT, STATUS_TRANSLATING } from '../cloud/arrange.ts';
 import { ArrangeOptions, type ArrangeSettings } from '../cloud/arrange-options.ts';
 import type { MeetingProcessing, TokenGetter } from '../cloud/processing.ts';
 import { MeetingFormatError } from '../model/errors.ts';
@@ -12,22 +12,39 @@ import { notebookOf, testMeeting } from './testing/meetings.ts';
 const options = (only = false) => new ArrangeOptions('zh', 'zh-Hans', '智能推荐', null, only);
 const pendingJson = '{"source":"zh","output":"zh-Hans","template":"智能推荐","target":null,"only":false}';
 
-/** A job whose run the test drives: `finish` ends it with a status. */
+/**
+ * A job whose run the test drives: `say` reports a status, and with `running` false ends the run. Like the
+ * real job it holds the registry entry of its meeting while it runs, and a run meeting another job of the
+ * meeting there ends at once without running.
+ */
 class ScriptedJob extends ChangeNotifier {
   running = true;
   status: string | null = null;
   readonly ran = held<void>();
   runs: ArrangeOptions[] = [];
-  constructor(readonly processing: { token: TokenGetter; temporary: boolean }) {
+  constructor(
+    readonly processing: { token: TokenGetter; temporary: boolean },
+    private readonly meetingId = '',
+  ) {
     super();
   }
   run(chosen: ArrangeOptions): Promise<void> {
+    if (this.meetingId !== '') {
+      if (ArrangeJob.active.has(this.meetingId)) {
+        this.say(null, false);
+        return Promise.resolve();
+      }
+      ArrangeJob.active.set(this.meetingId, this as unknown as ArrangeJob);
+    }
     this.runs.push(chosen);
     return this.ran.promise;
   }
   say(status: string | null, running = true) {
     this.status = status;
     this.running = running;
+    if (!running && ArrangeJob.active.get(this.meetingId) === (this as unknown as ArrangeJob)) {
+      ArrangeJob.active.delete(this.meetingId);
+    }
     this.notifyListeners();
     if (!running) this.ran.resolve();
   }
@@ -50,14 +67,19 @@ function setup(init: Parameters<typeof testMeeting>[0] = {}, overrides: Partial<
     fetchMeetingJob: vi.fn(async () => null),
     readTranslations: vi.fn(async () => {}),
     createJob: (processing: MeetingProcessing) => {
-      const job = new ScriptedJob(processing as never);
+      const job = new ScriptedJob(processing as never, meeting.id);
       jobs.push(job);
       return job as unknown as ArrangeJob;
     },
   };
   const start = new ArrangeStart(page, { ...defaults, ...overrides });
   const services = defaults;
-  return { meeting, page, services, start, jobs, signOut: () => (token = null) };
+  /** Another page of the same meeting, over the same services. */
+  const another = (more: Partial<ArrangeServices> = {}) => {
+    const other = fakePage(meeting, page.store);
+    return { page: other, start: new ArrangeStart(other, { ...defaults, ...overrides, ...more }) };
+  };
+  return { meeting, page, services, start, jobs, another, signOut: () => (token = null) };
 }
 
 afterEach(() => ArrangeJob.active.clear());
@@ -81,6 +103,22 @@ describe('starting an arrange', () => {
     consent.resolve(true);
     await started;
     expect(jobs).toEqual([]);
+  });
+
+  it("follows another page's running job of the meeting, with no sheet, consent or second job", async () => {
+    const { meeting, page, services, start, jobs, another } = setup({
+      notebook: notebookOf({ reportReady: 'true' }),
+    });
+    const other = another();
+    void other.start.generate({ resume: true });
+    await vi.waitFor(() => expect(jobs).toHaveLength(1));
+    jobs[0]!.say(STATUS_BACKGROUND);
+    await start.generate();
+    // The one sheet is the other page's.
+    expect([services.sheet.mock.calls.length, page.consentCalls, jobs.length]).toEqual([1, 0, 1]);
+    expect([page.fields.busy, page.fields.status]).toEqual([true, STATUS_BACKGROUND]);
+    expect(meeting.notebook.get('reportReady')).toBe(true);
+    jobs[0]!.say(null, false);
   });
 
   it('shows the sheet for a resume without "pending" and keeps "reportReady"', async () => {
@@ -266,6 +304,61 @@ describe('continuing on return to the foreground', () => {
     ]);
     expect([meeting.notebook.has('pending'), meeting.notebook.has('report')]).toEqual([false, true]);
     expect(services.readTranslations).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs one job when two pages of the meeting resume at once, and both follow it to its end', async () => {
+    const answers: ReturnType<typeof held<JsonValue>>[] = [];
+    const fetchMeetingJob = vi.fn(() => {
+      const answer = held<JsonValue>();
+      answers.push(answer);
+      return answer.promise as never;
+    });
+    const first = setup({ notebook: notebookOf({ pending: pendingJson }) }, { fetchMeetingJob });
+    const second = first.another();
+    const resumed = [first.start.syncOnResume(), second.start.syncOnResume()];
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    for (const answer of answers) answer.resolve(new Map([['status', 'working']]));
+    await Promise.all(resumed);
+    await vi.waitFor(() => expect([first.page.fields.busy, second.page.fields.busy]).toEqual([true, true]));
+    expect(first.jobs).toHaveLength(1);
+    const job = first.jobs[0]!;
+    job.say(STATUS_BACKGROUND);
+    expect([first.page.fields.status, second.page.fields.status]).toEqual([
+      STATUS_BACKGROUND,
+      STATUS_BACKGROUND,
+    ]);
+    first.meeting.notebook.set('report', new Map());
+    job.say(null, false);
+    expect([first.page.fields, second.page.fields].map((f) => [f.busy, f.job, f.view])).toEqual([
+      [false, undefined, 'overview'],
+      [false, undefined, 'overview'],
+    ]);
+  });
+
+  it('follows a run that started while its job lookup was out, and applies nothing of the answer', async () => {
+    const answer = held<JsonValue>();
+    const { meeting, page, services, start, jobs, another } = setup(
+      { notebook: notebookOf({ pending: pendingJson }) },
+      { fetchMeetingJob: vi.fn(() => answer.promise as never) },
+    );
+    const resumed = start.syncOnResume();
+    const other = another();
+    void other.start.generate();
+    await vi.waitFor(() => expect(jobs).toHaveLength(1));
+    jobs[0]!.say(STATUS_BACKGROUND);
+    answer.resolve(
+      parseJson('{"status":"ready","transcribed":true,"segments":[{"startMs":0,"endMs":900,"text":"好"}]}'),
+    );
+    await resumed;
+    expect([page.fields.busy, page.fields.status, page.fields.job]).toEqual([
+      true,
+      STATUS_BACKGROUND,
+      jobs[0],
+    ]);
+    expect([meeting.notebook.has('pending'), meeting.segments.length, jobs.length]).toEqual([true, 0, 1]);
+    expect(services.readTranslations).not.toHaveBeenCalled();
+    jobs[0]!.say(null, false);
+    expect(page.fields.busy).toBe(false);
   });
 
   it('continues a working job without a sheet', async () => {

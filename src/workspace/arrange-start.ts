@@ -64,10 +64,32 @@ export class ArrangeStart {
   attach(): void {
     const job = ArrangeJob.active.get(this.page.meeting.id);
     if (job === undefined) return;
-    this.flags.job = job;
-    job.addListener(this.listener);
+    this.listen(job);
     this.flags.busy = job.running;
     this.flags.status = job.status ?? undefined;
+  }
+
+  /** Listens to `job` alone, once. */
+  private listen(job: ArrangeJob): void {
+    if (this.flags.job === job) return;
+    this.flags.job?.removeListener(this.listener);
+    this.flags.job = job;
+    job.addListener(this.listener);
+  }
+
+  /**
+   * A run of the meeting that another start registered (another page of the meeting, or a start that
+   * overlapped this page's own waits) is followed, never doubled: a second job would be refused by the
+   * registry and its end would leave this page idle while the real run goes on. True when one runs.
+   */
+  private followRunning(): boolean {
+    const job = ArrangeJob.active.get(this.page.meeting.id);
+    if (job === undefined) return false;
+    if (this.page.shown()) {
+      this.listen(job);
+      this.jobUpdate();
+    }
+    return true;
   }
 
   /** Stops listening (page stop); the job runs on. */
@@ -80,7 +102,7 @@ export class ArrangeStart {
     const { page, services } = this;
     const { meeting } = page;
     const resume = request.resume ?? false;
-    if (!allowed('arrange', this.flags)) return;
+    if (!allowed('arrange', this.flags) || this.followRunning()) return;
     let settings: ArrangeSettings;
     let options: ArrangeOptions | undefined;
     try {
@@ -102,7 +124,7 @@ export class ArrangeStart {
       if (!page.shown()) return;
       if (!(await services.audioReady()) || !page.shown()) return;
     }
-    if (this.flags.busy) return;
+    if (this.flags.busy || this.followRunning()) return;
     if (!resume) meeting.notebook.delete('reportReady');
 
     const token = services.sessionToken();
@@ -112,8 +134,7 @@ export class ArrangeStart {
       token !== null && services.sessionToken() === token ? token : null;
     const processing = services.createProcessing(tokenGetter, !services.backupEnabled());
     const job = services.createJob?.(processing) ?? new ArrangeJob(page.store, meeting, processing);
-    this.flags.job = job;
-    job.addListener(this.listener);
+    this.listen(job);
     update(page, (fields) => {
       fields.busy = true;
       fields.status = STATUS_ORGANIZING;
@@ -151,7 +172,8 @@ export class ArrangeStart {
     if (!isJsonObject(pending) || services.sessionToken() === null) return;
     try {
       const state = await services.fetchMeetingJob(meeting);
-      if (state === null || !page.shown()) return;
+      // A run started while the state was asked for owns the meeting and applies the service's state itself.
+      if (state === null || !page.shown() || this.followRunning()) return;
       const options = ArrangeOptions.read(pending);
       await applyBackgroundJobSnapshot(page.store, meeting, options, state);
       await services.readTranslations();

@@ -385,17 +385,26 @@ function WorkspaceFrame(props: { state: MeetingDetailsState; inputs: FrameInputs
   );
 }
 
+/** The state a page of the stack started, until a draw of it commits. */
+const startedStates = new WeakMap<PageHandle, MeetingDetailsState>();
+
 export function MeetingDetails(props: MeetingDetailsProps) {
   const page = usePage();
   const navigator = useNavigator();
   const ui = useMeetingUi();
   const root = useRef<HTMLElement | null>(null);
   const [element, setElement] = useState<HTMLElement | null>(null);
-  const mounted = useRef(true);
   // Page start runs before the first draw, so the first frame already shows the view it opens at.
   const [state] = useState(() => {
-    const created = new MeetingDetailsState(props, () => mounted.current && page.isShown());
+    // A first draw that React throws away before it commits (a part of it suspended, or the render
+    // started over) has started a state already; the drawn page takes that one, so no second live state
+    // answers the app's return to the foreground or starts a second run.
+    const started = startedStates.get(page);
+    if (started !== undefined && !started.committed && started.meeting === props.meeting) return started;
+    // The page's stop (the effect's clean-up) disposes the state, which ends its `shown()`.
+    const created = new MeetingDetailsState(props, () => page.isShown());
     created.initState();
+    startedStates.set(page, created);
     return created;
   });
   state.attach({
@@ -408,10 +417,9 @@ export function MeetingDetails(props: MeetingDetailsProps) {
   });
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
-    mounted.current = true;
+    state.committed = true;
     state.afterFirstFrame();
     return () => {
-      mounted.current = false;
       state.dispose();
     };
   }, [state]);

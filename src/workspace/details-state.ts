@@ -218,6 +218,8 @@ export class MeetingDetailsState extends ChangeNotifier {
   private version = 0;
   private host: DetailsHost | undefined;
   private started = false;
+  /** A draw of the page has committed (its first-frame work ran); set by the page. */
+  committed = false;
   private disposed = false;
 
   constructor(
