@@ -2,6 +2,7 @@
 // playing row in view. A query turns the list into one item per hit. Every effect is a callback of the
 // host: the view changes no data. Only the items on screen exist in the DOM.
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -306,7 +307,9 @@ export function MeetingTranscript(props: MeetingTranscriptProps) {
   );
 }
 
-function TranscriptRow(props: {
+// The list draws its items again on each of its scroll steps; a row whose props are unchanged is not drawn
+// again, so a step costs only the rows it brings into view.
+const TranscriptRow = memo(function TranscriptRow(props: {
   view: MeetingTranscriptProps;
   rowIndex: number;
   hit: TranscriptHit | undefined;
@@ -526,7 +529,7 @@ function TranscriptRow(props: {
       {body}
     </ButtonBase>
   );
-}
+});
 
 /**
  * The page that picks a cited passage from the rows: the transcript in pick mode with its own search.

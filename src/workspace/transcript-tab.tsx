@@ -1,10 +1,11 @@
 // The transcript view: the transcript list with its reading controls, the saved caption panel, caption
 // cards, or the status panel, by what the meeting holds; and the rules that choose among them.
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { Box, Button, ButtonBase, Chip, LinearProgress, Typography } from '@mui/material';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import { MeetingCaptionPanel } from '../capture/caption-panel.tsx';
+import { playingRow, timedRows } from '../capture/transcript-model.ts';
 import { MeetingTranscript } from '../capture/transcript-view.tsx';
 import { SpeakerLabel } from '../export/speaker-sheet.tsx';
 import type { MeetingCaption } from '../model/caption.ts';
@@ -22,7 +23,6 @@ import { MeetingSegmentedControl } from '../ui_kit/views/segmented-control.tsx';
 import { MeetingStatusPill } from '../ui_kit/views/status-pill.tsx';
 import { TranscriptStatus } from './arrange-card.tsx';
 import type { MeetingDetailsState } from './details-state.ts';
-import { usePlaybackTick } from './player-panel.tsx';
 
 export type TranscriptBody = 'list' | 'captionPanel' | 'captionCards' | 'status';
 
@@ -111,10 +111,15 @@ function ReadingControls(props: { state: MeetingDetailsState }) {
 function TranscriptList(props: { state: MeetingDetailsState }) {
   const { state } = props;
   const { t } = useMeetingStrings();
-  usePlaybackTick(state);
   const query = useSyncExternalStore(state._transcriptSearch.subscribe, () => state._transcriptSearch.text);
   const { meeting } = state;
-  const rows = filteredRows(meeting, state._speakerFilter);
+  const segments = meeting.segments;
+  const filter = state._speakerFilter;
+  const rows = useMemo(() => filteredRows(meeting, filter), [meeting, segments, filter]); // eslint-disable-line react-hooks/exhaustive-deps
+  const timed = useMemo(() => timedRows(rows), [rows]);
+  // The list is drawn again when the playing row changes, not on every player tick: a tick inside one
+  // row changes nothing it shows, and drawing the rows and their header costs a frame's time.
+  useSyncExternalStore(state._playbackTick.subscribe, () => playingRow(rows, timed, followedPosition(state)));
   const repairLabel = state.cloud.localCorrection
     ? t('重新识别')
     : state.ui && state.repair._urduRepairLabel(state.ui);
