@@ -21,7 +21,7 @@ import { SpeakerBadge } from '../export/speaker-sheet.tsx';
 import { meetingSourceTranscript } from '../knowledge/source-context-sheet.tsx';
 import type { TranscriptSegment } from '../model/segment.ts';
 import { useMeetingTextDirection, useMeetingUi, useReadingTextStyle } from '../ui_kit/context.ts';
-import { isolateLtr } from '../ui_kit/i18n/direction.ts';
+import { isolateFirstStrong } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { useNavigator, usePage, type PageHandle } from '../ui_kit/navigation/navigation.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
@@ -188,8 +188,9 @@ function DetailsHeader(props: { state: MeetingDetailsState }) {
   const tag = locale.toString();
   const date = new Intl.DateTimeFormat(tag, { dateStyle: 'medium' }).format(created);
   const time = new Intl.DateTimeFormat(tag, { timeStyle: 'short' }).format(created);
-  // The formats' own direction marks would reorder the pieces inside the left-to-right isolate.
-  const when = `${date} · ${time}`.replace(/[\u200e\u200f\u061c]/g, '');
+  // A date may read right to left (an Arabic day period, the formats' own direction marks): it keeps its own
+  // direction rather than being forced left to right.
+  const when = `${date} · ${time}`;
   return (
     <Box data-testid="detail-header" sx={{ padding: '4px 16px 8px' }}>
       <Box
@@ -222,7 +223,7 @@ function DetailsHeader(props: { state: MeetingDetailsState }) {
           ...textStyleCss(meetingTypeScale.bodySmall),
         }}
       >
-        <span data-testid="details-created">{isolateLtr(when)}</span>
+        <span data-testid="details-created">{isolateFirstStrong(when)}</span>
         <SpeakerChip state={state} />
         {meeting.recordingRecovered && state._view === 'overview' && (
           <MeetingStatusPill label={t('录音已恢复')} />
