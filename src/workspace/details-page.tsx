@@ -354,31 +354,38 @@ function WorkspaceFrame(props: { state: MeetingDetailsState; inputs: FrameInputs
   return (
     <>
       <DetailsAppBar state={state} showTitle={regions.titleInAppBar} onBack={props.onBack} />
-      {regions.header && <DetailsHeader state={state} />}
-      {regions.topPlayer && (
-        <Box data-testid="detail-player">
-          <PlayerPanel state={state} compact={regions.topPlayer === 'compact'} width={inputs.width} />
-        </Box>
-      )}
-      <DetailTabs state={state} width={inputs.width} textScale={inputs.textScale} />
-      <PendingArrangeNotice state={state} />
+      {/* Below the app bar's banner, everything of the meeting is the page's main landmark. */}
       <Box
-        data-testid="detail-body"
-        onScroll={scrolled}
-        onWheel={userInput}
-        onTouchStart={userInput}
-        onTouchMove={userInput}
-        onPointerDown={userInput}
-        onKeyDown={userInput}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        component="main"
+        data-testid="detail-main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <DetailContent state={state} width={inputs.width} textScale={inputs.textScale} />
-      </Box>
-      {regions.bottomPlayer && (
-        <Box data-testid="detail-bottom-player">
-          <PlayerPanel state={state} compact width={inputs.width} />
+        {regions.header && <DetailsHeader state={state} />}
+        {regions.topPlayer && (
+          <Box data-testid="detail-player">
+            <PlayerPanel state={state} compact={regions.topPlayer === 'compact'} width={inputs.width} />
+          </Box>
+        )}
+        <DetailTabs state={state} width={inputs.width} textScale={inputs.textScale} />
+        <PendingArrangeNotice state={state} />
+        <Box
+          data-testid="detail-body"
+          onScroll={scrolled}
+          onWheel={userInput}
+          onTouchStart={userInput}
+          onTouchMove={userInput}
+          onPointerDown={userInput}
+          onKeyDown={userInput}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        >
+          <DetailContent state={state} width={inputs.width} textScale={inputs.textScale} />
         </Box>
-      )}
+        {regions.bottomPlayer && (
+          <Box data-testid="detail-bottom-player">
+            <PlayerPanel state={state} compact width={inputs.width} />
+          </Box>
+        )}
+      </Box>
     </>
   );
 }
