@@ -67,6 +67,8 @@ export function workspaceBrowserPages(prefix: string) {
       readonly brightness?: MeetingBrightness;
       readonly width?: number;
       readonly height?: number;
+      /** Runs once the meeting is saved, before the page opens (stored translations, say). */
+      readonly prepare?: (meeting: Meeting) => Promise<void>;
     } = {},
   ): Promise<ShownWorkspace> {
     const meeting = new Meeting({
@@ -79,6 +81,7 @@ export function workspaceBrowserPages(prefix: string) {
     await (preloaded ??= platform.smallFiles.preload([consentReceiptPath(platform.files.roots.documents)]));
     await platform.files.mkdirs(store.folder(meeting));
     await store.save(meeting);
+    await options.prepare?.(meeting);
     const navigator = new MeetingNavigator();
     function Opener() {
       const stack = useNavigator();
