@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { MeetingFinding, MeetingOverview } from '../model/findings.ts';
+import { parseJson } from '../model/json.ts';
 import { loadTextTable } from '../ui_kit/i18n/strings.ts';
 import { workspaceBrowserPages, type ShownWorkspace } from './testing/browser-page.tsx';
 import { row } from './testing/meetings.ts';
@@ -95,3 +96,32 @@ function visualOrder(element: HTMLElement, pieces: readonly string[]): string[] 
   });
   return at.sort((a, b) => a.left - b.left).map((p) => p.piece);
 }
+
+describe('the overview and ask views look', () => {
+  it.each([
+    ['zh-Hans', 'light', 390],
+    ['zh-Hans', 'dark', 1280],
+    ['ar', 'light', 390],
+    ['ar', 'dark', 1280],
+  ] as const)('%s, %s, %i wide', async (tag, brightness, width) => {
+    await page.viewport(width, 844);
+    shown = await pages.show(
+      {
+        ...arranged,
+        notebook: new Map([['report', parseJson('{"questions":["下一步谁负责?","Who owns the budget?"]}')]]),
+      },
+      { tag, brightness, width },
+    );
+    await expect.poll(() => part('meeting-line')).not.toBeNull();
+    await page.screenshot({
+      element: shown.page,
+      path: `../../.tmp/screenshots/workspace-overview-${tag}-${brightness}-${width}.png`,
+    });
+    await userEvent.click(part('tab-ask')!);
+    await expect.poll(() => part('ask-suggestion')).not.toBeNull();
+    await page.screenshot({
+      element: shown.page,
+      path: `../../.tmp/screenshots/workspace-ask-${tag}-${brightness}-${width}.png`,
+    });
+  });
+});
