@@ -2,6 +2,7 @@
 // playing row in view. A query turns the list into one item per hit. Every effect is a callback of the
 // host: the view changes no data. Only the items on screen exist in the DOM.
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -80,8 +81,25 @@ function hideKeyboard(element: Element | null): void {
   if (active && active.tagName === 'INPUT') active.blur();
 }
 
+/** What a row is drawn from: the list's props but those only the list reads. */
+type RowView = Omit<MeetingTranscriptProps, 'header' | 'positionMs' | 'initialSegmentIndex'>;
+
+/** The row view of the last draw while no prop of it changed: a new position alone redraws no row. */
+function useRowView(props: MeetingTranscriptProps): RowView {
+  const { header: _header, positionMs: _position, initialSegmentIndex: _start, ...view } = props;
+  const kept = useRef<RowView>(view);
+  const last = kept.current as unknown as Record<string, unknown>;
+  const next = view as unknown as Record<string, unknown>;
+  const keys = Object.keys(next);
+  if (keys.length !== Object.keys(last).length || keys.some((key) => next[key] !== last[key])) {
+    kept.current = view;
+  }
+  return kept.current;
+}
+
 export function MeetingTranscript(props: MeetingTranscriptProps) {
   const { segments, search, header } = props;
+  const rowView = useRowView(props);
   const { t } = useMeetingStrings();
   const colors = useMeetingColors();
   const text = useSyncExternalStore(search.subscribe, () => search.text);
@@ -213,7 +231,9 @@ export function MeetingTranscript(props: MeetingTranscriptProps) {
     }
     const hit = searching ? hits[k] : undefined;
     const rowIndex = hit ? hit.segmentIndex : k;
-    return <TranscriptRow view={props} rowIndex={rowIndex} hit={hit} playing={!hit && rowIndex === active} />;
+    return (
+      <TranscriptRow view={rowView} rowIndex={rowIndex} hit={hit} playing={!hit && rowIndex === active} />
+    );
   };
 
   return (
@@ -306,8 +326,10 @@ export function MeetingTranscript(props: MeetingTranscriptProps) {
   );
 }
 
-function TranscriptRow(props: {
-  view: MeetingTranscriptProps;
+// The list draws its items again on each of its scroll steps; a row whose props are unchanged is not drawn
+// again, so a step costs only the rows it brings into view.
+const TranscriptRow = memo(function TranscriptRow(props: {
+  view: RowView;
   rowIndex: number;
   hit: TranscriptHit | undefined;
   playing: boolean;
@@ -526,7 +548,7 @@ function TranscriptRow(props: {
       {body}
     </ButtonBase>
   );
-}
+});
 
 /**
  * The page that picks a cited passage from the rows: the transcript in pick mode with its own search.

@@ -241,7 +241,8 @@ describe('the visual report canvas', () => {
     ['without either', undefined, [seg(0, 'a')], []],
   ])('the meta line %s', async (_, duration, segments, rest) => {
     const root = await show(meeting({ duration, segments }), 0);
-    const date = `\u2066${new Intl.DateTimeFormat('zh-Hans-CN', { weekday: 'short', month: 'short', day: 'numeric' }).format(new Date(2024, 2, 5))}\u2069`;
+    // The date keeps its own direction (first-strong isolate); the clock stays left to right.
+    const date = `\u2068${new Intl.DateTimeFormat('zh-Hans-CN', { weekday: 'short', month: 'short', day: 'numeric' }).format(new Date(2024, 2, 5))}\u2069`;
     expect(parts(root, 'meta')).toEqual([[date, ...rest].join(' · ')]);
   });
 

@@ -11,6 +11,7 @@ import {
 } from '../knowledge/minutes-text.ts';
 import { clock, isJsonArray, isJsonObject, type Meeting, type TranscriptSegment } from '../model/index.ts';
 import {
+  isolateFirstStrong,
   isolateLtr,
   MeetingFormattedText,
   MeetingStatusPill,
@@ -845,7 +846,7 @@ export function VisualReportCanvas(props: VisualReportCanvasProps) {
     style === 5 ? MeetingMinutesTemplate.actions : MeetingMinutesTemplate.full,
   );
   const meta = [
-    isolateLtr(
+    isolateFirstStrong(
       new Intl.DateTimeFormat(strings.locale.toString(), DATE_OPTIONS).format(meeting.created.toDate()),
     ),
   ];

@@ -34,7 +34,7 @@ const answered = new MeetingExchange('预算怎么定？', [
 const empty = new MeetingExchange('谁来订会议室？', []);
 
 /** The view in a column `width` px wide: its composer row is 32 px narrower. */
-async function open(overrides: Partial<MeetingAskTabProps> = {}, width = 374) {
+async function open(overrides: Partial<MeetingAskTabProps> = {}, width = 374, tag = 'zh-Hans-CN') {
   const question = new TextController();
   const tick = new Tick();
   let playing: string | undefined;
@@ -58,7 +58,7 @@ async function open(overrides: Partial<MeetingAskTabProps> = {}, width = 374) {
     <div style={{ width: `${width}px`, height: '800px', display: 'flex', flexDirection: 'column' }}>
       <MeetingAskTab {...props} />
     </div>,
-    'zh-Hans-CN',
+    tag,
   );
   await settle();
   return {
@@ -111,6 +111,27 @@ describe('ask view', () => {
     expect(question.text).toBe('近期未完成待办');
     expect(field().selectionStart).toBe('近期未完成待办'.length);
     expect(props.onAskLibrary).not.toHaveBeenCalled();
+  });
+
+  it('in a right-to-left page keeps a question in its own direction, its closing mark at its end', async () => {
+    const question = '下一步谁负责?';
+    await open({ prompts: [question, 'من المسؤول؟'] }, 374, 'ar');
+    const [chinese, arabic] = all('ask-suggestion');
+    const rightOf = (element: HTMLElement, a: string, b: string) => {
+      const text = document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode() as Text;
+      const box = (piece: string) => {
+        const range = document.createRange();
+        range.setStart(text, text.data.indexOf(piece));
+        range.setEnd(text, text.data.indexOf(piece) + piece.length);
+        return range.getBoundingClientRect().left;
+      };
+      return box(a) > box(b);
+    };
+    expect(rightOf(chinese!, '?', '责')).toBe(true);
+    expect(rightOf(arabic!, '؟', 'ل')).toBe(false);
+    await userEvent.click(one('ask-suggestion')!);
+    expect(field().value).toBe(question);
+    expect(getComputedStyle(field()).direction).toBe('ltr');
   });
 
   it('hides this meeting’s suggestions once a character is typed', async () => {

@@ -162,6 +162,7 @@ function Answer(props: {
 function MeetingAskBody(props: MeetingAskTabProps) {
   const { t, outside } = useMeetingStrings();
   const colors = useMeetingColors();
+  const directionOf = useMeetingTextDirection();
   const { question, canAsk } = props;
   const text = useSyncExternalStore(question.subscribe, () => question.text);
   const [exchanges, setExchanges] = useState(props.exchanges);
@@ -368,7 +369,7 @@ function MeetingAskBody(props: MeetingAskTabProps) {
                   <Chip
                     key={suggestion.key}
                     data-testid="ask-suggestion"
-                    label={suggestion.text}
+                    label={<span dir={directionOf(suggestion.text)}>{suggestion.text}</span>}
                     variant="outlined"
                     onClick={() => choose(suggestion.text)}
                     sx={{ minHeight: 48, borderRadius: '24px' }}
@@ -451,6 +452,8 @@ function MeetingAskBody(props: MeetingAskTabProps) {
               slotProps={{
                 htmlInput: {
                   enterKeyHint: 'send',
+                  // A typed question keeps its own direction, so its closing "?" stays at its end.
+                  dir: 'auto',
                   'aria-label': t(libraryScope ? '向全部会议知识库提问' : '问这场会议'),
                 },
               }}

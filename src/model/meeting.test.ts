@@ -382,3 +382,19 @@ describe('values', () => {
     expect(a.notebook).not.toBe(b.notebook);
   });
 });
+
+describe('Meeting.speakers', () => {
+  it('follows the rows: read again once they are replaced, and a caller cannot change what it holds', () => {
+    const meeting = minimalMeeting();
+    const row = (speaker: string | undefined) => new TranscriptSegment(0, 1000, 'x', { speaker });
+    meeting.segments = [row('2'), row(undefined), row('1'), row('2')];
+    const first = meeting.speakers;
+    expect(first).toEqual(['2', '1']);
+    first.push('9');
+    expect(meeting.speakers).toEqual(['2', '1']);
+    const codeOfTwo = meeting.speakerCode('2');
+    meeting.segments = [row('3'), row('2')];
+    expect(meeting.speakers).toEqual(['3', '2']);
+    expect(meeting.speakerCode('2')).not.toBe(codeOfTwo);
+  });
+});

@@ -88,6 +88,9 @@ export class Meeting {
   private _segments: readonly TranscriptSegment[];
   /** Makes the rows on first use, for a meeting read in a compact form; gone once they are made. */
   private _makeSegments: (() => readonly TranscriptSegment[]) | undefined = undefined;
+  private _speakerLabels:
+    { readonly rows: readonly TranscriptSegment[]; readonly labels: readonly string[] } | undefined =
+    undefined;
   /** Set by the store: no usable recording and no cloud backup to fetch it from. */
   audioMissing = false;
   transcribed: boolean;
@@ -318,11 +321,19 @@ export class Meeting {
     return json;
   }
 
-  /** The speaker labels of the rows, each once, in order of first appearance. */
+  /**
+   * The speaker labels of the rows, each once, in order of first appearance. Read for every speaker name
+   * drawn, so the labels are kept for the row list they were read from (the list is frozen, a row's speaker
+   * never changes) and read again once the rows are replaced.
+   */
   get speakers(): string[] {
-    const seen = new Set<string>();
-    for (const segment of this.segments) if (segment.speaker !== undefined) seen.add(segment.speaker);
-    return [...seen];
+    const rows = this.segments;
+    if (this._speakerLabels?.rows !== rows) {
+      const seen = new Set<string>();
+      for (const segment of rows) if (segment.speaker !== undefined) seen.add(segment.speaker);
+      this._speakerLabels = { rows, labels: [...seen] };
+    }
+    return [...this._speakerLabels.labels];
   }
 
   get speakerCodes(): Map<string, string> {

@@ -11,7 +11,13 @@ export {
 export { _MeetingCopy, _MeetingCopyDelegate, type MeetingAssetReader } from './i18n/copy.ts';
 export { readBundledMeetingAsset } from './i18n/assets.ts';
 export { assetLocaleCodes, supportedLocaleTags, supportedLocales, isRtlLanguage } from './i18n/locales.ts';
-export { meetingTextDirection, isolateLtr, captionDirection, type TextDirection } from './i18n/direction.ts';
+export {
+  meetingTextDirection,
+  isolateLtr,
+  isolateFirstStrong,
+  captionDirection,
+  type TextDirection,
+} from './i18n/direction.ts';
 export { toolkitLabel, type ToolkitLabel } from './i18n/toolkit-labels.ts';
 export {
   meetingTheme,

@@ -21,7 +21,7 @@ import { SpeakerBadge } from '../export/speaker-sheet.tsx';
 import { meetingSourceTranscript } from '../knowledge/source-context-sheet.tsx';
 import type { TranscriptSegment } from '../model/segment.ts';
 import { useMeetingTextDirection, useMeetingUi, useReadingTextStyle } from '../ui_kit/context.ts';
-import { isolateLtr } from '../ui_kit/i18n/direction.ts';
+import { isolateFirstStrong } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { useNavigator, usePage, type PageHandle } from '../ui_kit/navigation/navigation.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
@@ -188,8 +188,9 @@ function DetailsHeader(props: { state: MeetingDetailsState }) {
   const tag = locale.toString();
   const date = new Intl.DateTimeFormat(tag, { dateStyle: 'medium' }).format(created);
   const time = new Intl.DateTimeFormat(tag, { timeStyle: 'short' }).format(created);
-  // The formats' own direction marks would reorder the pieces inside the left-to-right isolate.
-  const when = `${date} · ${time}`.replace(/[\u200e\u200f\u061c]/g, '');
+  // A date may read right to left (an Arabic day period, the formats' own direction marks): it keeps its own
+  // direction rather than being forced left to right.
+  const when = `${date} · ${time}`;
   return (
     <Box data-testid="detail-header" sx={{ padding: '4px 16px 8px' }}>
       <Box
@@ -225,7 +226,7 @@ function DetailsHeader(props: { state: MeetingDetailsState }) {
           ...textStyleCss(meetingTypeScale.bodySmall),
         }}
       >
-        <span data-testid="details-created">{isolateLtr(when)}</span>
+        <span data-testid="details-created">{isolateFirstStrong(when)}</span>
         <SpeakerChip state={state} />
         {meeting.recordingRecovered && state._view === 'overview' && (
           <MeetingStatusPill label={t('录音已恢复')} />
@@ -356,31 +357,38 @@ function WorkspaceFrame(props: { state: MeetingDetailsState; inputs: FrameInputs
   return (
     <>
       <DetailsAppBar state={state} showTitle={regions.titleInAppBar} onBack={props.onBack} />
-      {regions.header && <DetailsHeader state={state} />}
-      {regions.topPlayer && (
-        <Box data-testid="detail-player">
-          <PlayerPanel state={state} compact={regions.topPlayer === 'compact'} width={inputs.width} />
-        </Box>
-      )}
-      <DetailTabs state={state} width={inputs.width} textScale={inputs.textScale} />
-      <PendingArrangeNotice state={state} />
+      {/* Below the app bar's banner, everything of the meeting is the page's main landmark. */}
       <Box
-        data-testid="detail-body"
-        onScroll={scrolled}
-        onWheel={userInput}
-        onTouchStart={userInput}
-        onTouchMove={userInput}
-        onPointerDown={userInput}
-        onKeyDown={userInput}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        component="main"
+        data-testid="detail-main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <DetailContent state={state} width={inputs.width} textScale={inputs.textScale} />
-      </Box>
-      {regions.bottomPlayer && (
-        <Box data-testid="detail-bottom-player">
-          <PlayerPanel state={state} compact width={inputs.width} />
+        {regions.header && <DetailsHeader state={state} />}
+        {regions.topPlayer && (
+          <Box data-testid="detail-player">
+            <PlayerPanel state={state} compact={regions.topPlayer === 'compact'} width={inputs.width} />
+          </Box>
+        )}
+        <DetailTabs state={state} width={inputs.width} textScale={inputs.textScale} />
+        <PendingArrangeNotice state={state} />
+        <Box
+          data-testid="detail-body"
+          onScroll={scrolled}
+          onWheel={userInput}
+          onTouchStart={userInput}
+          onTouchMove={userInput}
+          onPointerDown={userInput}
+          onKeyDown={userInput}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        >
+          <DetailContent state={state} width={inputs.width} textScale={inputs.textScale} />
         </Box>
-      )}
+        {regions.bottomPlayer && (
+          <Box data-testid="detail-bottom-player">
+            <PlayerPanel state={state} compact width={inputs.width} />
+          </Box>
+        )}
+      </Box>
     </>
   );
 }

@@ -22,8 +22,8 @@ import { MeetingSection, type MeetingFinding } from '../model/findings.ts';
 import type { MeetingSource } from '../model/source.ts';
 import { useToolkitCloseText } from '../ui_kit/theme/toolkit-text.ts';
 import { useNavigator, type MeetingNavigator } from '../ui_kit/navigation/navigation.tsx';
-import { useMeetingUi } from '../ui_kit/context.ts';
-import { isolateLtr } from '../ui_kit/i18n/direction.ts';
+import { useMeetingTextDirection, useMeetingUi } from '../ui_kit/context.ts';
+import { isolateFirstStrong } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import type { TextKey } from '../ui_kit/i18n/table.ts';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
@@ -196,6 +196,7 @@ function NoOverview(props: { state: MeetingDetailsState; offline: boolean }) {
   const { t } = useMeetingStrings();
   const ui = useMeetingUi();
   const colors = useMeetingColors();
+  const directionOf = useMeetingTextDirection();
   const { meeting } = state;
   if (!state._busy && !meeting.transcribed) return <StartArrangeCard state={state} offline={props.offline} />;
   const summaries = (['minutes', 'actions'] as const).flatMap((key) => {
@@ -226,7 +227,10 @@ function NoOverview(props: { state: MeetingDetailsState; offline: boolean }) {
           <Typography component="h3" sx={textStyleCss(meetingTypeScale.titleMedium)}>
             {t(key === 'minutes' ? '会议纪要' : '待办清单')}
           </Typography>
-          <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', color: colors.onSurface, my: 1 }}>
+          <Typography
+            dir={directionOf(text)}
+            sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', color: colors.onSurface, my: 1 }}
+          >
             {text}
           </Typography>
           <Button
@@ -269,12 +273,15 @@ export function OverviewTab(props: { state: MeetingDetailsState; width: number; 
   const locked = state._saving || state._busy;
   const created = meeting.created.toDate();
   const tag = locale.toString();
-  const when = isolateLtr(
+  const when = isolateFirstStrong(
     `${new Intl.DateTimeFormat(tag, { dateStyle: 'medium' }).format(created)} ${new Intl.DateTimeFormat(tag, {
       timeStyle: 'short',
     }).format(created)}`,
   );
-  const speakers = meeting.speakers.map((label) => meeting.speakerName(label, `${t('说话人')} `)).join(' · ');
+  // Each name keeps its own direction, so a Latin name does not reorder the line of an Arabic page.
+  const speakers = meeting.speakers
+    .map((label) => isolateFirstStrong(meeting.speakerName(label, `${t('说话人')} `)))
+    .join(' · ');
   const side = overviewSideBySide(props.width, props.textScale);
   const main = (
     <Box data-testid="overview-main" sx={{ flex: side ? 5 : undefined, minWidth: 0 }}>

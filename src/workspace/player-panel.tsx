@@ -2,7 +2,7 @@
 // keyboard, the translation-hit page), and the recording markers sheet. It follows the playback counter,
 // not the whole page, so a position event redraws the panel alone. Clocks and the slider row stay left to
 // right in every language.
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import {
   Badge,
@@ -83,7 +83,13 @@ function ClockText(props: { text: string; testId: string }) {
   );
 }
 
-function SkipButton(props: { state: MeetingDetailsState; back: boolean; enabled: boolean }) {
+// The buttons are drawn again only when what they show changes, not on every player tick: an open
+// tooltip's popper measures its anchor's offset parent on each draw, a layout of the whole page.
+const SkipButton = memo(function SkipButton(props: {
+  state: MeetingDetailsState;
+  back: boolean;
+  enabled: boolean;
+}) {
   const { t } = useMeetingStrings();
   const colors = useMeetingColors();
   const label = t(props.back ? '后退 15 秒' : '前进 15 秒');
@@ -110,12 +116,12 @@ function SkipButton(props: { state: MeetingDetailsState; back: boolean; enabled:
       </span>
     </Tooltip>
   );
-}
+});
 
-function PlayButton(props: { state: MeetingDetailsState }) {
+const PlayButton = memo(function PlayButton(props: { state: MeetingDetailsState; playing: boolean }) {
   const { t } = useMeetingStrings();
   const colors = useMeetingColors();
-  const playing = props.state._playerState === 'playing';
+  const { playing } = props;
   const label = t(playing ? '暂停' : '播放原音');
   return (
     <Tooltip title={label}>
@@ -135,13 +141,18 @@ function PlayButton(props: { state: MeetingDetailsState }) {
       </IconButton>
     </Tooltip>
   );
-}
+});
 
-function RateMenu(props: { state: MeetingDetailsState; enabled: boolean; durationKnown: boolean }) {
+const RateMenu = memo(function RateMenu(props: {
+  state: MeetingDetailsState;
+  rate: number;
+  enabled: boolean;
+  durationKnown: boolean;
+}) {
   const { t } = useMeetingStrings();
   const colors = useMeetingColors();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const { state } = props;
+  const { state, rate: current } = props;
   const label = t('播放速度');
   const choose = (rate: number) => {
     setAnchor(null);
@@ -153,7 +164,7 @@ function RateMenu(props: { state: MeetingDetailsState; enabled: boolean; duratio
         <span>
           <Button
             // The name starts with the visible rate, as speech input users say it.
-            aria-label={`${rateLabel(state._rate)} ${label}`}
+            aria-label={`${rateLabel(current)} ${label}`}
             data-testid="rate-button"
             disabled={!props.enabled}
             onClick={(event) => setAnchor(event.currentTarget)}
@@ -165,7 +176,7 @@ function RateMenu(props: { state: MeetingDetailsState; enabled: boolean; duratio
               color: props.durationKnown ? colors.primary : colors.onSurfaceVariant,
             }}
           >
-            <span dir="ltr">{rateLabel(state._rate)}</span>
+            <span dir="ltr">{rateLabel(current)}</span>
           </Button>
         </span>
       </Tooltip>
@@ -174,19 +185,19 @@ function RateMenu(props: { state: MeetingDetailsState; enabled: boolean; duratio
           <MenuItem
             key={rate}
             data-testid="rate-option"
-            selected={rate === state._rate}
-            autoFocus={rate === state._rate}
+            selected={rate === current}
+            autoFocus={rate === current}
             onClick={() => choose(rate)}
             sx={{ minHeight: '48px' }}
           >
-            <ListItemIcon>{rate === state._rate && <CheckIcon fontSize="small" />}</ListItemIcon>
+            <ListItemIcon>{rate === current && <CheckIcon fontSize="small" />}</ListItemIcon>
             <span dir="ltr">{rateLabel(rate)}</span>
           </MenuItem>
         ))}
       </Menu>
     </>
   );
-}
+});
 
 function PositionSlider(props: { state: MeetingDetailsState; position: number; enabled: boolean }) {
   const { t } = useMeetingStrings();
@@ -279,11 +290,11 @@ export async function openRecordingMarkers(state: MeetingDetailsState, ui: Meeti
   await state.playback.playRecordingMarker(chosen);
 }
 
-function MarkersButton(props: { state: MeetingDetailsState }) {
+const MarkersButton = memo(function MarkersButton(props: { state: MeetingDetailsState; count: number }) {
   const { t } = useMeetingStrings();
   const ui = useMeetingUi();
   const colors = useMeetingColors();
-  const count = props.state.meeting.recordingMarkersMs.length;
+  const { count } = props;
   if (count === 0) return null;
   const label = t('录音标记');
   return (
@@ -300,7 +311,7 @@ function MarkersButton(props: { state: MeetingDetailsState }) {
       </IconButton>
     </Tooltip>
   );
-}
+});
 
 /**
  * The panel in its form; `width` is the width the page gives it (the compact form moves its slider above
@@ -346,8 +357,10 @@ export function PlayerPanel(props: { state: MeetingDetailsState; compact: boolea
   const enabled = panelControls(position, duration, state._changingRate);
   const skipBack = <SkipButton state={state} back enabled={enabled.skipBack} />;
   const skipForward = <SkipButton state={state} back={false} enabled={enabled.skipForward} />;
-  const play = <PlayButton state={state} />;
-  const rate = <RateMenu state={state} enabled={enabled.rate} durationKnown={duration >= 1} />;
+  const play = <PlayButton state={state} playing={state._playerState === 'playing'} />;
+  const rate = (
+    <RateMenu state={state} rate={state._rate} enabled={enabled.rate} durationKnown={duration >= 1} />
+  );
   const slider = <PositionSlider state={state} position={position} enabled={enabled.slider} />;
   const box = {
     margin: compact ? '4px 12px' : '8px 16px',
@@ -391,7 +404,7 @@ export function PlayerPanel(props: { state: MeetingDetailsState; compact: boolea
       </LeftToRight>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-start' }}>
-          <MarkersButton state={state} />
+          <MarkersButton state={state} count={state.meeting.recordingMarkersMs.length} />
         </Box>
         <LeftToRight sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           {skipBack}

@@ -1,10 +1,12 @@
 // The transcript view: the transcript list with its reading controls, the saved caption panel, caption
 // cards, or the status panel, by what the meeting holds; and the rules that choose among them.
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { Box, Button, ButtonBase, Chip, LinearProgress, Typography } from '@mui/material';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import { MeetingCaptionPanel } from '../capture/caption-panel.tsx';
+import type { TextRange } from '../capture/search-pattern.ts';
+import { playingRow, timedRows } from '../capture/transcript-model.ts';
 import { MeetingTranscript } from '../capture/transcript-view.tsx';
 import { SpeakerLabel } from '../export/speaker-sheet.tsx';
 import type { MeetingCaption } from '../model/caption.ts';
@@ -13,6 +15,7 @@ import { meetingLanguages } from '../model/languages.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';
 import { useReadingTextStyle } from '../ui_kit/context.ts';
+import type { TextSelection } from '../ui_kit/controllers/text-controller.ts';
 import { captionDirection, isolateLtr } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
@@ -22,7 +25,6 @@ import { MeetingSegmentedControl } from '../ui_kit/views/segmented-control.tsx';
 import { MeetingStatusPill } from '../ui_kit/views/status-pill.tsx';
 import { TranscriptStatus } from './arrange-card.tsx';
 import type { MeetingDetailsState } from './details-state.ts';
-import { usePlaybackTick } from './player-panel.tsx';
 
 export type TranscriptBody = 'list' | 'captionPanel' | 'captionCards' | 'status';
 
@@ -114,10 +116,15 @@ function ReadingControls(props: { state: MeetingDetailsState }) {
 function TranscriptList(props: { state: MeetingDetailsState }) {
   const { state } = props;
   const { t } = useMeetingStrings();
-  usePlaybackTick(state);
   const query = useSyncExternalStore(state._transcriptSearch.subscribe, () => state._transcriptSearch.text);
   const { meeting } = state;
-  const rows = filteredRows(meeting, state._speakerFilter);
+  const segments = meeting.segments;
+  const filter = state._speakerFilter;
+  const rows = useMemo(() => filteredRows(meeting, filter), [meeting, segments, filter]); // eslint-disable-line react-hooks/exhaustive-deps
+  const timed = useMemo(() => timedRows(rows), [rows]);
+  // The list is drawn again when the playing row changes, not on every player tick: a tick inside one
+  // row changes nothing it shows, and drawing the rows and their header costs a frame's time.
+  useSyncExternalStore(state._playbackTick.subscribe, () => playingRow(rows, timed, followedPosition(state)));
   const repairLabel = state.cloud.localCorrection
     ? t('重新识别')
     : state.ui && state.repair._urduRepairLabel(state.ui);
@@ -126,28 +133,39 @@ function TranscriptList(props: { state: MeetingDetailsState }) {
       ? state.args.initialTranscriptSegmentIndex
       : undefined;
   const position = followedPosition(state);
+  // The row handlers are made again on each page redraw (they read the page's flags), not on a new playing
+  // row, so the rows that stay as they were are not drawn again while playback is followed.
+  const version = state.snapshot();
+  const handlers = useMemo(
+    () => ({
+      speakerOf: (row: TranscriptSegment) =>
+        row.speaker === undefined ? null : (
+          <ButtonBase onClick={() => void state._speakerSheet()} sx={{ borderRadius: 1 }}>
+            <SpeakerLabel meeting={meeting} label={row.speaker} />
+          </ButtonBase>
+        ),
+      onPlay: (row: TranscriptSegment) => void state._playSegment(row),
+      onEdit: (index: number, selection: TextSelection | null) =>
+        state.edits.editShownRow(rows, index, selection),
+      onPassage: (row: TranscriptSegment) => void state.edits._passageMenu(row),
+      canRepair: (row: TranscriptSegment) => state.repair._canRepairTranscript(row),
+      onPlayMatch: (row: TranscriptSegment, range: TextRange) =>
+        void state._playTranscriptMatch(row, range.start, range.end),
+      matchTime: (row: TranscriptSegment, range: TextRange) =>
+        state._transcriptMatchTime(row, range.start, range.end),
+    }),
+    [state, meeting, rows, version], // eslint-disable-line react-hooks/exhaustive-deps -- a redraw makes them again
+  );
   return (
     <Box data-testid="transcript-list" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <MeetingTranscript
         segments={rows}
         search={state._transcriptSearch}
         header={<ReadingControls state={state} />}
-        speakerOf={(row) =>
-          row.speaker === undefined ? null : (
-            <ButtonBase onClick={() => void state._speakerSheet()} sx={{ borderRadius: 1 }}>
-              <SpeakerLabel meeting={meeting} label={row.speaker} />
-            </ButtonBase>
-          )
-        }
+        {...handlers}
         translations={state._translations}
         readingMode={state._readingMode as 0 | 1 | 2}
-        onPlay={(row) => void state._playSegment(row)}
-        onEdit={(index, selection) => state.edits.editShownRow(rows, index, selection)}
-        onPassage={(row) => void state.edits._passageMenu(row)}
-        canRepair={(row) => state.repair._canRepairTranscript(row)}
         {...(repairLabel === undefined ? {} : { repairLabel })}
-        onPlayMatch={(row, range) => void state._playTranscriptMatch(row, range.start, range.end)}
-        matchTime={(row, range) => state._transcriptMatchTime(row, range.start, range.end)}
         playable={state._duration > 0}
         {...(position === undefined ? {} : { positionMs: position })}
         {...(startAt === undefined ? {} : { initialSegmentIndex: startAt })}

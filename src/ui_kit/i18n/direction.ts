@@ -23,6 +23,15 @@ export function isolateLtr(text: string): string {
   return `\u2066${text}\u2069`;
 }
 
+/**
+ * Wraps a fragment whose direction is its own (a date or time in the locale's words, a name, a question)
+ * in a first-strong isolate: it is laid out in the direction of its first strong character, with the
+ * formats' own direction marks kept, and does not reorder the text around it.
+ */
+export function isolateFirstStrong(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
 /** Right to left for "ar" and "ur", left to right for any other code, none for none. */
 export function captionDirection(code: string | null | undefined): TextDirection | null {
   if (code === null || code === undefined) return null;
