@@ -32,7 +32,10 @@ let picked: PickedFile[] = [];
 
 document.getElementById('pick')!.addEventListener('click', () => {
   // In the click itself: the file input needs its activation.
-  void platform.picker.pick({ extensions: IMPORT_EXTENSIONS, multiple: false }).then((files) => {
+  const picking = platform.picker.pick({ extensions: IMPORT_EXTENSIONS, multiple: false });
+  // As the app's import action: a background worker starts while the user chooses.
+  platform.workers.warm?.('archive:snapshot-or-restore');
+  void picking.then((files) => {
     picked = files;
   });
 });

@@ -67,7 +67,7 @@ async function takeRoad(
       return withMeetingAudio(platform, source, (clip) => store.importAudio(clip, fileName, 'm4a'));
     case 'archive': {
       // The restore's worker starts while the archive's directory is read here.
-      platform.workers.warm?.('archive:snapshot');
+      platform.workers.warm?.('archive:snapshot-or-restore');
       const declared = await withArchive(platform.files, source, async (zip) =>
         zip.entries.reduce((sum, entry) => sum + entry.size, 0),
       );

@@ -47,6 +47,8 @@ export class CaptureImport {
     try {
       // Called before any await: the web picker needs the click's activation.
       const picking = platform.picker.pick({ extensions: IMPORT_EXTENSIONS, multiple: true });
+      // A background worker starts while the user chooses: the archive and video roads each run one.
+      platform.workers.warm?.('archive:snapshot-or-restore');
       const roadsCode = importRoads();
       roadsCode.catch(() => undefined);
       const picked = await picking;

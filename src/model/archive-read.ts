@@ -30,7 +30,8 @@ export const SIDE_LIMIT: ReadLimit = {
 };
 
 export async function openArchive(files: Files, path: ByteSource): Promise<ZipArchive> {
-  const reader = await files.openReader(path);
+  // An archive is never written while it is read: its reads may overlap the writes of what it holds.
+  const reader = await files.openReader(path, { overlap: true });
   try {
     return await ZipArchive.open(reader);
   } catch (error) {

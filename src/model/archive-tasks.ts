@@ -70,6 +70,29 @@ export const extractAudioTask: Task<{ readonly archive: ByteSource; readonly fol
 export const snapshotTask: Task<{ readonly path: ByteSource }, MeetingSnapshot> = (input, platform) =>
   readSnapshot(platform.files, input.path);
 
+export interface SnapshotOrRestoreInput {
+  readonly root: string;
+  readonly archive: ByteSource;
+  /** The origins the store holds: an archive of none of them is restored in the same call. */
+  readonly heldOrigins: readonly string[];
+}
+
+export interface SnapshotOrRestoreOutput {
+  readonly snapshot: MeetingSnapshot;
+  /** The meeting restored from the archive, when its origin is not held. */
+  readonly restored?: MeetingTransfer;
+}
+
+export const snapshotOrRestoreTask: Task<SnapshotOrRestoreInput, SnapshotOrRestoreOutput> = async (
+  input,
+  platform,
+) => {
+  const snapshot = await readSnapshot(platform.files, input.archive);
+  if (input.heldOrigins.includes(snapshot.origin)) return { snapshot };
+  const store = new MeetingStore(platform, new StoreContext(), input.root);
+  return { snapshot, restored: toTransfer(await restoreFromArchive(store, input.archive)) };
+};
+
 export const sameVersionTask: Task<{ readonly a: string; readonly b: string }, boolean> = async (
   input,
   platform,

@@ -146,7 +146,8 @@ export async function addStoredFile(
   path: string,
   now: number,
 ): Promise<void> {
-  const reader = await files.openReader(path);
+  // Nothing this write does changes the file it packs: its reads may overlap the archive's writes.
+  const reader = await files.openReader(path, { overlap: true });
   try {
     const info = (await fileEntryInfo(files, path, now)) ?? { modifiedMs: now, mode: 0o644 };
     await zip.addStored(name, reader, info);

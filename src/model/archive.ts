@@ -3,7 +3,13 @@
 // megabytes of recording are copied.
 import type { ByteSource } from '../platform/files/types.ts';
 import type { Workers } from '../platform/workers/types.ts';
-import { fromTransfer, toTransfer, type MeetingTransfer } from './archive-tasks.ts';
+import {
+  fromTransfer,
+  toTransfer,
+  type MeetingTransfer,
+  type SnapshotOrRestoreInput,
+  type SnapshotOrRestoreOutput,
+} from './archive-tasks.ts';
 import type { Meeting } from './meeting.ts';
 import type { MeetingSnapshot } from './snapshot.ts';
 import type { MeetingStore } from './store.ts';
@@ -51,6 +57,24 @@ export function exportArchivedAudio(workers: Workers, archive: ByteSource, folde
 /** `_Snapshot.read` on a worker. */
 export function readSnapshotInBackground(workers: Workers, path: ByteSource): Promise<MeetingSnapshot> {
   return workers.run('archive:snapshot', { path });
+}
+
+/**
+ * The archive's snapshot and, when its origin is none of `heldOrigins`, the meeting restored from it, in
+ * one worker call (as `restoreArchive`: a new object shared with nothing yet; a failure leaves no folder).
+ */
+export async function snapshotOrRestoreInBackground(
+  store: MeetingStore,
+  workers: Workers,
+  archive: ByteSource,
+  heldOrigins: readonly string[],
+): Promise<{ readonly snapshot: MeetingSnapshot; readonly restored?: Meeting }> {
+  const input: SnapshotOrRestoreInput = { root: store.root, archive, heldOrigins: [...heldOrigins] };
+  const { snapshot, restored } = await workers.run<SnapshotOrRestoreInput, SnapshotOrRestoreOutput>(
+    'archive:snapshot-or-restore',
+    input,
+  );
+  return restored ? { snapshot, restored: fromTransfer(restored) } : { snapshot };
 }
 
 /** Whether two archives hold the same version; both are read on one worker. */

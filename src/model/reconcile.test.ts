@@ -58,3 +58,25 @@ describe('reconcile with a failure injected at each step in turn', () => {
     expect(failures).toBeGreaterThan(steps / 2);
   }, 120_000);
 });
+
+describe('the worker calls of a reconcile', () => {
+  // A new archive costs one worker start; a held origin is only read before the comparison.
+  const rows: [string, string[]][] = [
+    ['no match and no preferred copy', ['archive:snapshot-or-restore']],
+    ['equal content', ['archive:snapshot-or-restore', 'archive:write', 'archive:snapshot']],
+    ['the preferred copy compared', ['archive:snapshot', 'archive:write', 'archive:snapshot']],
+  ];
+  it.each(rows)('%s', async (prefix, expected) => {
+    const row = CASES.find((c) => c.name.startsWith(prefix))!;
+    const workers = inlineWorkers(platform);
+    const scenario = await prepare({ platform, workers }, row);
+    const before = (await storage({ platform, workers }, scenario.store)).meetings;
+    workers.calls.length = 0;
+    await reconcileMeeting(scenario.store, workers, scenario.archive, async () => undefined, {
+      preferred: scenario.preferred,
+    });
+    expect(workers.calls).toEqual(expected);
+    const added = (await storage({ platform, workers }, scenario.store)).meetings.length - before.length;
+    expect(added).toBe(row.result === 'new' ? 1 : 0);
+  });
+});

@@ -7,6 +7,7 @@ import {
   mergeInBackground,
   readSnapshotInBackground,
   restoreArchive,
+  snapshotOrRestoreInBackground,
   writeArchiveInBackground,
 } from './archive.ts';
 import { MeetingFormatError } from './errors.ts';
@@ -47,11 +48,16 @@ export async function reconcileMeeting(
   options: ReconcileOptions = {},
 ): Promise<Meeting | undefined> {
   const { files, random } = store.platform;
-  const incoming = await readSnapshotInBackground(workers, archive);
-  const matches = (await store.load()).filter((meeting) => originOf(meeting) === incoming.origin);
   const { preferred } = options;
+  // An archive of a meeting the store does not hold is read and restored by one worker.
+  const listed = await store.load();
+  const held = preferred ? null : listed.map(originOf);
+  const { snapshot: incoming, restored } = held
+    ? await snapshotOrRestoreInBackground(store, workers, archive, held)
+    : { snapshot: await readSnapshotInBackground(workers, archive) };
+  if (restored) return restored;
+  const matches = listed.filter((meeting) => originOf(meeting) === incoming.origin);
   if (preferred && originOf(preferred) !== incoming.origin) throw new MeetingFormatError('Different meeting');
-  if (!preferred && matches.length === 0) return restoreArchive(store, workers, archive);
 
   const local = preferred ?? (matches[0] as Meeting);
   const work = joinPath(files.roots.temp, RECONCILE_FOLDER_PREFIX + newMeetingId(random));

@@ -102,8 +102,14 @@ export class ZipStreamWriter {
       next = at < size ? source.readInto(at, spare.subarray(0, Math.min(piece, size - at))) : undefined;
       // A failure below leaves the read in flight unawaited; its own failure then means nothing more.
       next?.catch(() => undefined);
-      entry.push(chunk, at >= size);
-      await this.drain();
+      if (at >= size) {
+        entry.push(chunk, true);
+        await this.drain();
+      } else {
+        // The chunk's CRC is computed while it is being written: neither changes the bytes.
+        entry.pushUnhashed(chunk);
+        await this.drain(() => entry.hash(chunk));
+      }
       spare = new Uint8Array(chunk.buffer);
     }
   }
@@ -114,14 +120,28 @@ export class ZipStreamWriter {
     await this.drain();
   }
 
-  private async drain(): Promise<void> {
+  /** Writes what fflate has queued; `meanwhile` runs once, while the first write is under way. */
+  private async drain(meanwhile?: () => void): Promise<void> {
     if (this.failure) throw this.failure;
     while (this.queue.length > 0) {
       const chunk = this.queue.shift() as Uint8Array;
       for (let at = 0; at < chunk.byteLength; at += ZIP_CHUNK) {
-        await this.out.write(chunk.subarray(at, at + ZIP_CHUNK));
+        const writing = this.out.write(chunk.subarray(at, at + ZIP_CHUNK));
+        if (meanwhile) {
+          const run = meanwhile;
+          meanwhile = undefined;
+          try {
+            run();
+          } catch (error) {
+            // The write's own failure then means nothing more.
+            writing.catch(() => undefined);
+            throw error;
+          }
+        }
+        await writing;
       }
     }
+    meanwhile?.();
     if (this.failure) throw this.failure;
   }
 }
@@ -139,7 +159,17 @@ class StoredEntry extends ZipPassThrough {
   }
 
   override push(chunk: Uint8Array, final = false): void {
+    this.hash(chunk);
+    this.pushUnhashed(chunk, final);
+  }
+
+  /** Adds the chunk to the CRC; every chunk but the last may be hashed after it was pushed. */
+  hash(chunk: Uint8Array): void {
     this.hasher.update(chunk);
+  }
+
+  /** Pushes a chunk whose CRC is added by `hash` before the final push. */
+  pushUnhashed(chunk: Uint8Array, final = false): void {
     this.size += chunk.byteLength;
     // fflate keeps the CRC as a signed 32-bit value.
     if (final) this.crc = Number.parseInt(this.hasher.digestHex(), 16) | 0;
@@ -360,14 +390,17 @@ export class ZipArchive {
     const take = (chunk: Uint8Array): void => {
       produced += chunk.byteLength;
       if (produced > limit.bytes) throw (overLimit = limit.error());
-      crc.update(chunk);
       pending.push(chunk);
     };
+    // Each chunk's CRC is computed while the sink writes it (neither changes the bytes, and the chunk
+    // stays valid until the sink is done); the check comes at the end, as before any CRC was known.
     const flush = async (): Promise<void> => {
       while (pending.length > 0) {
         const chunk = pending.shift() as Uint8Array;
         for (let at = 0; at < chunk.byteLength; at += ZIP_CHUNK) {
-          await sink(chunk.subarray(at, at + ZIP_CHUNK));
+          const writing = sink(chunk.subarray(at, at + ZIP_CHUNK));
+          if (at === 0) crc.update(chunk);
+          await writing;
         }
       }
     };

@@ -10,6 +10,8 @@ export const tasks: TaskRegistry = {
   'archive:restore': () => import('../../model/archive-tasks.ts').then((m) => m.restoreTask),
   'archive:extract-audio': () => import('../../model/archive-tasks.ts').then((m) => m.extractAudioTask),
   'archive:snapshot': () => import('../../model/archive-tasks.ts').then((m) => m.snapshotTask),
+  'archive:snapshot-or-restore': () =>
+    import('../../model/archive-tasks.ts').then((m) => m.snapshotOrRestoreTask),
   'archive:same-version': () => import('../../model/archive-tasks.ts').then((m) => m.sameVersionTask),
   'zip:stored': () => import('../../model/stored-zip.ts').then((m) => m.storedZipTask),
   'archive:merge': () => import('../../model/archive-tasks.ts').then((m) => m.mergeTask),

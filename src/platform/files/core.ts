@@ -431,10 +431,11 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     stat: (path, options) => reading(() => prims.stat(path, options)),
     list: (path) => reading(() => prims.list(path)),
     readFolder: (path, names, options) => reading(() => readFolder(path, names, options)),
-    openReader: (source) =>
-      reading(async () =>
-        orderedReader(typeof source === 'string' ? await prims.openReader(source) : blobReader(source)),
-      ),
+    openReader: (source, options) =>
+      reading(async () => {
+        const reader = typeof source === 'string' ? await prims.openReader(source) : blobReader(source);
+        return options?.overlap ? reader : orderedReader(reader);
+      }),
     openBlob: (path) => reading(() => prims.openBlob(path)),
     mkdirs: (path) => inOrder(() => prims.mkdirs(path)),
     remove: (path, options) => inOrder(() => remove(path, options)),

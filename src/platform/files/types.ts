@@ -102,6 +102,11 @@ export interface RandomAccessHandle {
 }
 
 /** A sequential writer that writes in place (no swap file): what was written stays after a crash. */
+export interface ReaderOptions {
+  /** Reads through the reader stand outside the call order (see `Files.openReader`). */
+  readonly overlap?: boolean;
+}
+
 export interface StreamWriter {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -129,8 +134,14 @@ export interface Files {
    * missing. `options` adds reads that may fail and the sizes of other files, still in the one call.
    */
   readFolder(path: string, names: readonly string[], options?: FolderReadOptions): Promise<FolderRead>;
-  /** A picked Blob is read in slices of at most 1 MiB; a failed read of one is `unreadable`. */
-  openReader(source: ByteSource): Promise<RangedReader>;
+  /**
+   * A picked Blob is read in slices of at most 1 MiB; a failed read of one is `unreadable`. The opening
+   * is ordered as any read; with `overlap`, the reads through the reader are not: they neither wait for
+   * earlier changes nor hold back later calls, so a copy reads its next chunk while it writes the last.
+   * Only for a source that nothing changes while it is read (an archive being restored, a recording
+   * being packed); where the file system lives in another thread the option may be ignored.
+   */
+  openReader(source: ByteSource, options?: ReaderOptions): Promise<RangedReader>;
   /**
    * The file as a Blob that reads from storage only when it is consumed, so an upload body is streamed from
    * disk with its length. It holds the file as it is now: once the file changes, reading it fails.

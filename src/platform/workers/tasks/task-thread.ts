@@ -1,38 +1,6 @@
-// A Node worker thread that serves one background call (started by createNodeWorkers via the launcher).
-// It loads the registry at its start and then waits for its call, so a thread started ahead is ready.
-import { parentPort, workerData, type TransferListItem } from 'node:worker_threads';
-import { initHashing } from '../../hash/index.ts';
-import { createNodePlatform } from '../../node.ts';
-import { runTask, sendReply } from './host.ts';
-import type { TaskReply } from './host.ts';
-import { serializeError } from '../types.ts';
-import type { TaskRegistry } from '../types.ts';
-import type { NodeRunRequest, NodeThreadStart } from './node.ts';
+// A Node worker thread that serves one background call, started through the TypeScript launcher when no
+// prebuilt thread bundle can be had (see ../bundle.ts). It loads the registry at its start and then waits
+// for its call, so a thread started ahead is ready.
+import { serveTaskThread } from './task-thread-serve.ts';
 
-const { config, preload } = workerData as NodeThreadStart;
-let answered = false;
-const post = (reply: TaskReply, transfer: readonly Transferable[] = []): void => {
-  answered = true;
-  parentPort!.postMessage(reply, transfer as unknown as TransferListItem[]);
-};
-
-// As in the browser worker: a rejection nobody handles answers the call with its error.
-process.on('unhandledRejection', (reason) => {
-  if (!answered) post({ kind: 'error', error: serializeError(reason) });
-});
-
-// Not caught: a registry that fails to load ends the thread, and the caller sees the crash.
-const { tasks } = (await import(config.registry)) as { tasks: TaskRegistry };
-const { rootDir, faultPlan, registry } = config;
-// Hashing is made ready while the call is awaited (every call waits for it).
-void initHashing().catch(() => undefined);
-// A thread started ahead loads the module of the task it will likely serve; the call loads it anyway.
-if (preload !== undefined && Object.hasOwn(tasks, preload)) void tasks[preload]!().catch(() => undefined);
-const request = await new Promise<NodeRunRequest>((resolve) =>
-  parentPort!.once('message', (message: NodeRunRequest) => resolve(message)),
-);
-const reply = await runTask(tasks, request.task, request.input, () =>
-  // Pooled work belongs to the caller's pool; a background thread starts no pool of its own.
-  createNodePlatform({ rootDir, faultPlan, taskRegistry: registry, poolSize: 0 }),
-);
-if (!answered) sendReply(post, reply);
+await serveTaskThread((url) => import(url));

@@ -77,7 +77,17 @@ export function createWebWorkers(options: WebWorkersOptions): Workers {
   };
   return {
     warm(task: string): void {
-      if (options.spare && spare === undefined) startSpare(task);
+      if (!options.spare) return;
+      if (spare === undefined) {
+        startSpare(task);
+        return;
+      }
+      // A spare started for another task loads this one's module too, so the coming call finds it.
+      try {
+        spare.worker.postMessage({ preload: task } satisfies WebPreload);
+      } catch {
+        // A spare that cannot be told is still a started worker; the call loads the module itself.
+      }
     },
     run<I, O>(task: string, input: I, transfer: Transferable[] = []): Promise<O> {
       return new Promise<O>((resolve, reject) => {

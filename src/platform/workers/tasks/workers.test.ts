@@ -39,3 +39,25 @@ workersContract('node, a thread started ahead', async () => {
     files: createNodeFiles(rootDir),
   };
 });
+
+// The same contract for threads started through the TypeScript launcher, the road taken when no
+// prebuilt bundle can be had.
+workersContract('node, through the launcher', async () => {
+  const rootDir = await mkdtemp(join(tmpdir(), 'parlivo-workers-'));
+  dirs.push(rootDir);
+  return {
+    workers: createNodeWorkers({ rootDir, registry: TEST_TASKS_URL, viaLauncher: true }),
+    broken: createNodeWorkers({
+      rootDir,
+      registry: new URL('../testing/broken-registry.ts', import.meta.url).href,
+      viaLauncher: true,
+    }),
+    faulted: createNodeWorkers({
+      rootDir,
+      registry: TEST_TASKS_URL,
+      faultPlan: FAULT_PLAN,
+      viaLauncher: true,
+    }),
+    files: createNodeFiles(rootDir),
+  };
+});
