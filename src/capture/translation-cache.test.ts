@@ -108,6 +108,26 @@ describe('saving and loading', () => {
     expect((await cache.load({ pair: ZH_EN }))?.lines).toEqual(['one', null, 'three']);
   });
 
+  it('gives the lines it wrote, and takes in what another writer saved since its own last save', async () => {
+    const meeting = await setup.meeting(7);
+    const segments = rows('一', '二', '三');
+    const cache = cacheOf(meeting, segments);
+    expect(await cache.saveBatch(ZH_EN, batch({ 0: 'one' }))).toEqual({
+      lines: ['one', null, null],
+      pair: ZH_EN,
+    });
+    await cacheOf(meeting, segments).saveBatch(ZH_EN, batch({ 1: 'two' }));
+    const saved = await cache.saveBatch(ZH_EN, batch({ 2: 'three' }));
+    expect(saved).toEqual({ lines: ['one', 'two', 'three'], pair: ZH_EN });
+    expect(await cacheOf(meeting, segments).load()).toEqual(saved);
+    // The file replaced from outside with the same pair's older text: the next save starts from that.
+    await setup.write(
+      meeting,
+      (await setup.read(meeting)).replace('"lines":["one","two","three"]', '"lines":["one",null,null]'),
+    );
+    expect((await cache.saveBatch(ZH_EN, batch({ 1: 'second' }))).lines).toEqual(['one', 'second', null]);
+  });
+
   it.each([
     ['text that is not JSON', '{"last":'],
     ['another top-level value', '[1,2]'],

@@ -34,6 +34,8 @@ export class TranscriptTranslationCache {
   readonly store: MeetingStore;
   readonly file: string;
   readonly plan: TranscriptTranslationPlan;
+  /** The text this object wrote last and the object it encodes; never changed after writing. */
+  private _written: { readonly text: string; readonly root: JsonObject } | undefined;
 
   constructor(store: MeetingStore, file: string, plan: TranscriptTranslationPlan) {
     this.store = store;
@@ -63,6 +65,9 @@ export class TranscriptTranslationCache {
         return EMPTY;
       throw error;
     }
+    // The file still holds what this object wrote last: its object is taken as written, not parsed again.
+    const written = this._written;
+    if (written !== undefined && written.text === text) return written.root;
     try {
       const value = parseStored(text);
       return isJsonObject(value) ? value : EMPTY;
@@ -175,11 +180,13 @@ export class TranscriptTranslationCache {
    * Stores translations of some pieces (piece index -> text) into the pair's entry of the current
    * transcript. Writes of one file run one after another, each reading the file anew, so batches saved
    * without waiting for each other all land. The file is replaced atomically: a failure leaves the old
-   * content (and perhaps a ".pending" sibling), and the next write still runs.
+   * content (and perhaps a ".pending" sibling), and the next write still runs. Gives the pair's lines as
+   * written, which are then the file's last saved translation.
    */
-  saveBatch(pair: TranslationPair, translated: ReadonlyMap<number, string>): Promise<void> {
+  saveBatch(pair: TranslationPair, translated: ReadonlyMap<number, string>): Promise<StoredTranslation> {
     const { store, file } = this;
     const folder = parentPath(file);
+    let saved: StoredTranslation | undefined;
     return store.context
       .enqueue(file, async () => {
         const fingerprint = await this.plan.fingerprint();
@@ -206,14 +213,16 @@ export class TranscriptTranslationCache {
             ['lines', lines],
           ]),
         );
-        const text = encodeJson(
-          new Map<string, JsonValue>([
-            ['last', key],
-            ['entries', entries],
-          ]),
-        );
+        const written: JsonObject = new Map<string, JsonValue>([
+          ['last', key],
+          ['entries', entries],
+        ]);
+        const text = encodeJson(written);
         await store.platform.files.writeAtomic(file, text);
+        this._written = { text, root: written };
+        saved = { lines: lines as (string | null)[], pair: { source: pair.source, target: pair.target } };
       })
-      .then(() => store.context.changeHook?.(folder));
+      .then(() => store.context.changeHook?.(folder))
+      .then(() => saved as StoredTranslation);
   }
 }

@@ -1,8 +1,8 @@
 // The page's long operations (arranging, on-device transcription, chapters, questions) and the loading of
 // row translations, on the fields of the page's state object. The frame (details-state.ts) starts them at
 // page start and stops listening at page stop; the views call them.
-import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
-import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
+import { TranscriptTranslationCache, type StoredTranslation } from '../capture/translation-cache.ts';
+import { TranscriptTranslationPlan, type TranslationLines } from '../capture/translation-plan.ts';
 import { MeetingOffline } from '../capture/offline.ts';
 import { localeNumberFormat } from '../capture/number-format.ts';
 import { readSpeechPackSettings } from '../capture/speech-packs.ts';
@@ -62,13 +62,19 @@ export async function loadRowTranslations(
   const entry = await TranscriptTranslationCache.of(store, meeting, plan).load();
   // The page closed, or the transcript was replaced meanwhile: these lines belong to rows that are gone.
   if (!page.shown() || meeting.segments !== rows) return undefined;
+  return entry === null ? new Map() : completedRowTranslations(plan, entry.lines);
+}
+
+/** The rows of `plan` whose pieces all have a line, with their translation. */
+function completedRowTranslations(
+  plan: TranscriptTranslationPlan,
+  lines: TranslationLines,
+): Map<TranscriptSegment, string> {
   const translations = new Map<TranscriptSegment, string>();
-  if (entry !== null) {
-    rows.forEach((row, i) => {
-      const text = plan.completedTranslationFor(i, entry.lines);
-      if (text !== null) translations.set(row, text);
-    });
-  }
+  plan.segments.forEach((row, i) => {
+    const text = plan.completedTranslationFor(i, lines);
+    if (text !== null) translations.set(row, text);
+  });
   return translations;
 }
 
@@ -152,6 +158,17 @@ export class WorkspaceOperations {
     if (translations === undefined) return;
     this.state._translations = translations;
     this.state.redraw();
+  }
+
+  /**
+   * Shows the lines just saved as the file's last translation of `plan`'s rows, without reading the file
+   * again; nothing changes when the page closed or the transcript was replaced meanwhile.
+   */
+  showSavedTranslations(plan: TranscriptTranslationPlan, saved: StoredTranslation): void {
+    const { state } = this;
+    if (!state.shown() || state.meeting.segments !== plan.segments) return;
+    state._translations = completedRowTranslations(plan, saved.lines);
+    state.redraw();
   }
 
   /** The reading-mode control: modes 1 and 2 wait for translations before they are chosen. */

@@ -4,6 +4,7 @@ import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
 import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
 import { TranscriptSegment } from '../model/segment.ts';
 import { _LanguageDialog } from '../ui_kit/languages/language-dialog.tsx';
+import { loadRowTranslations } from './operations.ts';
 import { held } from './testing/fake-page.ts';
 import { openDetails } from './testing/details-page.ts';
 import { TranscriptTranslation, type TranscriptTranslator } from './transcript-translation.ts';
@@ -116,6 +117,44 @@ describe('the batches', () => {
     ]);
     page.state.ops.selectTranscriptReading(1);
     expect([page.state._readingMode, page.calls.length]).toEqual([1, 3]);
+    page.state.dispose();
+  });
+
+  it('shows after every batch what the file then holds, the lines saved earlier for the pair included', async () => {
+    type Texts = [row: string, text: string][];
+    const shownAndStored: [shown: Texts, stored: Texts][] = [];
+    const snapshot = async (p: Awaited<ReturnType<typeof translating>>) => {
+      const textsOf = (map: ReadonlyMap<TranscriptSegment, string> | undefined) =>
+        [...(map ?? [])].map(([row, text]): [string, string] => [row.text, text]);
+      shownAndStored.push([
+        textsOf(p.state._translations),
+        textsOf(await loadRowTranslations(p.state.ops.page)),
+      ]);
+    };
+    const page: Awaited<ReturnType<typeof translating>> = await translating({
+      segments: rows(20),
+      sourceLanguage: 'en',
+      targetLanguage: 'ja',
+      translator: async (call, index) => {
+        if (index > 0) await snapshot(page);
+        return call.texts.map((text) => `[ja] ${text}`);
+      },
+    });
+    const plan = new TranscriptTranslationPlan(page.meeting.segments);
+    await TranscriptTranslationCache.of(page.store, page.meeting, plan).saveBatch(
+      { source: 'en', target: 'ja' },
+      new Map([[3, 'kept 3']]),
+    );
+    await page.run._translateTranscriptInline(1);
+    await snapshot(page);
+    expect(page.calls.map((call) => call.texts.length)).toEqual([8, 8, 3]);
+    for (const [shown, stored] of shownAndStored) expect(shown).toEqual(stored);
+    expect(shownAndStored.map(([shown]) => shown.length)).toEqual([9, 17, 20]);
+    expect(shownAndStored.at(-1)?.[0].slice(2, 5)).toEqual([
+      ['row 2', '[ja] row 2'],
+      ['row 3', 'kept 3'],
+      ['row 4', '[ja] row 4'],
+    ]);
     page.state.dispose();
   });
 

@@ -84,9 +84,9 @@ export class TranscriptTranslation {
         if (!current()) break;
         const translated = new Map<number, string>();
         batch.forEach((piece, at) => translated.set(piece, answer[at] as string));
-        await cache.saveBatch(pair, translated);
+        const saved = await cache.saveBatch(pair, translated);
         for (const [piece, text] of translated) lines[piece] = text;
-        await s.ops.readTranslations();
+        s.ops.showSavedTranslations(plan, saved);
       }
       if (s.shown() && s._translations.size > 0) {
         s._readingMode = mode;
@@ -146,8 +146,7 @@ export class TranscriptTranslation {
       if (!session.ok() || s.meeting.segments !== rows) return;
       const translated = new Map<number, string>();
       pieces.forEach((piece, at) => translated.set(piece, answer[at] as string));
-      await cache.saveBatch({ source, target }, translated);
-      await s.ops.readTranslations();
+      s.ops.showSavedTranslations(plan, await cache.saveBatch({ source, target }, translated));
       if (s.shown()) {
         s._readingMode = 1;
         s.redraw();
