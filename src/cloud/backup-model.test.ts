@@ -182,16 +182,6 @@ async function quietRound(world: World): Promise<number> {
   throw new Error(`no quiet round: statuses ${world.a.backup.status}, ${world.b.backup.status}`);
 }
 
-/**
- * The text digest, with an empty "questions.json" taken as none. A merge writes no questions file for an
- * empty list while the other side may hold "[]", and a text update has no way to remove a side file from
- * the cloud: the two forms stay apart for good, though they say the same.
- */
-function digestOf(set: Map<string, string>): string {
-  if (set.get('questions.json')?.trim() === '[]') set.delete('questions.json');
-  return backupDigest(set);
-}
-
 async function digestsOf(device: BackupDevice): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (const meeting of await device.listed()) {
@@ -200,7 +190,7 @@ async function digestsOf(device: BackupDevice): Promise<Map<string, string>> {
     if ((await _json(device.platform.files, joinPath(folder, 'backup-state'))).get('skip') === true) continue;
     out.set(
       backupIdOf(meeting),
-      digestOf(await backupFiles(device.platform.files, device.store.folder(meeting))),
+      backupDigest(await backupFiles(device.platform.files, device.store.folder(meeting))),
     );
   }
   return out;
@@ -224,7 +214,7 @@ async function checkInvariants(world: World): Promise<void> {
     const other = onB.get(id);
     if (other === undefined) continue;
     const document = await world.a.cloud.archives.backupRequest(`${id}/text`, world.a.token);
-    const cloud = digestOf(new Map(document.get('files') as Map<string, string>));
+    const cloud = backupDigest(new Map(document.get('files') as Map<string, string>));
     if (digest !== other || digest !== cloud) divergent.push(id);
   }
   expect(divergent.join('; ')).toBe('');
