@@ -72,7 +72,10 @@ async function onChromium(): Promise<void> {
     const requests = sent.filter((entry) => entry.method !== 'OPTIONS');
     const preflights = sent.length - requests.length;
     const total = figures.operations.reduce((sum, [, n]) => sum + n, 0);
-    console.log(`  pass after one rename: ${figures.passMs.toFixed(0)} ms (target: under 3 s)`);
+    console.log(
+      `  pass after one rename: ${figures.passMs.toFixed(0)} ms (target: under 3 s); ` +
+        `the store's load alone, just before: ${figures.loadMs.toFixed(0)} ms`,
+    );
     console.log(`  status: ${figures.status}`);
     console.log(
       `  requests: ${requests.length} (target: "index" and one text PUT): ` +

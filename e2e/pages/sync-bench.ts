@@ -27,6 +27,8 @@ export interface SyncBenchFigures {
   readonly operations: [string, number][];
   /** The longest task the Long Tasks API reported during the pass; 0 when none reached 50 ms. */
   readonly longestTaskMs: number;
+  /** One more load of the store alone, before the pass: the part of the pass that any pass needs. */
+  readonly loadMs: number;
 }
 
 declare global {
@@ -110,6 +112,9 @@ window.syncBench = {
     await store.renameMeeting(target, `${target.title} (edited)`);
     // The rename's own timer would start the pass 2 s later: this one is started by hand and timed.
     await settled(backup);
+    const loadStart = performance.now();
+    await store.load();
+    const loadMs = performance.now() - loadStart;
     let longestTaskMs = 0;
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
@@ -127,6 +132,7 @@ window.syncBench = {
       status: backup.status,
       operations: [...calls.entries()].sort((a, b) => b[1] - a[1]),
       longestTaskMs,
+      loadMs,
     };
   },
 };
