@@ -109,12 +109,15 @@ window.syncBench = {
     const { backup, store, calls } = device!;
     const meetings = (await store.load()).filter((meeting) => backup.visible(meeting));
     const target = meetings[Math.floor(meetings.length / 2)]!;
-    await store.renameMeeting(target, `${target.title} (edited)`);
-    // The rename's own timer would start the pass 2 s later: this one is started by hand and timed.
-    await settled(backup);
     const loadStart = performance.now();
     await store.load();
     const loadMs = performance.now() - loadStart;
+    await store.renameMeeting(target, `${target.title} (edited)`);
+    // The rename's change check arms the 2 s timer of a pass; this pass is started by hand and timed.
+    for (let waited = 0; backup.timer === null && waited < 5000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await settled(backup);
     let longestTaskMs = 0;
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
