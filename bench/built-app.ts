@@ -26,11 +26,15 @@ export interface BuiltApp {
 
 export async function withBuiltApp<T>(
   name: string,
-  options: { readonly args?: readonly string[] },
+  options: {
+    readonly args?: readonly string[];
+    /** Options of the stand-in, such as a larger recording limit. */
+    readonly standin?: Parameters<typeof startStandin>[0];
+  },
   run: (app: BuiltApp) => Promise<T>,
 ): Promise<T> {
   const work = await mkdtemp(join(tmpdir(), `bench-${name}-`));
-  const standin = await startStandin();
+  const standin = await startStandin(options.standin);
   try {
     const env = {
       VITE_CLOUD_BASE_URL: standin.baseUrl,

@@ -3,11 +3,11 @@
 // by a first pass that uploads every meeting; the figures are of the pass after the rename: its time, the
 // requests it sent, the file operations it made and the longest stretch the event loop was held.
 // Prints figures; asserts nothing. Targets: only "index" and one text PUT, under 3 s, no task over 50 ms.
+// The Chromium half is e2e/pages/sync-bench.ts in the built app.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import type { StandinFile } from '../cloud-standin/test-hooks.ts';
 import { startStandin } from '../cloud-standin/testing.ts';
 import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
@@ -18,19 +18,10 @@ import { createNodePlatform } from '../src/platform/node.ts';
 import { createNodeSecureStore } from '../src/platform/secure-store/node.ts';
 import { BENCH_SHAPE, writeCorpus, type CorpusShape } from './meeting-corpus.ts';
 
-const { values } = parseArgs({
-  options: {
-    meetings: { type: 'string', default: '1000' },
-    rows: { type: 'string', default: '300' },
-  },
-});
-const shape: CorpusShape = {
-  ...BENCH_SHAPE,
-  meetings: Number(values.meetings),
-  rows: Number(values.rows),
-  journalLines: 20,
-  audioBytes: 3200,
-};
+/** The library of the benchmark: `meetings` meetings of `rows` transcript rows, with side files. */
+export function syncPassShape(meetings: number, rows: number): CorpusShape {
+  return { ...BENCH_SHAPE, meetings, rows, journalLines: 20, audioBytes: 3200 };
+}
 
 /** The file facility with a count of every call made through it. */
 function counted(files: Files): { files: Files; calls: Map<string, number> } {
@@ -48,7 +39,7 @@ function counted(files: Files): { files: Files; calls: Map<string, number> } {
   return { files: proxy, calls };
 }
 
-export async function main(): Promise<void> {
+export async function main(shape: CorpusShape): Promise<void> {
   await initHashing();
   const work = await mkdtemp(join(tmpdir(), 'bench-sync-pass-'));
   const standin = await startStandin({ recordingLimitBytes: 1 << 30 });

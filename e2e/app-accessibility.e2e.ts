@@ -1,7 +1,8 @@
 // The accessibility engine over every screen of the built app at phone size, in Chinese and Arabic, light
 // and dark: the sign-in gate, the empty and the full library, the options sheet, the recording view, the
-// meeting workspace it opens, the rename and tag dialogs, the task list, the trash and the account page. It
-// prints the counts of each screen and fails on any serious or critical violation.
+// meeting workspace it opens, the rename and tag dialogs, the task list, the account page, the cloud
+// archives page and the trash. It prints the counts of each screen and fails on any serious or critical
+// violation.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
@@ -104,7 +105,10 @@ describe.each(locales)('every screen in %s', (language, browserLocale) => {
     await check(page, `meeting workspace (${at})`, found);
     expect(violations).toEqual([]);
 
-    // A library with meetings: the list, the row dialogs, the account page and the trash.
+    // A library with meetings: the list, the row dialogs, the account page, the cloud archives and the
+    // trash. Its backup uploads whole archives: an offer of a recording by digest would be answered 404,
+    // which the browser reports as a console error.
+    await control.flags({ archiveReuse: false });
     const seeded = await openSeededLibrary(harness, mailbox, seeds, {
       context: { locale: browserLocale, colorScheme: scheme },
       texts,
@@ -140,6 +144,17 @@ describe.each(locales)('every screen in %s', (language, browserLocale) => {
     await home.getByTestId('account-button').click();
     await home.getByRole('heading', { name: t('个人中心'), level: 1 }).waitFor();
     await check(home, `account page (${at})`, found);
+    // Backup on: the pass asks about the older meetings and uploads them, so the archives page has rows.
+    await home.getByTestId('backup-settings').locator('input[type=checkbox]').first().click();
+    await home.getByTestId('backup-question-yes').click({ timeout: 20_000 });
+    await expect
+      .poll(() => home.getByTestId('backup-settings').textContent(), { timeout: 30_000 })
+      .toContain(t('已同步'));
+    await home.getByTestId('cloud-archives-row').click();
+    await home.getByTestId('archive-row').first().waitFor({ timeout: 20_000 });
+    await check(home, `cloud archives page (${at})`, found);
+    await home.goBack();
+    await home.getByTestId('cloud-archives-page').waitFor({ state: 'detached' });
     await home.getByRole('button', { name: t('回收站') }).click();
     await home.getByRole('heading', { name: t('回收站'), level: 1 }).waitFor();
     await home.getByTestId('trash-row').first().waitFor();

@@ -15,7 +15,7 @@ import {
   TRANSCRIPT_TRANSLATIONS,
 } from '../model/side-files.ts';
 import { exportArchivedAudio } from '../model/archive.ts';
-import { baseName, joinPath, type Files } from '../platform/files/types.ts';
+import { baseName, FileSystemError, joinPath, type Files } from '../platform/files/types.ts';
 import { sha256HexSync } from '../platform/hash/index.ts';
 import type { Random, Workers } from '../platform/types.ts';
 
@@ -119,9 +119,15 @@ export function _atomic(files: Files, random: Random, file: string, text: string
 
 /** The JSON object stored in the file; empty when the file does not exist. */
 export async function _json(files: Files, file: string): Promise<Map<string, JsonValue>> {
-  const found = await files.stat(file);
-  if (!found) return new Map();
-  const value = parseJson(await files.readText(file));
+  // One read, no stat first: a pass reads the state of every meeting of the library.
+  let text: string;
+  try {
+    text = await files.readText(file);
+  } catch (error) {
+    if (error instanceof FileSystemError && error.code === 'not-found') return new Map();
+    throw error;
+  }
+  const value = parseJson(text);
   if (!isJsonObject(value)) throw new MeetingFormatError('Not a JSON object');
   return new Map(value);
 }

@@ -222,6 +222,35 @@ describe('two devices of one account', () => {
     expect((await meetingOf(b, meeting.id))?.title).toBe(title);
   });
 
+  // The cloud keeps a side file that a text update leaves out, so a result without "questions.json"
+  // must not stay apart from it: A, B and the cloud meet on one exact digest.
+  it.each<[string, SyncChoice, boolean]>([
+    ['a merge of two empty question lists', 'merge', false],
+    ['keeping a local version without a questions file', 'local', true],
+  ])('%s leaves one digest on both devices and in the cloud', async (_, choice, removeLocal) => {
+    const { a, b, meeting } = await editedOnBoth();
+    if (removeLocal) await a.platform.files.remove(joinPath(a.store.folder(meeting), 'questions.json'));
+    a.host.choices.push(choice);
+    await a.backup.sync();
+    await b.backup.sync();
+    await a.backup.sync();
+    expect([a.backup.status, b.backup.status]).toEqual(['已同步', '已同步']);
+    const digests = [];
+    for (const side of [a, b]) {
+      for (const m of await side.listed()) {
+        const folder = side.store.folder(m);
+        if ((m.originalId ?? m.id) !== meeting.id || (await stateOf(side, folder)).get('skip') === true)
+          continue;
+        expect(await side.platform.files.readText(joinPath(folder, 'questions.json'))).toBe('[]');
+        digests.push(backupDigest(await backupFiles(side.platform.files, folder)));
+      }
+    }
+    const document = await a.cloud.archives.backupRequest(`${meeting.id}/text`, a.token);
+    digests.push(backupDigest(new Map(document.get('files') as Map<string, string>)));
+    expect(digests).toHaveLength(3);
+    expect(new Set(digests).size).toBe(1);
+  });
+
   it('the open meeting is not installed over; closing it schedules the pass', async () => {
     const { a, meeting } = await editedOnBoth();
     a.backup.readingId = meeting.id;

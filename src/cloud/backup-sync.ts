@@ -10,6 +10,7 @@ import type { Meeting } from '../model/meeting.ts';
 import { newMeetingId } from '../model/helpers.ts';
 import { reconcileMeeting } from '../model/reconcile.ts';
 import type { SyncChoice } from '../model/versions.ts';
+import { QUESTIONS } from '../model/side-files.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { ArchiveFull, recordingDigest, sendOnce } from './archive-requests.ts';
 import { ArrangeJob } from './arrange.ts';
@@ -47,6 +48,23 @@ function textSetOf(answer: JsonObject): Map<string, string> {
     if (typeof text === 'string') set.set(name, text);
   }
   return set;
+}
+
+/**
+ * A merge leaves out the questions file when both lists are empty, and a kept local version may have none,
+ * while a text update cannot remove a side file from the cloud: with the cloud's "questions.json" kept and
+ * none here, this folder and the cloud would never agree on the text digest again. The folder takes the
+ * cloud's file, which the cloud keeps in any case (for a merge it is the empty list), in the file's write
+ * queue, so a question saved meanwhile stays.
+ */
+async function keepCloudQuestions(b: MeetingBackup, folder: string, remote: TextSet): Promise<void> {
+  const text = remote.get(QUESTIONS);
+  if (text === undefined) return;
+  const { files } = b.platform;
+  const file = joinPath(folder, QUESTIONS);
+  await b.store.context.enqueue(file, async () => {
+    if (!(await files.stat(file))) await files.writeAtomic(file, text);
+  });
 }
 
 interface Local {
@@ -360,10 +378,15 @@ class Pass {
       this.changed = true;
       return true;
     }
-    return this.conflict(id, meeting, remoteEtag);
+    return this.conflict(id, meeting, remoteEtag, remoteTexts);
   }
 
-  private async conflict(id: string, meeting: Meeting, remoteEtag: string | null): Promise<boolean> {
+  private async conflict(
+    id: string,
+    meeting: Meeting,
+    remoteEtag: string | null,
+    remoteTexts: TextSet,
+  ): Promise<boolean> {
     const { b } = this;
     const { files, random } = b.platform;
     if (!b.element.mounted()) throw new PassEnd();
@@ -396,6 +419,7 @@ class Pass {
         await b._writeOwner(resultFolder, this.owner);
         this.changed = true;
       }
+      await keepCloudQuestions(b, resultFolder, remoteTexts);
       const texts = await backupFiles(files, resultFolder);
       const answer = await b.cloud.archives.backupRequest(`${id}/text`, this.token, {
         files: texts,

@@ -3,6 +3,7 @@ import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { createNodeSecureStore } from '../platform/secure-store/node.ts';
+import { readLibraryIndex } from '../model/library-index.ts';
 import { fixtureId, fullMeeting } from '../model/testing/archive-fixtures.ts';
 import { MeetingCloudStateError } from './errors.ts';
 import { currentBackup, MeetingBackup } from './backup.ts';
@@ -24,7 +25,7 @@ interface Watched extends BackupDevice {
   checked(): Promise<void>;
 }
 
-async function device(options: { token?: string } = {}): Promise<Watched> {
+async function device(options: { token?: string; keepsLibraryIndex?: boolean } = {}): Promise<Watched> {
   const made = await backupDevice(
     standin,
     (init) => {
@@ -37,7 +38,10 @@ async function device(options: { token?: string } = {}): Promise<Watched> {
       });
       return { platform, secureStore };
     },
-    options.token === undefined ? {} : { token: options.token },
+    {
+      ...(options.token === undefined ? {} : { token: options.token }),
+      keepsLibraryIndex: options.keepsLibraryIndex ?? false,
+    },
   );
   devices.push(made);
   const watched = made as Watched;
@@ -169,6 +173,18 @@ describe('accounts', () => {
     await a.backup.sync();
     expect(await mark(first)).toBe(a.backup.owner);
     expect(await mark(await a.record())).toBe(a.backup.owner);
+  });
+
+  it('the mark register writes reaches the summary index before the next load', async () => {
+    const a = await device({ keepsLibraryIndex: true });
+    await a.store.load();
+    const index = a.store.libraryIndex!;
+    await a.store.context.settled(index.file);
+    const meeting = await a.record();
+    await a.store.context.settled(index.file);
+    // What a start reads first, before its load: the row of the new meeting carries the mark.
+    const rows = await readLibraryIndex(a.platform.files, index.file, index.root);
+    expect(rows?.map((row) => [row.id, row.owner])).toEqual([[meeting.id, a.backup._pendingOwner(a.token)]]);
   });
 
   it('a file-system error while registering shows the retry status and still schedules', async () => {

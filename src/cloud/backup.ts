@@ -180,7 +180,11 @@ export class MeetingBackup extends ChangeNotifier {
     try {
       const folder = this.store.folder(meeting);
       if (!(await this.platform.files.stat(joinPath(folder, OWNER_MARK)))) {
-        await this._writeOwner(folder, this.owner ?? this._pendingOwner(token));
+        const owner = this.owner ?? this._pendingOwner(token);
+        await this._writeOwner(folder, owner);
+        // The summary index's row must not show the meeting as everyone's after a crash before the next
+        // load: a start under another account reads that row first.
+        await this.store.libraryIndex?.setOwner(meeting.id, owner);
       }
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;

@@ -279,6 +279,32 @@ export function libraryIndexCases(name: string, make: MakeStoreEnv): void {
       await env.close();
     });
 
+    // An owner mark is written after the meeting's row: a start under another account reads that row
+    // before its load, so the row must carry the mark even when a crash comes before the next load.
+    it.each<[string, boolean]>([
+      ['after its row was written', false],
+      ['while a load that read the folder before the mark runs', true],
+    ])('takes an owner mark recorded %s', async (_, duringLoad) => {
+      const env = await fresh();
+      await env.loadAndIndex();
+      const { store, context } = env.start();
+      const [target] = await store.load();
+      await context.settled(INDEX);
+      const loading = duringLoad ? store.load() : undefined;
+      await store.libraryIndex!.setOwner(target!.id, 'account-9');
+      await loading;
+      await env.files.writeAtomic(`${store.folder(target!)}/backup-owner`, 'account-9');
+      await context.settled(INDEX);
+      const rows = await readLibraryIndex(env.files, INDEX, ROOT);
+      expect(rows?.map((row) => [row.id, row.owner])).toEqual(
+        env.meetings.map((m) => [m.id, m.id === target!.id ? 'account-9' : null]).reverse(),
+      );
+      // Exactly what a load of the folders as they are now writes.
+      await env.loadAndIndex();
+      expect(await readLibraryIndex(env.files, INDEX, ROOT)).toEqual(rows);
+      await env.close();
+    });
+
     it('is written only for the library of a context that keeps it, never for the trash', async () => {
       const env = await fresh();
       await env.plain.load();

@@ -306,6 +306,9 @@ export class LibraryIndexKeeper {
   private readonly changedAt = new Map<string, number>();
   /** Changes not yet written: a meeting's row, or null when it left the root. */
   private pending = new Map<string, LibraryIndexRow | null>();
+  /** Owner marks written since the last flush, and every recorded mark with the point it was recorded. */
+  private pendingOwners = new Map<string, string | null>();
+  private readonly ownersAt = new Map<string, { readonly at: number; readonly owner: string | null }>();
   private rewriteFrom: { readonly rows: readonly LibraryIndexRow[]; readonly since: number } | undefined;
   private flushQueued = false;
   /** The rows of the file as this keeper last wrote them; none until then, or after a failed write. */
@@ -331,6 +334,17 @@ export class LibraryIndexKeeper {
     return this.flush();
   }
 
+  /**
+   * Records a written owner mark of a meeting: its row takes the owner, whether the row is in the file,
+   * waiting to be written, or read by a load that began before the mark was written.
+   */
+  setOwner(id: string, owner: string | null): Promise<void> {
+    this.seq += 1;
+    this.ownersAt.set(id, { at: this.seq, owner });
+    this.pendingOwners.set(id, owner);
+    return this.flush();
+  }
+
   /** Rewrites the index from a load's result, keeping every change recorded after `since`. */
   rewrite(rows: readonly LibraryIndexRow[], since: number): Promise<void> {
     this.rewriteFrom = { rows, since };
@@ -344,10 +358,12 @@ export class LibraryIndexKeeper {
       this.flushQueued = false;
       const changes = this.pending;
       const rewrite = this.rewriteFrom;
+      const owners = this.pendingOwners;
       this.pending = new Map();
+      this.pendingOwners = new Map();
       this.rewriteFrom = undefined;
       try {
-        await this.write(changes, rewrite);
+        await this.write(changes, owners, rewrite);
       } catch {
         // Only a cache: a later update or load writes it again, from the file.
         this.written = undefined;
@@ -357,6 +373,7 @@ export class LibraryIndexKeeper {
 
   private async write(
     changes: ReadonlyMap<string, LibraryIndexRow | null>,
+    owners: ReadonlyMap<string, string | null>,
     rewrite: { readonly rows: readonly LibraryIndexRow[]; readonly since: number } | undefined,
   ): Promise<void> {
     let rows: LibraryIndexRow[];
@@ -364,7 +381,12 @@ export class LibraryIndexKeeper {
       const recent = (id: string) => (this.changedAt.get(id) ?? 0) > rewrite.since;
       // A change recorded after the load began is newer than what the load read of that folder.
       const current = new Map((await this.current())?.map((row) => [row.id, row]));
-      rows = rewrite.rows.filter((row) => !recent(row.id));
+      rows = rewrite.rows
+        .filter((row) => !recent(row.id))
+        .map((row) => {
+          const mark = this.ownersAt.get(row.id);
+          return mark && mark.at > rewrite.since ? { ...row, owner: mark.owner } : row;
+        });
       for (const [id] of this.changedAt) {
         if (!recent(id) || changes.has(id)) continue;
         const row = current.get(id);
@@ -379,6 +401,9 @@ export class LibraryIndexKeeper {
     for (const [id, row] of changes) {
       rows = rows.filter((listed) => listed.id !== id);
       if (row) rows.push(row);
+    }
+    if (owners.size > 0) {
+      rows = rows.map((row) => (owners.has(row.id) ? { ...row, owner: owners.get(row.id) ?? null } : row));
     }
     rows = sortNewestFirst(rows);
     await this.files.mkdirs(parentPath(this.file));

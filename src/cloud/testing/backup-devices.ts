@@ -67,7 +67,7 @@ export interface BackupDevice {
 export async function backupDevice(
   standin: StandinFile,
   makePlatform: MakePlatform,
-  options: { email?: string; token?: string } = {},
+  options: { email?: string; token?: string; keepsLibraryIndex?: boolean } = {},
 ): Promise<BackupDevice> {
   const token =
     options.token ?? (await standin.control.session({ email: options.email ?? 'sync@example.test' })).token;
@@ -77,7 +77,10 @@ export async function backupDevice(
   await secureStore.set(`korvel-meetings-session-v1:${standin.origin}`, token);
   const cloud = new MeetingCloud(platform, { baseUrl: standin.baseUrl, googleClientId: 'client' });
   await cloud.load();
-  const store = new MeetingStore(platform, new StoreContext());
+  const store = new MeetingStore(
+    platform,
+    new StoreContext({ keepsLibraryIndex: options.keepsLibraryIndex ?? false }),
+  );
   await store.load();
   const host = new ScriptedHost();
   const device = {
