@@ -270,13 +270,16 @@ export async function indexedMeetings(
   file: string,
   root: string,
 ): Promise<Meeting[] | undefined> {
-  const rows = await readLibraryIndex(files, file, root);
-  if (rows === undefined) return undefined;
-  // The listing is asked only with an index to check: a start without one goes on at once.
-  const listed = await files.list(root).then(
+  // The file is asked first: the file system lists the root while the page parses the index.
+  const reading = readLibraryIndex(files, file, root);
+  const listing = files.list(root).then(
     (entries) => new Set(entries.filter((e) => e.kind === 'directory').map((e) => e.name)),
     () => undefined,
   );
+  const rows = await reading;
+  // Without an index the start goes on at once; the listing left running costs one folder read.
+  if (rows === undefined) return undefined;
+  const listed = await listing;
   if (listed === undefined) return undefined;
   const meetings: Meeting[] = [];
   for (const row of rows) {
@@ -362,11 +365,13 @@ export class LibraryIndexKeeper {
     let rows: LibraryIndexRow[];
     if (rewrite) {
       const recent = (id: string) => (this.changedAt.get(id) ?? 0) > rewrite.since;
-      // A change recorded after the load began is newer than what the load read of that folder.
-      const current = new Map((await this.current())?.map((row) => [row.id, row]));
+      // A change recorded after the load began is newer than what the load read of that folder. Its row
+      // is taken from the file, which is read only when such a change exists.
+      const kept = [...this.changedAt.keys()].filter((id) => recent(id) && !changes.has(id));
+      const current =
+        kept.length > 0 ? new Map((await this.current())?.map((row) => [row.id, row])) : new Map();
       rows = rewrite.rows.filter((row) => !recent(row.id));
-      for (const [id] of this.changedAt) {
-        if (!recent(id) || changes.has(id)) continue;
+      for (const id of kept) {
         const row = current.get(id);
         if (row) rows.push(row);
       }

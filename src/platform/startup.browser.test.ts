@@ -105,6 +105,45 @@ describe('web start-up', () => {
     expect(await tree(result.platform, '/temp')).toEqual([]);
   });
 
+  it('runs the early reads before asking for the lock, and completes the moves after them', async () => {
+    const { base, lockName } = fresh();
+    await crashMidMove(base);
+    const order: string[] = [];
+    let early: Promise<string[]> | undefined;
+    const result = await start({
+      base,
+      lockName,
+      locks: {
+        request: ((...args: Parameters<LockManager['request']>) => {
+          order.push('lock');
+          return navigator.locks.request(...args);
+        }) as LockManager['request'],
+      },
+      early: (files) => {
+        order.push('early');
+        early = files.list('/documents').then((entries) => entries.map((entry) => entry.name));
+      },
+    });
+    expect(order).toEqual(['early', 'lock']);
+    expect(result.role).toBe('primary');
+    if (result.role === 'secondary') return;
+    // Read before the recovery: the stopped move still shows its source.
+    expect(await early).toContain('m');
+    expect(await tree(result.platform, '/documents')).toContain('/documents/n/audio/b.raw');
+    expect(await tree(result.platform, FOLDER_MOVES)).toEqual([]);
+
+    // A second tab reads too, is told "already open" and changes nothing of the running app's files.
+    let secondRead: Promise<unknown> | undefined;
+    const second = await start({
+      base,
+      lockName,
+      early: (files) => (secondRead = files.readText('/documents/n/meeting.json').catch(() => undefined)),
+    });
+    expect(second.role).toBe('secondary');
+    await secondRead;
+    expect(await result.platform.files.readText('/documents/n/meeting.json')).toBe('meeting.json');
+  });
+
   it('says "already open" to a second start while the first runs, and opens nothing for it', async () => {
     const { base, lockName } = fresh();
     const first = await start({ base, lockName });

@@ -1,7 +1,8 @@
 // Start-up of the web app. The app runs once per origin: two tabs would interleave their writes, their
 // recoveries and their temp sweeps. So the first tab takes an exclusive Web Lock for as long as it lives;
-// only that holder opens the file system, completes interrupted folder moves and empties the temporary
-// root, all before anything lists a folder. A second tab does no file work at all.
+// only that holder completes interrupted folder moves and empties the temporary root, all before anything
+// but the caller's early reads lists a folder. A second tab changes no file.
+import type { Files } from './files/types.ts';
 import { createWebFiles } from './files/web.ts';
 import { createWebPlatform } from './web.ts';
 import type { WebPlatform, WebPlatformOptions } from './web.ts';
@@ -18,6 +19,12 @@ export interface StartOptions extends WebPlatformOptions {
   /** Stand-ins for navigator.storage and navigator.locks (tests). */
   readonly storage?: Pick<StorageManager, 'persist'>;
   readonly locks?: Pick<LockManager, 'request'>;
+  /**
+   * Reads to begin as soon as the file system exists: while the lock is asked for and before the
+   * recovery, so they may see a folder move half done. Only reads belong here (a second tab runs them
+   * too, and drops what they give); whatever they show must be checked again after the start.
+   */
+  readonly early?: (files: Files) => void;
 }
 
 export type WebStart =
@@ -43,12 +50,14 @@ export async function startWebPlatform(options: StartOptions): Promise<WebStart>
   const persisting = askPersistence(options.storage ?? navigator.storage);
   if (!singleInstance) {
     const platform = createWebPlatform(options);
+    options.early?.(platform.files);
     return { role: 'unlocked', platform, persisted: await persisting, close: () => platform.close() };
   }
 
   // The FS worker loads and starts while the lock is asked for: it touches no storage before its first
-  // call, so a second tab that ends it unused has done no file work.
+  // call, so a second tab that ends it has done no file work but the caller's early reads.
   const files = createWebFiles({ base: options.base, faults: options.faultPlan });
+  options.early?.(files);
   let release: (() => void) | null;
   try {
     release = await claimLock(options.locks ?? navigator.locks, lockName);
