@@ -33,7 +33,7 @@ async function start(): Promise<void> {
     const hashing = initHashing();
     started = await startWebPlatform({
       ...APP_WEB_WORKERS,
-      // The first screen's index is read while the lock is asked for and the page draws.
+      // The first screen's index is read from the page while the FS worker starts and the lock is asked for.
       early: (files) => (indexedEarly = readIndexedLibrary(files)),
     });
     await hashing;

@@ -6,7 +6,7 @@
 // Ordering: the writers update the index only after their own write has succeeded, and every update runs
 // through the ordered write queue of the index file, so a crash leaves the index older than the folders,
 // never ahead of them.
-import { joinPath, parentPath, type Files } from '../platform/files/types.ts';
+import { joinPath, parentPath, type Files, type ReadOnlyFiles } from '../platform/files/types.ts';
 import { MeetingCaption } from './caption.ts';
 import { encodeJson, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
@@ -200,7 +200,7 @@ export function decodeLibraryIndex(root: string, text: string): LibraryIndexRow[
 
 /** The index file's rows, or none when it is missing, unreadable, damaged or not this root's. */
 export async function readLibraryIndex(
-  files: Files,
+  files: ReadOnlyFiles,
   file: string,
   root: string,
 ): Promise<LibraryIndexRow[] | undefined> {
@@ -266,7 +266,7 @@ export function indexStandIn(row: LibraryIndexRow): Meeting {
  * first as the index holds them. None without a usable index.
  */
 export async function indexedMeetings(
-  files: Files,
+  files: ReadOnlyFiles,
   file: string,
   root: string,
 ): Promise<Meeting[] | undefined> {
@@ -294,7 +294,7 @@ export async function indexedMeetings(
 }
 
 /** Where the library's index lies on a platform. */
-export function libraryIndexFile(files: Files): string {
+export function libraryIndexFile(files: ReadOnlyFiles): string {
   return joinPath(files.roots.support, LIBRARY_INDEX_FILE);
 }
 

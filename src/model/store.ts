@@ -1,6 +1,6 @@
 // The on-device library: one folder per meeting below one root, written through ordered atomic writes.
 import type { WaveHead } from '../capture/capture-file.ts';
-import { FileSystemError, joinPath, type ByteSource, type Files } from '../platform/files/types.ts';
+import { FileSystemError, joinPath, type ByteSource, type ReadOnlyFiles } from '../platform/files/types.ts';
 import type { MeetingCaption } from './caption.ts';
 import type { MeetingChapterSet } from './chapters.ts';
 import { MeetingFormatError, MeetingStateError } from './errors.ts';
@@ -43,7 +43,7 @@ export function importTitle(fileName: string): string {
 export type { StorePlatform };
 
 /** The folder of the library's own meetings. */
-function libraryRootOf(files: Files): string {
+function libraryRootOf(files: ReadOnlyFiles): string {
   return joinPath(files.roots.documents, 'meetings');
 }
 
@@ -52,7 +52,7 @@ function libraryRootOf(files: Files): string {
  * it, read with the file system alone: a start begins it before its platform is up. None without a
  * usable index, and none on any failure.
  */
-export async function readIndexedLibrary(files: Files): Promise<Meeting[] | undefined> {
+export async function readIndexedLibrary(files: ReadOnlyFiles): Promise<Meeting[] | undefined> {
   try {
     return await indexedMeetings(files, libraryIndexFile(files), libraryRootOf(files));
   } catch {

@@ -105,7 +105,7 @@ describe('web start-up', () => {
     expect(await tree(result.platform, '/temp')).toEqual([]);
   });
 
-  it('runs the early reads before asking for the lock, and completes the moves after them', async () => {
+  it('runs the early reads before asking for the lock, on the files as the crash left them', async () => {
     const { base, lockName } = fresh();
     await crashMidMove(base);
     const order: string[] = [];
@@ -114,8 +114,10 @@ describe('web start-up', () => {
       base,
       lockName,
       locks: {
-        request: ((...args: Parameters<LockManager['request']>) => {
+        // The lock, and so the recovery, waits here for the early read to end.
+        request: (async (...args: Parameters<LockManager['request']>) => {
           order.push('lock');
+          await early;
           return navigator.locks.request(...args);
         }) as LockManager['request'],
       },
@@ -127,7 +129,7 @@ describe('web start-up', () => {
     expect(order).toEqual(['early', 'lock']);
     expect(result.role).toBe('primary');
     if (result.role === 'secondary') return;
-    // Read before the recovery: the stopped move still shows its source.
+    // The stopped move still shows its source to the early read; the recovery then completes it.
     expect(await early).toContain('m');
     expect(await tree(result.platform, '/documents')).toContain('/documents/n/audio/b.raw');
     expect(await tree(result.platform, FOLDER_MOVES)).toEqual([]);
