@@ -362,7 +362,12 @@ export class LibraryIndexKeeper {
     changes: ReadonlyMap<string, LibraryIndexRow | null>,
     rewrite: { readonly rows: readonly LibraryIndexRow[]; readonly since: number } | undefined,
   ): Promise<void> {
+    // The folder first: on the page its answer comes in a later task, so that the load whose rewrite
+    // this may be has its result drawn before the rows are merged and encoded.
+    await this.files.mkdirs(parentPath(this.file));
     let rows: LibraryIndexRow[];
+    /** Whether rows were added out of the newest-first order of a load's result or of the file. */
+    let appended = changes.size > 0;
     if (rewrite) {
       const recent = (id: string) => (this.changedAt.get(id) ?? 0) > rewrite.since;
       // A change recorded after the load began is newer than what the load read of that folder. Its row
@@ -375,6 +380,7 @@ export class LibraryIndexKeeper {
         const row = current.get(id);
         if (row) rows.push(row);
       }
+      appended ||= kept.length > 0;
     } else {
       const current = await this.current();
       // Without a usable index there is nothing to keep current; the next load writes one.
@@ -385,8 +391,7 @@ export class LibraryIndexKeeper {
       rows = rows.filter((listed) => listed.id !== id);
       if (row) rows.push(row);
     }
-    rows = sortNewestFirst(rows);
-    await this.files.mkdirs(parentPath(this.file));
+    if (appended) rows = sortNewestFirst(rows);
     this.written = undefined;
     await this.files.writeAtomic(this.file, encodeLibraryIndex(this.root, rows));
     this.written = rows;
