@@ -25,6 +25,7 @@ export interface StartOptions extends WebPlatformOptions {
    * Reads to begin at once, before the lock is asked for and before the recovery, so they may see a
    * folder move half done. They read the origin's file system from the page (the FS worker need not have
    * started) and are ordered with nothing else; a second tab runs them too and drops what they give.
+   * Their first call makes the base and root folders when they are missing, as the FS worker would.
    * Whatever they show must be checked again after the start.
    */
   readonly early?: (files: ReadOnlyFiles) => void;
