@@ -3,9 +3,15 @@
 import { FILTER_SLICE_ROWS, listedMeetingsInSlices, meetingListed } from '../src/app/library-matches.ts';
 import { transcriptSearchPattern } from '../src/capture/search-pattern.ts';
 import { LibrarySearch } from '../src/knowledge/library-search.ts';
+import { loadLibraryTranslations } from '../src/app/library-translations.ts';
+import { TranscriptTranslationCache } from '../src/capture/translation-cache.ts';
+import { TranscriptTranslationPlan } from '../src/capture/translation-plan.ts';
 import {
   LocalDateTime,
   Meeting,
+  MeetingExchange,
+  MeetingStore,
+  StoreContext,
   MeetingChapter,
   MeetingChapterSet,
   MeetingFinding,
@@ -14,6 +20,7 @@ import {
   TranscriptSegment,
 } from '../src/model/index.ts';
 import type { OpenSqlDatabase } from '../src/platform/sqlite/types.ts';
+import type { Platform } from '../src/platform/types.ts';
 
 export interface SearchBenchOptions {
   readonly meetings: number;
@@ -156,5 +163,44 @@ export async function runSearchBench(o: SearchBenchOptions): Promise<void> {
   const sliced = await listedMeetingsInSlices(library, pattern, undefined, o.pause, () => false);
   log(
     `  the same pass as the home runs it on a large library, ${FILTER_SLICE_ROWS} rows a slice: ${ms(now() - t)} (${sliced?.length} listed)${await longest()}`,
+  );
+}
+
+/**
+ * The side-file texts of the open search, read on a background worker: saved answers in half of the
+ * meetings and transcript translations in a fifth, written first into the platform's documents folder.
+ * The load that also follows each visit to a meeting. `runtime` names the run in its lines.
+ */
+export async function runTranslationsBench(
+  o: Pick<SearchBenchOptions, 'meetings' | 'rows' | 'now' | 'log' | 'longestTask'> & {
+    readonly platform: Platform;
+    readonly runtime: string;
+  },
+): Promise<void> {
+  const store = new MeetingStore(o.platform, new StoreContext());
+  const library = Array.from({ length: o.meetings }, (_, i) => libraryMeeting(i, o.rows));
+  let t = o.now();
+  for (const [i, m] of library.entries()) {
+    await store.save(m);
+    if (i % 2 === 0) {
+      await store.saveQuestions(m, [
+        new MeetingExchange('预算什么时候确认？', [new MeetingFinding('周五前由财务确认。')]),
+        new MeetingExchange('Who owns the launch?', [new MeetingFinding('Ana owns it.')]),
+      ]);
+    }
+    if (i % 5 === 0) {
+      const plan = new TranscriptTranslationPlan(m.chapterTranscript);
+      const pieces = new Map(plan.pieces.map((piece, p) => [p, `translated ${piece.length}`] as const));
+      await TranscriptTranslationCache.of(store, m, plan).saveBatch({ source: 'zh', target: 'en' }, pieces);
+    }
+  }
+  o.log(`  side files written in ${(o.now() - t).toFixed(0)} ms (${o.runtime})`);
+  await o.longestTask?.();
+  t = o.now();
+  const texts = await loadLibraryTranslations(store, o.platform.workers, library);
+  const count = [...texts.values()].reduce((n, list) => n + list.length, 0);
+  const task = o.longestTask ? `, longest main-thread task ${(await o.longestTask()).toFixed(0)} ms` : '';
+  o.log(
+    `  loadLibraryTranslations (answers in 1/2, translations in 1/5 of the meetings, ${o.runtime}): ${(o.now() - t).toFixed(0)} ms, ${count} texts${task}`,
   );
 }

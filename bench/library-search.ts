@@ -5,7 +5,8 @@
 // inserting, querying and closing), a call after one meeting's edit, the cache's size, one home-filter
 // pass for a query that matches nothing (in one go, and in the slices the home reads a large library in)
 // and, in Chromium, the longest main-thread task of each phase;
-// then, under Node, `loadLibraryTranslations` on a worker over the library written to disk.
+// then `loadLibraryTranslations` on a background worker over the library written to storage (a folder
+// under Node, OPFS in Chromium, with the longest main-thread task there).
 // Asserts nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,13 +18,9 @@ import { chromium } from 'playwright-core';
 import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
 import { initHashing } from '../src/platform/hash/index.ts';
 import { openSqlDatabase } from '../src/platform/sqlite/node.ts';
-import { loadLibraryTranslations } from '../src/app/library-translations.ts';
-import { TranscriptTranslationCache } from '../src/capture/translation-cache.ts';
-import { TranscriptTranslationPlan } from '../src/capture/translation-plan.ts';
-import { MeetingExchange, MeetingFinding, MeetingStore, StoreContext } from '../src/model/index.ts';
 import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
-import { libraryMeeting, runSearchBench } from './library-search-core.ts';
+import { runSearchBench, runTranslationsBench } from './library-search-core.ts';
 import { servePages } from './pages-core.ts';
 
 const { values } = parseArgs({
@@ -58,6 +55,7 @@ if (!values['skip-chromium']) {
     await page.waitForFunction(() => 'librarySearchBench' in window);
     console.log(`library-search (Chromium): ${meetings} meetings of ${rows} rows`);
     await page.evaluate(([m, r]) => window.librarySearchBench.run(m!, r!), [meetings, rows]);
+    await page.evaluate(([m, r]) => window.librarySearchBench.translations(m!, r!), [meetings, rows]);
   } finally {
     await browser.close();
     await pages.close();
@@ -65,36 +63,19 @@ if (!values['skip-chromium']) {
   }
 }
 
-// The side-file texts of the open search, read on a background worker: saved answers in half of the
-// meetings and transcript translations in a fifth, the load that also follows each visit to a meeting.
+// The side-file texts of the open search under Node, on the library written to disk.
 {
   const dir = await mkdtemp(join(tmpdir(), 'bench-library-texts-'));
   try {
     const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir: dir, poolSize: 0 });
-    const store = new MeetingStore(platform, new StoreContext());
-    const library = Array.from({ length: meetings }, (_, i) => libraryMeeting(i, rows));
-    let t = performance.now();
-    for (const [i, m] of library.entries()) {
-      await store.save(m);
-      if (i % 2 === 0) {
-        await store.saveQuestions(m, [
-          new MeetingExchange('预算什么时候确认？', [new MeetingFinding('周五前由财务确认。')]),
-          new MeetingExchange('Who owns the launch?', [new MeetingFinding('Ana owns it.')]),
-        ]);
-      }
-      if (i % 5 === 0) {
-        const plan = new TranscriptTranslationPlan(m.chapterTranscript);
-        const pieces = new Map(plan.pieces.map((piece, p) => [p, `translated ${piece.length}`] as const));
-        await TranscriptTranslationCache.of(store, m, plan).saveBatch({ source: 'zh', target: 'en' }, pieces);
-      }
-    }
-    console.log(`  side files written in ${(performance.now() - t).toFixed(0)} ms (Node)`);
-    t = performance.now();
-    const texts = await loadLibraryTranslations(store, platform.workers, library);
-    const count = [...texts.values()].reduce((n, list) => n + list.length, 0);
-    console.log(
-      `  loadLibraryTranslations (answers in 1/2, translations in 1/5 of the meetings): ${(performance.now() - t).toFixed(0)} ms, ${count} texts`,
-    );
+    await runTranslationsBench({
+      meetings,
+      rows,
+      platform,
+      runtime: 'Node',
+      now: () => performance.now(),
+      log: (line) => console.log(line),
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

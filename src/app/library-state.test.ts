@@ -9,7 +9,7 @@ import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import { Meeting } from '../model/meeting.ts';
 import { TranscriptSegment } from '../model/segment.ts';
-import { MeetingStore } from '../model/store.ts';
+import { MeetingStore, readIndexedLibrary } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
 import { FileSystemError, joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
@@ -294,7 +294,7 @@ describe('the first screen from the summary index', () => {
    * A library of meetings 1 to 3 with a current index, then changed behind its back: meeting 2 renamed,
    * meeting 3's folder deleted, meeting 4 added. The next start's folder reads wait for `release`.
    */
-  async function indexedLibrary(options: { failLoad?: boolean } = {}) {
+  async function indexedLibrary(options: { failLoad?: boolean; early?: boolean } = {}) {
     const rootDir = join(scratch, `case-${++serial}`);
     const seed = createNodePlatform({ rootDir });
     const keeping = new StoreContext({ keepsLibraryIndex: true });
@@ -316,6 +316,13 @@ describe('the first screen from the summary index', () => {
       if (options.failLoad) throw new Error('disk gone');
       return base.files.readFolder(...args);
     };
+    // The start's own read of the index, begun before the screen exists.
+    const early = options.early ? readIndexedLibrary(base.files) : undefined;
+    const indexReads: string[] = [];
+    files.readBytes = async (path) => {
+      if (path.endsWith(LIBRARY_INDEX_FILE)) indexReads.push(path);
+      return base.files.readBytes(path);
+    };
     const platform = { ...base, files };
     const cloud = new FakeCloud(platform);
     cloud.token = 'T';
@@ -324,9 +331,10 @@ describe('the first screen from the summary index', () => {
       cloud as unknown as MeetingCloud,
       new StoreContext({ keepsLibraryIndex: true }),
       () => true,
+      early,
     );
     const shown = new Promise<void>((resolve) => state.subscribe(() => state._fromIndex && resolve()));
-    return { state, shown, release };
+    return { state, shown, release, indexReads };
   }
 
   test('draws the index rows at once; the load then replaces, removes and adds rows', async () => {
@@ -348,6 +356,20 @@ describe('the first screen from the summary index', () => {
     expect(state._meetings.some(isIndexStandIn)).toBe(false);
     expect(state._meetings[1]!.title).toBe('Renamed behind the index');
     expect(acted).toBe(state._meetings[1]);
+  });
+
+  test('draws the rows of an index read before the screen, without reading it again, then loads', async () => {
+    const { state, shown, release, indexReads } = await indexedLibrary({ early: true });
+    const started = state._initialize();
+    await shown;
+    expect(ids(state._meetings)).toEqual([2, 1]);
+    expect(indexReads).toEqual([]);
+    release();
+    await started;
+    expect([state._fromIndex, ids(state._meetings)]).toEqual([false, [4, 2, 1]]);
+    // The early rows serve one start only: a later start of the same screen reads the index itself.
+    await state._initialize();
+    expect(indexReads).toHaveLength(1);
   });
 
   test('a failed load takes the index rows away, and their actions find no meeting', async () => {

@@ -106,6 +106,8 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     readonly cloud: MeetingCloud,
     private readonly storeContext: StoreContext,
     isShown: () => boolean,
+    /** The first screen from the summary index, when the start has read it already. */
+    private indexedEarly?: Promise<Meeting[] | undefined>,
   ) {
     super();
     this.firstApplied = new Promise((resolve) => (this.applied = resolve));
@@ -158,7 +160,8 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     // The summary index is read first and the full load starts once it has been: the load's many
     // folder reads would otherwise queue in front of the first screen's two.
     const store = new MeetingStore(this.platform, this.storeContext);
-    const indexed = store.indexedMeetings();
+    const indexed = this.indexedEarly ?? store.indexedMeetings();
+    this.indexedEarly = undefined;
     await Promise.all([
       indexed.then(() => this._load()),
       account(),

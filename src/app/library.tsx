@@ -174,13 +174,19 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
 }
 
 export function MeetingLibrary(props: MeetingLibraryProps) {
-  const { platform, cloudSettings, storeContext } = useAppServices();
+  const { platform, cloudSettings, storeContext, takeIndexedLibrary } = useAppServices();
   const page = usePage();
   const { locale } = useMeetingStrings();
   const mounted = useRef(true);
   const [state] = useState(() => {
     const cloud = new MeetingCloud(platform, cloudSettings);
-    const library = new LibraryState(platform, cloud, storeContext, () => mounted.current && page.isShown());
+    const library = new LibraryState(
+      platform,
+      cloud,
+      storeContext,
+      () => mounted.current && page.isShown(),
+      takeIndexedLibrary?.(),
+    );
     library.didChangeDependencies(locale.language);
     return library;
   });

@@ -5,6 +5,8 @@
 import { createRoot } from 'react-dom/client';
 import { consentReceiptPath } from '../cloud/consent.tsx';
 import { cloudSettingsOfBuild } from '../cloud/settings.ts';
+import type { Meeting } from '../model/meeting.ts';
+import { readIndexedLibrary } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
 import { initHashing } from '../platform/hash/index.ts';
 import type { OpenSqlDatabase } from '../platform/sqlite/types.ts';
@@ -25,10 +27,15 @@ const root = createRoot(document.getElementById('root')!);
 async function start(): Promise<void> {
   root.render(<Placeholder status="starting" />);
   let started;
+  let indexedEarly: Promise<Meeting[] | undefined> | undefined;
   try {
     // Model code hashes synchronously on this thread too (the version fingerprints of an archive import).
     const hashing = initHashing();
-    started = await startWebPlatform(APP_WEB_WORKERS);
+    started = await startWebPlatform({
+      ...APP_WEB_WORKERS,
+      // The first screen's index is read from the page while the FS worker starts and the lock is asked for.
+      early: (files) => (indexedEarly = readIndexedLibrary(files)),
+    });
     await hashing;
   } catch {
     root.render(<Placeholder status="could not start" />);
@@ -48,6 +55,11 @@ async function start(): Promise<void> {
         cloudSettings,
         storeContext: new StoreContext({ keepsLibraryIndex: true }),
         openDatabase,
+        takeIndexedLibrary() {
+          const taken = indexedEarly;
+          indexedEarly = undefined;
+          return taken;
+        },
       }}
       host={host}
     />,

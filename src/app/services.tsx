@@ -2,6 +2,7 @@
 // store context of the user-interface loop.
 import { createContext, useContext } from 'react';
 import type { MeetingCloudSettings } from '../cloud/meeting-cloud.ts';
+import type { Meeting } from '../model/meeting.ts';
 import type { StoreContext } from '../model/store-context.ts';
 import type { OpenSqlDatabase } from '../platform/sqlite/types.ts';
 import type { Platform } from '../platform/types.ts';
@@ -12,6 +13,11 @@ export interface AppServices {
   readonly storeContext: StoreContext;
   /** The in-memory database of the library questions' ranking; without it nothing is ranked. */
   readonly openDatabase?: OpenSqlDatabase;
+  /**
+   * The library's first screen read from its summary index while the platform started: given to the
+   * first library screen that asks, and to no other (a later one would show rows older than its load).
+   */
+  readonly takeIndexedLibrary?: () => Promise<Meeting[] | undefined> | undefined;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -6,7 +6,7 @@
 // Ordering: the writers update the index only after their own write has succeeded, and every update runs
 // through the ordered write queue of the index file, so a crash leaves the index older than the folders,
 // never ahead of them.
-import { joinPath, parentPath, type Files } from '../platform/files/types.ts';
+import { joinPath, parentPath, type Files, type ReadOnlyFiles } from '../platform/files/types.ts';
 import { MeetingCaption } from './caption.ts';
 import { encodeJson, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
@@ -200,7 +200,7 @@ export function decodeLibraryIndex(root: string, text: string): LibraryIndexRow[
 
 /** The index file's rows, or none when it is missing, unreadable, damaged or not this root's. */
 export async function readLibraryIndex(
-  files: Files,
+  files: ReadOnlyFiles,
   file: string,
   root: string,
 ): Promise<LibraryIndexRow[] | undefined> {
@@ -266,17 +266,20 @@ export function indexStandIn(row: LibraryIndexRow): Meeting {
  * first as the index holds them. None without a usable index.
  */
 export async function indexedMeetings(
-  files: Files,
+  files: ReadOnlyFiles,
   file: string,
   root: string,
 ): Promise<Meeting[] | undefined> {
-  const rows = await readLibraryIndex(files, file, root);
-  if (rows === undefined) return undefined;
-  // The listing is asked only with an index to check: a start without one goes on at once.
-  const listed = await files.list(root).then(
+  // The file is asked first: the file system lists the root while the page parses the index.
+  const reading = readLibraryIndex(files, file, root);
+  const listing = files.list(root).then(
     (entries) => new Set(entries.filter((e) => e.kind === 'directory').map((e) => e.name)),
     () => undefined,
   );
+  const rows = await reading;
+  // Without an index the start goes on at once; the listing left running costs one folder read.
+  if (rows === undefined) return undefined;
+  const listed = await listing;
   if (listed === undefined) return undefined;
   const meetings: Meeting[] = [];
   for (const row of rows) {
@@ -291,7 +294,7 @@ export async function indexedMeetings(
 }
 
 /** Where the library's index lies on a platform. */
-export function libraryIndexFile(files: Files): string {
+export function libraryIndexFile(files: ReadOnlyFiles): string {
   return joinPath(files.roots.support, LIBRARY_INDEX_FILE);
 }
 
@@ -376,22 +379,30 @@ export class LibraryIndexKeeper {
     owners: ReadonlyMap<string, string | null>,
     rewrite: { readonly rows: readonly LibraryIndexRow[]; readonly since: number } | undefined,
   ): Promise<void> {
+    // The folder first: on the page its answer comes in a later task, so that the load whose rewrite
+    // this may be has its result drawn before the rows are merged and encoded.
+    await this.files.mkdirs(parentPath(this.file));
     let rows: LibraryIndexRow[];
+    /** Whether rows were added out of the newest-first order of a load's result or of the file. */
+    let appended = changes.size > 0;
     if (rewrite) {
       const recent = (id: string) => (this.changedAt.get(id) ?? 0) > rewrite.since;
-      // A change recorded after the load began is newer than what the load read of that folder.
-      const current = new Map((await this.current())?.map((row) => [row.id, row]));
+      // A change recorded after the load began is newer than what the load read of that folder. Its row
+      // is taken from the file, which is read only when such a change exists.
+      const kept = [...this.changedAt.keys()].filter((id) => recent(id) && !changes.has(id));
+      const current =
+        kept.length > 0 ? new Map((await this.current())?.map((row) => [row.id, row])) : new Map();
       rows = rewrite.rows
         .filter((row) => !recent(row.id))
         .map((row) => {
           const mark = this.ownersAt.get(row.id);
           return mark && mark.at > rewrite.since ? { ...row, owner: mark.owner } : row;
         });
-      for (const [id] of this.changedAt) {
-        if (!recent(id) || changes.has(id)) continue;
+      for (const id of kept) {
         const row = current.get(id);
         if (row) rows.push(row);
       }
+      appended ||= kept.length > 0;
     } else {
       const current = await this.current();
       // Without a usable index there is nothing to keep current; the next load writes one.
@@ -405,8 +416,7 @@ export class LibraryIndexKeeper {
     if (owners.size > 0) {
       rows = rows.map((row) => (owners.has(row.id) ? { ...row, owner: owners.get(row.id) ?? null } : row));
     }
-    rows = sortNewestFirst(rows);
-    await this.files.mkdirs(parentPath(this.file));
+    if (appended) rows = sortNewestFirst(rows);
     this.written = undefined;
     await this.files.writeAtomic(this.file, encodeLibraryIndex(this.root, rows));
     this.written = rows;

@@ -1,6 +1,6 @@
 // The on-device library: one folder per meeting below one root, written through ordered atomic writes.
 import type { WaveHead } from '../capture/capture-file.ts';
-import { FileSystemError, joinPath, type ByteSource } from '../platform/files/types.ts';
+import { FileSystemError, joinPath, type ByteSource, type ReadOnlyFiles } from '../platform/files/types.ts';
 import type { MeetingCaption } from './caption.ts';
 import type { MeetingChapterSet } from './chapters.ts';
 import { MeetingFormatError, MeetingStateError } from './errors.ts';
@@ -42,6 +42,24 @@ export function importTitle(fileName: string): string {
 
 export type { StorePlatform };
 
+/** The folder of the library's own meetings. */
+function libraryRootOf(files: ReadOnlyFiles): string {
+  return joinPath(files.roots.documents, 'meetings');
+}
+
+/**
+ * The library's first screen from its summary index, as `indexedMeetings` of the library's store gives
+ * it, read with the file system alone: a start begins it before its platform is up. None without a
+ * usable index, and none on any failure.
+ */
+export async function readIndexedLibrary(files: ReadOnlyFiles): Promise<Meeting[] | undefined> {
+  try {
+    return await indexedMeetings(files, libraryIndexFile(files), libraryRootOf(files));
+  } catch {
+    return undefined;
+  }
+}
+
 export class MeetingStore {
   readonly platform: StorePlatform;
   readonly context: StoreContext;
@@ -56,7 +74,7 @@ export class MeetingStore {
   constructor(platform: StorePlatform, context: StoreContext, root?: string) {
     this.platform = platform;
     this.context = context;
-    const libraryRoot = joinPath(platform.files.roots.documents, 'meetings');
+    const libraryRoot = libraryRootOf(platform.files);
     this.root = root ?? libraryRoot;
     this.isLibrary = this.root === libraryRoot;
     this.layout = new StoreLayout(this.root);
@@ -80,13 +98,8 @@ export class MeetingStore {
    * still listed, newest first. None without a usable index; the full `load` must follow.
    */
   async indexedMeetings(): Promise<Meeting[] | undefined> {
-    const index = this.libraryIndex;
-    if (!index) return undefined;
-    try {
-      return await indexedMeetings(this.platform.files, index.file, this.root);
-    } catch {
-      return undefined;
-    }
+    if (!this.libraryIndex) return undefined;
+    return readIndexedLibrary(this.platform.files);
   }
 
   /** The trash: the same layout in the folder beside the root named with ".trash" appended. */

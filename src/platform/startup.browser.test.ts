@@ -105,6 +105,47 @@ describe('web start-up', () => {
     expect(await tree(result.platform, '/temp')).toEqual([]);
   });
 
+  it('runs the early reads before asking for the lock, on the files as the crash left them', async () => {
+    const { base, lockName } = fresh();
+    await crashMidMove(base);
+    const order: string[] = [];
+    let early: Promise<string[]> | undefined;
+    const result = await start({
+      base,
+      lockName,
+      locks: {
+        // The lock, and so the recovery, waits here for the early read to end.
+        request: (async (...args: Parameters<LockManager['request']>) => {
+          order.push('lock');
+          await early;
+          return navigator.locks.request(...args);
+        }) as LockManager['request'],
+      },
+      early: (files) => {
+        order.push('early');
+        early = files.list('/documents').then((entries) => entries.map((entry) => entry.name));
+      },
+    });
+    expect(order).toEqual(['early', 'lock']);
+    expect(result.role).toBe('primary');
+    if (result.role === 'secondary') return;
+    // The stopped move still shows its source to the early read; the recovery then completes it.
+    expect(await early).toContain('m');
+    expect(await tree(result.platform, '/documents')).toContain('/documents/n/audio/b.raw');
+    expect(await tree(result.platform, FOLDER_MOVES)).toEqual([]);
+
+    // A second tab reads too, is told "already open" and changes nothing of the running app's files.
+    let secondRead: Promise<unknown> | undefined;
+    const second = await start({
+      base,
+      lockName,
+      early: (files) => (secondRead = files.readText('/documents/n/meeting.json').catch(() => undefined)),
+    });
+    expect(second.role).toBe('secondary');
+    await secondRead;
+    expect(await result.platform.files.readText('/documents/n/meeting.json')).toBe('meeting.json');
+  });
+
   it('says "already open" to a second start while the first runs, and opens nothing for it', async () => {
     const { base, lockName } = fresh();
     const first = await start({ base, lockName });

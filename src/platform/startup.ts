@@ -1,7 +1,10 @@
 // Start-up of the web app. The app runs once per origin: two tabs would interleave their writes, their
 // recoveries and their temp sweeps. So the first tab takes an exclusive Web Lock for as long as it lives;
-// only that holder opens the file system, completes interrupted folder moves and empties the temporary
-// root, all before anything lists a folder. A second tab does no file work at all.
+// only that holder opens the FS worker's file system, completes interrupted folder moves and empties the
+// temporary root, all before anything but the caller's early reads lists a folder. A second tab changes
+// no file.
+import type { ReadOnlyFiles } from './files/types.ts';
+import { createOpfsFiles } from './files/opfs.ts';
 import { createWebFiles } from './files/web.ts';
 import { createWebPlatform } from './web.ts';
 import type { WebPlatform, WebPlatformOptions } from './web.ts';
@@ -18,6 +21,14 @@ export interface StartOptions extends WebPlatformOptions {
   /** Stand-ins for navigator.storage and navigator.locks (tests). */
   readonly storage?: Pick<StorageManager, 'persist'>;
   readonly locks?: Pick<LockManager, 'request'>;
+  /**
+   * Reads to begin at once, before the lock is asked for and before the recovery, so they may see a
+   * folder move half done. They read the origin's file system from the page (the FS worker need not have
+   * started) and are ordered with nothing else; a second tab runs them too and drops what they give.
+   * Their first call makes the base and root folders when they are missing, as the FS worker would.
+   * Whatever they show must be checked again after the start.
+   */
+  readonly early?: (files: ReadOnlyFiles) => void;
 }
 
 export type WebStart =
@@ -43,12 +54,14 @@ export async function startWebPlatform(options: StartOptions): Promise<WebStart>
   const persisting = askPersistence(options.storage ?? navigator.storage);
   if (!singleInstance) {
     const platform = createWebPlatform(options);
+    readEarly(options);
     return { role: 'unlocked', platform, persisted: await persisting, close: () => platform.close() };
   }
 
   // The FS worker loads and starts while the lock is asked for: it touches no storage before its first
   // call, so a second tab that ends it unused has done no file work.
   const files = createWebFiles({ base: options.base, faults: options.faultPlan });
+  readEarly(options);
   let release: (() => void) | null;
   try {
     release = await claimLock(options.locks ?? navigator.locks, lockName);
@@ -82,6 +95,16 @@ export async function startWebPlatform(options: StartOptions): Promise<WebStart>
       }
     },
   };
+}
+
+/**
+ * The early reads go to the origin's file system from the page itself, not through the FS worker, so they
+ * need not wait for that worker to load and start; they are ordered with nothing the worker does.
+ */
+function readEarly(options: StartOptions): void {
+  if (!options.early) return;
+  const { roots, readBytes, readText, stat, list } = createOpfsFiles({ base: options.base });
+  options.early({ roots, readBytes, readText, stat, list });
 }
 
 async function askPersistence(storage: Pick<StorageManager, 'persist'> | undefined): Promise<boolean> {

@@ -112,6 +112,9 @@ export interface StreamWriter {
   close(): Promise<void>;
 }
 
+/** The reads of a file system, for code that must never change a file. */
+export type ReadOnlyFiles = Pick<Files, 'roots' | 'readBytes' | 'readText' | 'stat' | 'list'>;
+
 /**
  * Calls take effect in the order they are made, handle, reader and writer calls included: a call that may
  * change storage starts once every earlier call has finished, and a read (`readBytes`, `readText`, `stat`,
