@@ -1,5 +1,8 @@
-// Runtime-neutral hashing on hash-wasm: the same code on the page, in workers and under Node.
-import { createCRC32, createSHA256, type IHasher } from 'hash-wasm';
+// Runtime-neutral hashing on hash-wasm: the same code on the page, in workers and under Node. The library
+// (its wasm inlined) loads on the first hasher asked for, so the page's first-load script does not carry it.
+import type { IHasher } from 'hash-wasm';
+
+const hashWasm = () => import('hash-wasm');
 
 export interface StreamingHasher {
   update(data: Uint8Array): StreamingHasher;
@@ -21,12 +24,12 @@ function wrap(hasher: IHasher): StreamingHasher {
 }
 
 export async function createSha256(): Promise<StreamingHasher> {
-  return wrap(await createSHA256());
+  return wrap(await (await hashWasm()).createSHA256());
 }
 
 /** CRC-32 (IEEE); `digestHex` gives the usual 8 lower-case hex digits. */
 export async function createCrc32(): Promise<StreamingHasher> {
-  return wrap(await createCRC32());
+  return wrap(await (await hashWasm()).createCRC32());
 }
 
 let syncHasher: IHasher | undefined;
@@ -36,7 +39,7 @@ let syncHasher: IHasher | undefined;
  * any model code runs; WebCrypto's digest is asynchronous and cannot serve synchronous setters.
  */
 export async function initHashing(): Promise<void> {
-  syncHasher ??= await createSHA256();
+  syncHasher ??= await (await hashWasm()).createSHA256();
 }
 
 /** A synchronous SHA-256 that the runtime has built in; it must give the same digests as the wasm one. */
