@@ -29,14 +29,14 @@ async function start(): Promise<void> {
   let started;
   let indexedEarly: Promise<Meeting[] | undefined> | undefined;
   try {
-    // Model code hashes synchronously on this thread too (the version fingerprints of an archive import).
-    const hashing = initHashing();
+    // Model code hashes synchronously on this thread too (the version fingerprints of an archive import):
+    // the wasm hasher loads beside the start, and a plain-JavaScript one answers until it is ready.
+    void initHashing().catch(() => undefined);
     started = await startWebPlatform({
       ...APP_WEB_WORKERS,
       // The first screen's index is read from the page while the FS worker starts and the lock is asked for.
       early: (files) => (indexedEarly = readIndexedLibrary(files)),
     });
-    await hashing;
   } catch {
     root.render(<Placeholder status="could not start" />);
     return;

@@ -3,6 +3,7 @@
 // computed and what it must equal.
 import { createCrc32, createSha256, sha256HexSync, toHex } from './index.ts';
 import type { StreamingHasher } from './index.ts';
+import { sha256Js } from './sha256-js.ts';
 
 export interface HashCheck {
   readonly name: string;
@@ -80,6 +81,17 @@ export const hashChecks: readonly HashCheck[] = [
         actual: `${streamed} ${streamed}`,
         expected: `${sha256HexSync(big)} ${await webCryptoSha256(big)}`,
       };
+    },
+  },
+  {
+    // The page's synchronous SHA-256 before the wasm hasher has loaded: every length around the padding's
+    // block boundary (55/56 bytes leave room for the length or not), several blocks, and a large input.
+    name: 'plain-JavaScript SHA-256 equals WebCrypto at every padding boundary',
+    run: async () => {
+      const inputs = [0, 1, 3, 55, 56, 57, 63, 64, 65, 119, 120, 128, 1000].map(pattern).concat([big]);
+      const actual = inputs.map((data) => toHex(sha256Js(data)));
+      const expected = await Promise.all(inputs.map(webCryptoSha256));
+      return { actual: actual.join(' '), expected: expected.join(' ') };
     },
   },
   {

@@ -1,5 +1,9 @@
-// Runtime-neutral hashing on hash-wasm: the same code on the page, in workers and under Node.
-import { createCRC32, createSHA256, type IHasher } from 'hash-wasm';
+// Runtime-neutral hashing on hash-wasm: the same code on the page, in workers and under Node. The library
+// (its wasm inlined) loads on the first hasher asked for, so the page's first-load script does not carry it.
+import type { IHasher } from 'hash-wasm';
+import { sha256Js } from './sha256-js.ts';
+
+const hashWasm = () => import('hash-wasm');
 
 export interface StreamingHasher {
   update(data: Uint8Array): StreamingHasher;
@@ -21,22 +25,23 @@ function wrap(hasher: IHasher): StreamingHasher {
 }
 
 export async function createSha256(): Promise<StreamingHasher> {
-  return wrap(await createSHA256());
+  return wrap(await (await hashWasm()).createSHA256());
 }
 
 /** CRC-32 (IEEE); `digestHex` gives the usual 8 lower-case hex digits. */
 export async function createCrc32(): Promise<StreamingHasher> {
-  return wrap(await createCRC32());
+  return wrap(await (await hashWasm()).createCRC32());
 }
 
 let syncHasher: IHasher | undefined;
 
 /**
- * Prepares the synchronous SHA-256. The app root, every worker and the test setup await it once before
- * any model code runs; WebCrypto's digest is asynchronous and cannot serve synchronous setters.
+ * Prepares the wasm hasher of the synchronous SHA-256. Every worker and the test setup await it once before
+ * any model code runs; the page starts it and draws its first screen meanwhile (until it is ready, a
+ * plain-JavaScript SHA-256 answers). WebCrypto's digest is asynchronous and cannot serve synchronous setters.
  */
 export async function initHashing(): Promise<void> {
-  syncHasher ??= await createSHA256();
+  syncHasher ??= await (await hashWasm()).createSHA256();
 }
 
 /** A synchronous SHA-256 that the runtime has built in; it must give the same digests as the wasm one. */
@@ -54,7 +59,7 @@ export function installSha256(sha256: Sha256Function | undefined): void {
 
 export function sha256Sync(data: Uint8Array): Uint8Array {
   if (builtInSha256) return builtInSha256(data);
-  if (!syncHasher) throw new Error('initHashing() was not awaited before sha256Sync');
+  if (!syncHasher) return sha256Js(data);
   syncHasher.init();
   syncHasher.update(data);
   return syncHasher.digest('binary');
