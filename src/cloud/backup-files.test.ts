@@ -10,6 +10,13 @@ import { MeetingStore } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
 import { fixtureId, fullMeeting, listTree, seedMeeting } from '../model/testing/archive-fixtures.ts';
 import { inlineWorkers } from '../model/testing/inline-workers.ts';
+import {
+  BACKUP_STATE,
+  CAPTION_JOURNAL,
+  MEETING_FILE,
+  QUESTIONS,
+  TRANSCRIPT_TRANSLATIONS,
+} from '../model/side-files.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import {
@@ -18,6 +25,7 @@ import {
   agreement,
   backupDigest,
   backupFiles,
+  backupFolder,
   backupSidecarDigests,
   backupTextChanges,
   extractRecording,
@@ -227,5 +235,63 @@ describe('extracting a recording', () => {
     const before = await platform.files.list(store.folder(other));
     await expect(extractRecording(store, workers, other, archive, work)).rejects.toThrow();
     expect(await platform.files.list(store.folder(other))).toEqual(before);
+  });
+});
+
+describe('reading a folder for a pass', () => {
+  const base = {
+    [MEETING_FILE]: '{"id":"x","title":"T","rows":[{"text":"a"}]}',
+    [QUESTIONS]: '[]',
+    [TRANSCRIPT_TRANSLATIONS]: '{"zh":["甲"]}',
+  };
+  // Each edit a pass must send changes the digest; an edit of an ignored key or a rewrite of the same
+  // text must not.
+  it.each<[string, Record<string, string | null>, boolean]>([
+    ['a renamed title', { [MEETING_FILE]: '{"id":"x","title":"U","rows":[{"text":"a"}]}' }, true],
+    ['a row text', { [MEETING_FILE]: '{"id":"x","title":"T","rows":[{"text":"b"}]}' }, true],
+    ['a question', { [QUESTIONS]: '[{"q":"why"}]' }, true],
+    ['a translation', { [TRANSCRIPT_TRANSLATIONS]: '{"zh":["乙"]}' }, true],
+    ['a new caption journal', { [CAPTION_JOURNAL]: '{"t":1}\n' }, true],
+    ['a removed side file', { [QUESTIONS]: null }, true],
+    ['the same texts written again', { ...base }, false],
+    ['another local id', { [MEETING_FILE]: '{"id":"y","title":"T","rows":[{"text":"a"}]}' }, false],
+  ])('%s: changed %s', async (_, edit, changed) => {
+    const { platform, store } = fresh();
+    const { files } = platform;
+    const folder = joinPath(store.root, 'x');
+    await files.mkdirs(folder);
+    for (const [name, text] of Object.entries(base)) await files.writeAtomic(joinPath(folder, name), text);
+    await _mark(store, folder, 'e1', await backupFiles(files, folder));
+    for (const [name, text] of Object.entries(edit)) {
+      if (text === null) await files.remove(joinPath(folder, name));
+      else await files.writeAtomic(joinPath(folder, name), text);
+    }
+    const read = await backupFolder(files, folder);
+    expect(read.state).toEqual(await _json(files, joinPath(folder, BACKUP_STATE)));
+    expect(read.digest).toEqual({ ok: true, value: backupDigest(await backupFiles(files, folder)) });
+    expect(read.digest.ok && read.digest.value !== read.state.get('digest')).toBe(changed);
+  });
+
+  it('fails on an unreadable state; a text set it cannot read or hash fails only its digest', async () => {
+    const { platform, store } = fresh();
+    const { files } = platform;
+    const folder = joinPath(store.root, 'x');
+    await files.mkdirs(folder);
+    await files.writeAtomic(joinPath(folder, BACKUP_STATE), '[1]');
+    await files.writeAtomic(joinPath(folder, MEETING_FILE), '{"id":"x"}');
+    await expect(backupFolder(files, folder)).rejects.toThrow('Not a JSON object');
+
+    await files.writeAtomic(joinPath(folder, BACKUP_STATE), '{"etag":"e"}');
+    await files.writeAtomic(joinPath(folder, QUESTIONS), new Uint8Array([0xff, 0xfe]));
+    const bad = await backupFolder(files, folder);
+    expect(bad.state.get('etag')).toBe('e');
+    expect(bad.digest.ok).toBe(false);
+
+    await files.remove(joinPath(folder, QUESTIONS));
+    await files.remove(joinPath(folder, MEETING_FILE));
+    expect((await backupFolder(files, folder)).digest).toMatchObject({ ok: false });
+    const gone = await backupFolder(files, joinPath(store.root, 'missing'));
+    expect(gone.state).toEqual(new Map());
+    expect(gone.digest).toMatchObject({ ok: false, error: { code: 'not-found' } });
   });
 });

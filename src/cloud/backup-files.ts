@@ -15,7 +15,7 @@ import {
   TRANSCRIPT_TRANSLATIONS,
 } from '../model/side-files.ts';
 import { exportArchivedAudio } from '../model/archive.ts';
-import { baseName, FileSystemError, joinPath, type Files } from '../platform/files/types.ts';
+import { baseName, FileSystemError, joinPath, type FolderRead, type Files } from '../platform/files/types.ts';
 import { sha256HexSync } from '../platform/hash/index.ts';
 import type { Random, Workers } from '../platform/types.ts';
 
@@ -56,6 +56,49 @@ export async function backupFiles(files: Files, folder: string): Promise<Map<str
     if (bytes) set.set(name, decoder.decode(bytes));
   }
   return set;
+}
+
+/** What a pass needs of a folder before it decides: its backup state and the digest of its text set. */
+export interface BackupFolder {
+  /** The backup state; empty when the folder has none. */
+  readonly state: Map<string, JsonValue>;
+  /** The digest of the folder's text set, or the error that reading or hashing it gave. */
+  readonly digest:
+    { readonly ok: true; readonly value: string } | { readonly ok: false; readonly error: unknown };
+}
+
+/**
+ * The backup state and the text-set digest of the folder, both from one read of the folder (one round trip
+ * where the file system lives in another thread). An unreadable backup state fails the call, as `_json`
+ * does; a text set that cannot be read or hashed is given as the digest's error, for its meeting alone.
+ */
+export async function backupFolder(files: Files, folder: string): Promise<BackupFolder> {
+  let read: FolderRead | null = null;
+  let failure: unknown = null;
+  try {
+    read = await files.readFolder(folder, [...TEXT_FILES, BACKUP_STATE]);
+  } catch (error) {
+    if (!(error instanceof FileSystemError && error.code === 'not-found')) throw error;
+    failure = error;
+  }
+  const stateBytes = read?.files.get(BACKUP_STATE);
+  const state = stateBytes === undefined ? new Map<string, JsonValue>() : jsonObject(utf8Text(stateBytes));
+  if (read === null) return { state, digest: { ok: false, error: failure } };
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const set = new Map<string, string>();
+    for (const name of TEXT_FILES) {
+      const bytes = read.files.get(name);
+      if (bytes) set.set(name, decoder.decode(bytes));
+    }
+    return { state, digest: { ok: true, value: backupDigest(set) } };
+  } catch (error) {
+    return { state, digest: { ok: false, error } };
+  }
+}
+
+function utf8Text(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes);
 }
 
 function meetingObject(set: TextSet): Map<string, JsonValue> {
@@ -127,6 +170,10 @@ export async function _json(files: Files, file: string): Promise<Map<string, Jso
     if (error instanceof FileSystemError && error.code === 'not-found') return new Map();
     throw error;
   }
+  return jsonObject(text);
+}
+
+function jsonObject(text: string): Map<string, JsonValue> {
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new MeetingFormatError('Not a JSON object');
   return new Map(value);

@@ -20,6 +20,8 @@ import {
   _mark,
   backupDigest,
   backupFiles,
+  backupFolder,
+  type BackupFolder,
   backupIdOf,
   backupTextChanges,
   installBackupText,
@@ -70,6 +72,8 @@ async function keepCloudQuestions(b: MeetingBackup, folder: string, remote: Text
 interface Local {
   readonly meeting: Meeting;
   readonly state: Map<string, JsonValue>;
+  /** The text-set digest read with the state; a meeting whose digest and etag agree is not read again. */
+  readonly digest: BackupFolder['digest'];
 }
 
 export async function runSyncPass(backup: MeetingBackup): Promise<void> {
@@ -228,9 +232,9 @@ class Pass {
     for (const meeting of meetings) {
       if (!b.visible(meeting)) continue;
       const id = backupIdOf(meeting);
-      const state = await _json(files, b._stamp(b.store.folder(meeting)));
+      const { state, digest } = await backupFolder(files, b.store.folder(meeting));
       if (state.get('skip') === true) this.excluded.add(id);
-      else if (!this.local.has(id)) this.local.set(id, { meeting, state });
+      else if (!this.local.has(id)) this.local.set(id, { meeting, state, digest });
     }
     const ids = [...this.local.keys(), ...[...this.index.keys()].filter((id) => !this.local.has(id))];
 
@@ -277,16 +281,19 @@ class Pass {
     }
     const { meeting, state } = entry;
     const folder = b.store.folder(meeting);
-    const texts = await backupFiles(b.platform.files, folder);
-    const digest = backupDigest(texts);
+    if (!entry.digest.ok) throw entry.digest.error;
+    const digest = entry.digest.value;
     if (!this.active() || !this.enabled) throw new PassEnd();
     if (remote === undefined) {
       if (state.has('etag')) return false;
       if (!(await b.store.hasAudio(meeting))) return false;
+      const texts = await backupFiles(b.platform.files, folder);
       return sendOnce(id, () => this.upload(id, meeting, texts));
     }
     if (state.has('etag') && state.get('etag') === remote) {
       if (state.get('digest') === digest) return true;
+      // Read again: what is sent and recorded is the folder as it is now, edits since the collection included.
+      const texts = await backupFiles(b.platform.files, folder);
       const answer = await b.cloud.archives.backupRequest(`${id}/text`, this.token, {
         files: backupTextChanges(texts, state),
         etag: remote,
