@@ -76,8 +76,8 @@ function meetingHeadWords(meeting: Meeting): Set<string> {
   return _tokens(`${meeting.title} ${encodeJson(meetingMemory(meeting) as JsonValue)}`);
 }
 
-/** Timeline rows tokenised in one turn of the event loop (a large meeting holds about a thousand). */
-const ROWS_PER_SLICE = 200;
+/** Timeline rows tokenised in one turn of the event loop (a large meeting holds about a thousand; a slice stays well under 50 ms). */
+const ROWS_PER_SLICE = 100;
 
 function contains(ids: Uint32Array, id: number): boolean {
   let lo = 0;
