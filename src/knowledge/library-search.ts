@@ -71,11 +71,6 @@ export function meetingWords(meeting: Meeting): Set<string> {
   return _tokens(`${meeting.title} ${encodeJson(meetingMemory(meeting) as JsonValue)} ${rows}`);
 }
 
-/** The words of a meeting's title and digest, without its rows. */
-function meetingHeadWords(meeting: Meeting): Set<string> {
-  return _tokens(`${meeting.title} ${encodeJson(meetingMemory(meeting) as JsonValue)}`);
-}
-
 /** Timeline rows tokenised in one turn of the event loop (a large meeting holds about a thousand; a slice stays well under 50 ms). */
 const ROWS_PER_SLICE = 100;
 
@@ -139,7 +134,7 @@ export class LibrarySearch {
   }
 
   /**
-   * Tokenises the meeting as it is now, with a turn of the event loop after its title and digest and after
+   * Tokenises the meeting as it is now, with a turn of the event loop after building its digest, after tokenising it and after
    * every `ROWS_PER_SLICE` rows, so that no single turn holds a whole large meeting. Blank-joined texts
    * give the union of their parts' tokens (no word run crosses a blank), so the slices change no token.
    * A call for a meeting whose same revision is already being tokenised waits for that one.
@@ -161,7 +156,10 @@ export class LibrarySearch {
   private async tokeniseSliced(meeting: Meeting, revision: Revision): Promise<Uint32Array> {
     // Everything is read before the first turn: the tokens belong to the revision they are stored under.
     const rows = meeting.chapterTranscript.map((row) => row.text);
-    const words = meetingHeadWords(meeting);
+    const title = meeting.title;
+    const memory = meetingMemory(meeting) as JsonValue;
+    await this.pause();
+    const words = _tokens(`${title} ${encodeJson(memory)}`);
     for (let start = 0; start < rows.length; start += ROWS_PER_SLICE) {
       await this.pause();
       for (const token of _tokens(rows.slice(start, start + ROWS_PER_SLICE).join(' '))) words.add(token);
