@@ -159,6 +159,11 @@ export function LibraryHomeBody(props: {
   const { options } = props;
   const questions = useHomeQuestions(state, actions, options);
   const askable = questions.askable;
+  // The chip asks with the search field's text: the ranking is warmed as soon as the field opens.
+  const searching = state.search._searching;
+  useEffect(() => {
+    if (searching) void questions.warm();
+  }, [searching, questions]);
   const capture = state.capture;
   const recording = state._recording !== null;
   const [measureBottomBar, bottomBarHeight] = useElementHeight();

@@ -61,6 +61,21 @@ export class LibraryQuestionRoad {
     return this.search;
   }
 
+  /**
+   * Fills the ranking's token cache for the askable meetings in the background, so that the next question
+   * ranks from cached tokens. A failure (no engine, a chunk that does not load) is left to the question.
+   */
+  async warm(): Promise<void> {
+    if (!this.shown()) return;
+    const askable = this.state._meetings.filter(canAskAboutMeeting);
+    if (askable.length === 0) return;
+    try {
+      await (await this.librarySearch()).warm(askable);
+    } catch {
+      // The question itself tokenises what is still cold.
+    }
+  }
+
   /** The whole road of one question, from the home's chips or from a workspace's `askLibrary`. */
   async _askLibrary({ initialQuestion }: { initialQuestion?: string } = {}): Promise<void> {
     const state = this.state;

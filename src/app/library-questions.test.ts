@@ -21,6 +21,7 @@ import { openSqlDatabase } from '../platform/sqlite/node.ts';
 import type { OpenSqlDatabase } from '../platform/sqlite/types.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { fakeUi } from '../ui_kit/testing/fake-ui.ts';
+import { LibrarySearch } from '../knowledge/library-search.ts';
 import { LibraryHomeActions, type OpenMeetingOptions } from './home-actions.ts';
 import { LibraryOptions } from './home-options.ts';
 import { LibraryQuestions } from './library-questions.ts';
@@ -386,6 +387,49 @@ describe('the question sheet and the chip without a question', () => {
     expect(lib.questions.askable).toBe(false);
     await lib.questions.askKnowledge();
     expect(lib.ui.notices).toEqual(['请先完成至少一场会议的转写，再向知识库提问。']);
+    expect(lib.sheets).toEqual([]);
+  });
+});
+
+describe('warming the ranking', () => {
+  test('warms the askable meetings only, and the question after it ranks as one without it', async () => {
+    const warm = vi.spyOn(LibrarySearch.prototype, 'warm');
+    const cold = await library();
+    cold.script.choose = () => undefined;
+    await cold.actions.askLibrary('budget review');
+    const coldOffer = cold.titles(cold.sheetOf('preselected')!.props.preselected);
+
+    const lib = await library();
+    lib.script.choose = () => undefined;
+    await lib.questions.warm();
+    expect(warm).toHaveBeenCalledTimes(1);
+    // In list order, without the untranscribed Draft.
+    expect(lib.titles(warm.mock.calls[0]![0])).toEqual(['Planning', 'Costs', 'Lunch']);
+    await lib.actions.askLibrary('budget review');
+    expect(lib.titles(lib.sheetOf('preselected')!.props.preselected)).toEqual(coldOffer);
+    expect(coldOffer).toEqual(['Costs', 'Planning']);
+  });
+
+  test('a question asked while a warm-up is held ranks without waiting for it to end', async () => {
+    let release = (): void => undefined;
+    vi.spyOn(LibrarySearch.prototype, 'warm').mockImplementation(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const lib = await library();
+    lib.script.choose = () => undefined;
+    const warming = lib.questions.warm();
+    await lib.actions.askLibrary('budget review');
+    expect(lib.titles(lib.sheetOf('preselected')!.props.preselected)).toEqual(['Costs', 'Planning']);
+    release();
+    await warming;
+  });
+
+  test('with no askable meeting nothing is warmed and no notice shown', async () => {
+    const warm = vi.spyOn(LibrarySearch.prototype, 'warm');
+    const lib = await library({ seeds: [meeting(1, 'Draft', ['budget'], false)] });
+    await lib.questions.warm();
+    expect(warm).not.toHaveBeenCalled();
+    expect(lib.ui.notices).toEqual([]);
     expect(lib.sheets).toEqual([]);
   });
 });

@@ -85,6 +85,28 @@ export class LibraryQuestions {
     return this.road;
   }
 
+  /**
+   * Warms the ranking when the search field opens (its text is the question the chip asks): the road
+   * loads without a notice, and a road that cannot load is tried again by the question.
+   */
+  async warm(): Promise<void> {
+    if (!this.askable) return;
+    try {
+      const module = await questionRoad();
+      this.road ??= new module.LibraryQuestionRoad(
+        this.state,
+        this.platform,
+        this.actions,
+        this.options,
+        this.ui,
+        this.openDatabase,
+      );
+    } catch {
+      return;
+    }
+    await this.road.warm();
+  }
+
   /** The question sheet; the trimmed question, or none when dismissed. */
   async _promptLibraryQuestion(): Promise<string | undefined> {
     const road = await this.loadRoad();

@@ -266,3 +266,68 @@ describe('the token cache', () => {
     expect(await search.searchLibrary([m], question)).toEqual([m]);
   });
 });
+
+describe('warming the token cache', () => {
+  // Several row slices: words sit in the first and last rows and around the slice edges, in mixed scripts.
+  const long = (title: string, marks: Record<number, string>) =>
+    meeting(title, ...Array.from({ length: 450 }, (_, i) => marks[i] ?? `row ${i} filler`));
+  const library = () => [
+    long('Alpha', { 0: 'budget 预算', 199: 'zebra', 200: 'crossing', 449: 'الميزانية q3' }),
+    long('Beta', { 201: 'zebra 预算会议', 399: 'café' }),
+    meeting('Gamma', 'budget plan'),
+  ];
+
+  it.each([
+    ['budget'],
+    ['zebra crossing'],
+    ['预算会议'],
+    ['الميزانية q3'],
+    ['café filler'],
+    ['row 450'],
+    ['nothing here'],
+  ])('gives the results of a search alone for %j', async (question) => {
+    const list = library();
+    const cold = await scored(recording().search, list, question);
+    const { search } = recording();
+    await search.warm(list);
+    expect(await scored(search, list, question)).toEqual(cold);
+  });
+
+  it('gives the event loop turns inside one large meeting and tokenises nothing again afterwards', async () => {
+    const list = library();
+    let turns = 0;
+    const search = new LibrarySearch({ openDatabase: recording().open, pause: async () => void turns++ });
+    await search.warm(list.slice(0, 1));
+    expect(turns).toBeGreaterThan(2);
+    turns = 0;
+    const bytes = search.cacheBytes;
+    expect(await search.searchLibrary(list.slice(0, 1), 'zebra')).toEqual(list.slice(0, 1));
+    expect(turns).toBe(0);
+    expect(search.cacheBytes).toBe(bytes);
+  });
+
+  it('shares a tokenising under way with a search made meanwhile', async () => {
+    /** Runs the calls to their end with held turns, opened a batch at a time; the number of turns taken. */
+    async function turnsOf(calls: (search: LibrarySearch) => Promise<unknown>[]) {
+      const gates: (() => void)[] = [];
+      let turns = 0;
+      const search = new LibrarySearch({
+        openDatabase: recording().open,
+        pause: () => new Promise<void>((resolve) => gates.push(() => (turns++, resolve()))),
+      });
+      let done = false;
+      const all = Promise.all(calls(search)).then((results) => ((done = true), results));
+      while (!done) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        gates.splice(0).forEach((open) => open());
+      }
+      return { turns, results: await all };
+    }
+    const list = library();
+    const alone = await turnsOf((search) => [search.warm(list)]);
+    const both = await turnsOf((search) => [search.warm(list), search.searchLibrary(list, 'zebra')]);
+    // The search waited for the warm-up's tokenising instead of doing it a second time.
+    expect(both.turns).toBe(alone.turns);
+    expect(new Set(both.results[1] as Meeting[])).toEqual(new Set(list.slice(0, 2)));
+  });
+});

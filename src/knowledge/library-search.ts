@@ -71,6 +71,9 @@ export function meetingWords(meeting: Meeting): Set<string> {
   return _tokens(`${meeting.title} ${encodeJson(meetingMemory(meeting) as JsonValue)} ${rows}`);
 }
 
+/** Timeline rows tokenised in one turn of the event loop (a large meeting holds about a thousand; a slice stays well under 50 ms). */
+const ROWS_PER_SLICE = 100;
+
 function contains(ids: Uint32Array, id: number): boolean {
   let lo = 0;
   let hi = ids.length - 1;
@@ -98,6 +101,8 @@ export class LibrarySearch {
   private readonly dictionary = new Map<string, number>();
   private cache = new WeakMap<Meeting, Entry>();
   private cachedBytes = 0;
+  /** The tokenising under way per meeting, with the revision it reads. */
+  private readonly running = new WeakMap<Meeting, { revision: Revision; ids: Promise<Uint32Array> }>();
 
   constructor(options: LibrarySearchOptions) {
     this.openDatabase = options.openDatabase;
@@ -128,9 +133,37 @@ export class LibrarySearch {
     return entry !== undefined && sameRevision(entry.revision, revisionOf(meeting)) ? entry.ids : undefined;
   }
 
-  private tokenise(meeting: Meeting): Uint32Array {
+  /**
+   * Tokenises the meeting as it is now, with a turn of the event loop after building its digest, after tokenising it and after
+   * every `ROWS_PER_SLICE` rows, so that no single turn holds a whole large meeting. Blank-joined texts
+   * give the union of their parts' tokens (no word run crosses a blank), so the slices change no token.
+   * A call for a meeting whose same revision is already being tokenised waits for that one.
+   */
+  private tokenise(meeting: Meeting): Promise<Uint32Array> {
     const revision = revisionOf(meeting);
-    const words = meetingWords(meeting);
+    const running = this.running.get(meeting);
+    if (running !== undefined && sameRevision(running.revision, revision)) return running.ids;
+    const ids = this.tokeniseSliced(meeting, revision);
+    const job = { revision, ids };
+    this.running.set(meeting, job);
+    const done = () => {
+      if (this.running.get(meeting) === job) this.running.delete(meeting);
+    };
+    ids.then(done, done);
+    return ids;
+  }
+
+  private async tokeniseSliced(meeting: Meeting, revision: Revision): Promise<Uint32Array> {
+    // Everything is read before the first turn: the tokens belong to the revision they are stored under.
+    const rows = meeting.chapterTranscript.map((row) => row.text);
+    const title = meeting.title;
+    const memory = meetingMemory(meeting) as JsonValue;
+    await this.pause();
+    const words = _tokens(`${title} ${encodeJson(memory)}`);
+    for (let start = 0; start < rows.length; start += ROWS_PER_SLICE) {
+      await this.pause();
+      for (const token of _tokens(rows.slice(start, start + ROWS_PER_SLICE).join(' '))) words.add(token);
+    }
     const ids = new Uint32Array(words.size);
     let i = 0;
     for (const token of words) ids[i++] = this.idOf(token);
@@ -139,15 +172,18 @@ export class LibrarySearch {
     if (old !== undefined) this.cachedBytes -= old.ids.byteLength;
     this.cache.set(meeting, { revision, ids });
     this.cachedBytes += ids.byteLength;
+    await this.pause();
     return ids;
   }
 
-  /** Brings the cache up to date for these meetings, one meeting per turn of the event loop. */
+  /**
+   * Brings the cache up to date for these meetings in slices with a turn of the event loop between them,
+   * so that a later `searchLibrary` inserts from cached tokens. Its results are those of a call without it.
+   */
   async warm(meetings: readonly Meeting[]): Promise<void> {
-    for (const meeting of meetings) {
+    for (const meeting of meetings.slice()) {
       if (this.idsOf(meeting) !== undefined) continue;
-      this.tokenise(meeting);
-      await this.pause();
+      await this.tokenise(meeting);
     }
   }
 
@@ -164,10 +200,7 @@ export class LibrarySearch {
     const idSets: Uint32Array[] = [];
     for (const meeting of meetings) {
       let ids = this.idsOf(meeting);
-      if (ids === undefined) {
-        ids = this.tokenise(meeting);
-        await this.pause();
-      }
+      ids ??= await this.tokenise(meeting);
       idSets.push(ids);
     }
 
