@@ -142,3 +142,19 @@ export async function writeCorpus(files: Files, root: string, shape: CorpusShape
     ]);
   }
 }
+
+/** The file facility with a count of every call made through it. */
+export function counted(files: Files): { files: Files; calls: Map<string, number> } {
+  const calls = new Map<string, number>();
+  const proxy = new Proxy(files, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function' || typeof name !== 'string') return value;
+      return (...args: unknown[]) => {
+        calls.set(name, (calls.get(name) ?? 0) + 1);
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { files: proxy, calls };
+}

@@ -12,31 +12,14 @@ import type { StandinFile } from '../cloud-standin/test-hooks.ts';
 import { startStandin } from '../cloud-standin/testing.ts';
 import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 import { backupDevice } from '../src/cloud/testing/backup-devices.ts';
-import type { Files } from '../src/platform/files/types.ts';
 import { initHashing } from '../src/platform/hash/index.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { createNodeSecureStore } from '../src/platform/secure-store/node.ts';
-import { BENCH_SHAPE, writeCorpus, type CorpusShape } from './meeting-corpus.ts';
+import { BENCH_SHAPE, counted, writeCorpus, type CorpusShape } from './meeting-corpus.ts';
 
 /** The library of the benchmark: `meetings` meetings of `rows` transcript rows, with side files. */
 export function syncPassShape(meetings: number, rows: number): CorpusShape {
   return { ...BENCH_SHAPE, meetings, rows, journalLines: 20, audioBytes: 3200 };
-}
-
-/** The file facility with a count of every call made through it. */
-function counted(files: Files): { files: Files; calls: Map<string, number> } {
-  const calls = new Map<string, number>();
-  const proxy = new Proxy(files, {
-    get(target, name, receiver) {
-      const value: unknown = Reflect.get(target, name, receiver);
-      if (typeof value !== 'function' || typeof name !== 'string') return value;
-      return (...args: unknown[]) => {
-        calls.set(name, (calls.get(name) ?? 0) + 1);
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-  return { files: proxy, calls };
 }
 
 export async function main(shape: CorpusShape): Promise<void> {

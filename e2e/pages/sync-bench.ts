@@ -2,14 +2,13 @@
 // library in OPFS, uploaded by a first pass to the build's stand-in, then one meeting renamed and one more
 // pass timed, with the file operations it made and the longest main-thread task (Long Tasks API) seen
 // during it. The driver reads the requests from the stand-in's log.
-import { writeCorpus, type CorpusShape } from '../../bench/meeting-corpus.ts';
+import { counted, writeCorpus, type CorpusShape } from '../../bench/meeting-corpus.ts';
 import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 import { MeetingBackup, type BackupHost } from '../../src/cloud/backup.ts';
 import { MeetingCloud } from '../../src/cloud/meeting-cloud.ts';
 import { cloudSettingsOfBuild } from '../../src/cloud/settings.ts';
 import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
-import type { Files } from '../../src/platform/files/types.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
 
@@ -41,22 +40,6 @@ declare global {
 }
 
 const AREA = 'bench-sync-pass';
-
-/** The file facility with a count of every call made through it. */
-function counted(files: Files): { files: Files; calls: Map<string, number> } {
-  const calls = new Map<string, number>();
-  const proxy = new Proxy(files, {
-    get(target, name, receiver) {
-      const value: unknown = Reflect.get(target, name, receiver);
-      if (typeof value !== 'function' || typeof name !== 'string') return value;
-      return (...args: unknown[]) => {
-        calls.set(name, (calls.get(name) ?? 0) + 1);
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-  return { files: proxy, calls };
-}
 
 let device: { backup: MeetingBackup; store: MeetingStore; calls: Map<string, number> } | undefined;
 
