@@ -3,13 +3,15 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const reportDir = mkdtempSync(join(tmpdir(), 'parlivo-test-'));
 const counts = { passed: 0, failed: 0, skipped: 0 };
+/** One line per failed test or file, repeated at the end so the last lines of a long log name them. */
+const failures = [];
 
 /** Runs a command with inherited output; resolves with its exit code (signals count as failure). */
 function run(command, args, env = {}) {
@@ -46,9 +48,24 @@ function addCounts(reportPath) {
   counts.failed += report.numFailedTests ?? 0;
   counts.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   for (const file of report.testResults ?? []) {
-    const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed').length;
-    if (file.status === 'failed' && failedTests === 0) counts.failed += 1;
+    const where = relative(root, file.name ?? '');
+    const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failedTests) {
+      failures.push(`${where} > ${test.fullName ?? test.title}: ${firstLine(test.failureMessages?.[0])}`);
+    }
+    if (file.status === 'failed' && failedTests.length === 0) {
+      counts.failed += 1;
+      failures.push(`${where}: ${firstLine(file.message)}`);
+    }
   }
+}
+
+function firstLine(text) {
+  const line =
+    String(text ?? '')
+      .split('\n')
+      .find((part) => part.trim() !== '') ?? '';
+  return line.trim().slice(0, 300);
 }
 
 function vitest(project, env = {}) {
@@ -128,6 +145,11 @@ for (const { name, took, ok } of timings) {
 const skippedPhases = phases.slice(timings.length).map((phase) => phase.name);
 if (skippedPhases.length) console.log(`  not run: ${skippedPhases.join(', ')}`);
 console.log(`  total ${seconds(performance.now() - started)}`);
+
+if (failures.length) {
+  console.log('\nFailed:');
+  for (const line of failures) console.log(`  ${line}`);
+}
 
 const noTests = counts.passed + counts.failed === 0;
 if (failedPhase) console.log(`\nnpm test failed at phase "${failedPhase}".`);
