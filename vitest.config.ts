@@ -4,6 +4,9 @@ import { findChromium, offlineFlags } from './e2e/harness/chromium.ts';
 import { recognizerAssets } from './scripts/recognizer-assets.ts';
 
 const isBrowserRun = process.env.VITEST_PROJECT === 'browser';
+// On CI a browser or e2e test that fails is run once more, since a loaded machine can starve a real browser;
+// npm test names every test that passed only on its second run, so a flaky test stays visible.
+const ciRetry = process.env.CI ? 1 : 0;
 
 export default defineConfig({
   test: {
@@ -159,6 +162,7 @@ export default defineConfig({
           ],
           setupFiles: ['./vitest.setup.ts'],
           testTimeout: 30_000,
+          retry: ciRetry,
           browser: {
             enabled: true,
             headless: true,
@@ -182,6 +186,7 @@ export default defineConfig({
           globalSetup: ['./e2e/harness/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          retry: ciRetry,
           fileParallelism: false,
         },
       },

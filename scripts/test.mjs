@@ -12,6 +12,8 @@ const reportDir = mkdtempSync(join(tmpdir(), 'parlivo-test-'));
 const counts = { passed: 0, failed: 0, skipped: 0 };
 /** One line per failed test or file, repeated at the end so the last lines of a long log name them. */
 const failures = [];
+/** Tests that failed and then passed on CI's retry (their failure messages are kept). */
+const retried = [];
 
 /** Runs a command with inherited output; resolves with its exit code (signals count as failure). */
 function run(command, args, env = {}) {
@@ -50,6 +52,11 @@ function addCounts(reportPath) {
   for (const file of report.testResults ?? []) {
     const where = relative(root, file.name ?? '');
     const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === 'passed' && test.failureMessages?.length) {
+        retried.push(`${where} > ${test.fullName ?? test.title}: ${firstLine(test.failureMessages[0])}`);
+      }
+    }
     for (const test of failedTests) {
       failures.push(`${where} > ${test.fullName ?? test.title}: ${firstLine(test.failureMessages?.[0])}`);
     }
@@ -146,6 +153,10 @@ const skippedPhases = phases.slice(timings.length).map((phase) => phase.name);
 if (skippedPhases.length) console.log(`  not run: ${skippedPhases.join(', ')}`);
 console.log(`  total ${seconds(performance.now() - started)}`);
 
+if (retried.length) {
+  console.log('\nPassed only on a retry:');
+  for (const line of retried) console.log(`  ${line}`);
+}
 if (failures.length) {
   console.log('\nFailed:');
   for (const line of failures) console.log(`  ${line}`);
