@@ -9,7 +9,8 @@ import { scratchOpfsWith } from '../testing/scratch-opfs.ts';
 const files = scratchOpfsWith('meeting-saves-test', (base) => createWebFiles({ base }));
 
 const global = globalThis as { showSaveFilePicker?: unknown };
-const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+// Large enough that the browser's blob stream cannot hand it over in one piece.
+const bytes = new Uint8Array(8 * 1024 * 1024).map((_, i) => i % 251);
 
 async function source(): Promise<string> {
   const path = joinPath(files.roots.documents, 'meeting.zip');
@@ -38,10 +39,11 @@ describe('web saves', () => {
       delete global.showSaveFilePicker;
     }
     expect(names).toEqual(['周会.zip', '周会.zip']);
-    // Streamed in pieces, never read whole.
-    expect(written.length).toBeGreaterThan(1);
+    // Streamed in pieces, never read whole. How the browser sizes the pieces is its own affair.
+    expect(Math.max(...written.map((chunk) => chunk.length))).toBeLessThan(bytes.length);
     const joined = new Uint8Array(await new Blob(written as BlobPart[]).arrayBuffer());
-    expect(joined).toEqual(bytes);
+    expect(joined.length).toBe(bytes.length);
+    expect(joined.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
   });
 
   it('without a picker downloads a copy of its own under the name', async () => {
@@ -62,7 +64,8 @@ describe('web saves', () => {
     await files.remove(path);
     // The caller's file is gone; the download still reads its copy.
     const downloaded = new Uint8Array(await (await fetch(clicked[0]!.href)).arrayBuffer());
-    expect(downloaded).toEqual(bytes);
+    expect(downloaded.length).toBe(bytes.length);
+    expect(downloaded.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
     const copies = (await files.list(files.roots.temp)).filter((e) => e.name.startsWith(SAVE_COPY_PREFIX));
     expect(copies).toHaveLength(1);
   });
