@@ -242,6 +242,7 @@ describe('recording from the home', () => {
   test('audio only: clock, strip, marker, pause; a valid WAV that matches the fixture; the wake lock', async () => {
     const { page } = await newApp();
     await chooseMode(page, 'audio');
+    const clicked = performance.now();
     const started = await startRecording(page);
     await expect.poll(() => appBarTitle(page).textContent()).toBe('仅录音');
     await expect(page.getByRole('button', { name: '会议模式' }).isEnabled()).resolves.toBe(true);
@@ -279,6 +280,7 @@ describe('recording from the home', () => {
     await waitUntil(resumed, 4_950 - (paused - started));
     await expect(elapsedText(page)).resolves.toMatch(/^00:00:0[45]$/);
     await stopRecording(page);
+    const stopped = performance.now();
 
     const row = page.getByTestId('meeting-row').first();
     await row.getByText('已保存 · 待转写').waitFor();
@@ -291,8 +293,10 @@ describe('recording from the home', () => {
     const folder = `documents/meetings/${id}`;
     const wav = (await readOpfsBytes(page, `${folder}/original.wav`))!;
     const data = expectWav(wav);
+    // At least the 5 s waited for (32,000 bytes a second); at most the time from the start's click until the
+    // stop had answered, less the second spent paused. A slow machine answers the stop later, never sooner.
     expect(data).toBeGreaterThan(160_000 - 9_600);
-    expect(data).toBeLessThan(160_000 + 9_600);
+    expect(data).toBeLessThan(32 * (stopped - clicked - 1_000) + 9_600);
     expect((await listOpfs(page, folder))!.filter((name) => name.endsWith('.recording'))).toEqual([]);
     expect(await readOpfs(page, `${folder}/captions.jsonl`)).toBeNull();
     const json = await savedMeeting(page, id);
@@ -553,8 +557,12 @@ describe('the caption area', () => {
   });
 });
 
-/** The listed row of a repaired recording: the pill, the duration, and a header that matches the disk. */
-async function expectRecovered(page: Page, recordedMs: number): Promise<void> {
+/**
+ * The listed row of a repaired recording: the pill, the duration, and a header that matches the disk.
+ * `recordedMs` is the time the recording surely ran; `endedMs` bounds it from above: from the start's click
+ * until the page or browser was gone.
+ */
+async function expectRecovered(page: Page, recordedMs: number, endedMs: number): Promise<void> {
   const row = page.getByTestId('meeting-row').first();
   await row.getByText('录音已恢复').waitFor({ timeout: 15_000 });
   const id = await onlyMeeting(page);
@@ -565,7 +573,7 @@ async function expectRecovered(page: Page, recordedMs: number): Promise<void> {
   const data = expectWav((await readOpfsBytes(page, `${folder}/original.wav`))!);
   // What the capture worker had written when the page went away: most of what was recorded.
   expect(data).toBeGreaterThan(((recordedMs - 1_000) * 32_000) / 1000);
-  expect(data).toBeLessThan(((recordedMs + 300) * 32_000) / 1000);
+  expect(data).toBeLessThan(((endedMs + 300) * 32_000) / 1000);
   await expect(row.getByTestId('meeting-duration').textContent()).resolves.toMatch(/^\u206600:0[34]\u2069$/);
 }
 
@@ -573,13 +581,15 @@ describe('an interrupted recording', () => {
   test('closing the page after 4 s: the next start lists it as recovered', async () => {
     const { context, page } = await newApp();
     await chooseMode(page, 'audio');
+    const clicked = performance.now();
     const started = await startRecording(page);
     await waitUntil(started, 4_000);
     const recordedMs = performance.now() - started;
     await page.close();
+    const endedMs = performance.now() - clicked;
     const next = await context.newPage();
     await next.goto(harness.url('/'));
-    await expectRecovered(next, recordedMs);
+    await expectRecovered(next, recordedMs, endedMs);
     await shot(next, 'recording-recovered');
   });
 
@@ -588,6 +598,7 @@ describe('an interrupted recording', () => {
     const args = fakeMicFlags();
     const first = await launchOwnChromium({ userDataDir, args });
     let recordedMs: number;
+    let clicked = performance.now();
     try {
       await first.context.grantPermissions(['microphone'], { origin: inject('baseUrl') });
       const page = await first.context.newPage();
@@ -598,17 +609,19 @@ describe('an interrupted recording', () => {
       await page.getByTestId('email-field').waitFor();
       await signInByEmail(page, (address) => control.mailbox(address), ADDRESS);
       await chooseMode(page, 'audio');
+      clicked = performance.now();
       const started = await startRecording(page);
       await waitUntil(started, 4_000);
       recordedMs = performance.now() - started;
     } finally {
       await first.kill();
     }
+    const endedMs = performance.now() - clicked;
     const second = await launchOwnChromium({ userDataDir, args });
     try {
       const page = await second.context.newPage();
       await page.goto(harness.url('/'));
-      await expectRecovered(page, recordedMs);
+      await expectRecovered(page, recordedMs, endedMs);
     } finally {
       await second.close();
     }
