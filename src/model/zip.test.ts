@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { installDeflateRaw } from '../platform/deflate/index.ts';
+import { nodeDeflateRaw } from '../platform/deflate/node.ts';
 import type { RangedReader, StreamWriter } from '../platform/files/types.ts';
 import { MeetingFormatError } from './errors.ts';
 import { bytesEqual } from './testing/archive-fixtures.ts';
@@ -80,51 +82,63 @@ async function failure(action: Promise<unknown>): Promise<string> {
 }
 
 describe('ZipStreamWriter', () => {
-  it('writes deflated and stored entries that read back, the stored bytes in place, in chunks of at most 1 MiB', async () => {
-    const out = memoryWriter();
-    const zip = new ZipStreamWriter(out);
-    const json = text.encode(`{"title":"${'x'.repeat(3000)}"}`);
-    const audio = new Uint8Array(ZIP_CHUNK * 2 + 17).map((_, i) => (i * 31) & 0xff);
-    // Hardly compressible, so that its compressed data too spans several reads.
-    let seed = 7;
-    const noise = new Uint8Array(ZIP_CHUNK * 2 + 5).map(
-      () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24,
-    );
-    await zip.addDeflated('meeting.json', json, { modifiedMs: Date.UTC(2024, 0, 2, 3, 4, 6), mode: 0o644 });
-    await zip.addStored('original.wav', memoryReader(audio), { modifiedMs: 0, mode: 0o600 });
-    await zip.addDeflated('empty.json', new Uint8Array(), { modifiedMs: 0, mode: 0o644 });
-    await zip.addDeflated('noise.bin', noise, { modifiedMs: 0, mode: 0o644 });
-    await zip.finish();
-    expect(Math.max(...out.writes)).toBeLessThanOrEqual(ZIP_CHUNK);
+  // Deflated entries by fflate in chunks, and whole by the runtime's own deflate where one is installed.
+  it.each([
+    ['fflate', undefined],
+    ["zlib's raw deflate", nodeDeflateRaw],
+  ] as const)(
+    'writes deflated (%s) and stored entries that read back, the stored bytes in place, in chunks of at most 1 MiB',
+    async (_, deflate) => {
+      installDeflateRaw(deflate);
+      onTestFinished(() => installDeflateRaw(undefined));
+      const out = memoryWriter();
+      const zip = new ZipStreamWriter(out);
+      const json = text.encode(`{"title":"${'x'.repeat(3000)}"}`);
+      const audio = new Uint8Array(ZIP_CHUNK * 2 + 17).map((_, i) => (i * 31) & 0xff);
+      // Hardly compressible, so that its compressed data too spans several reads.
+      let seed = 7;
+      const noise = new Uint8Array(ZIP_CHUNK * 2 + 5).map(
+        () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24,
+      );
+      await zip.addDeflated('meeting.json', json, { modifiedMs: Date.UTC(2024, 0, 2, 3, 4, 6), mode: 0o644 });
+      await zip.addStored('original.wav', memoryReader(audio), { modifiedMs: 0, mode: 0o600 });
+      await zip.addDeflated('empty.json', new Uint8Array(), { modifiedMs: 0, mode: 0o644 });
+      await zip.addDeflated('noise.bin', noise, { modifiedMs: 0, mode: 0o644 });
+      await zip.finish();
+      expect(Math.max(...out.writes)).toBeLessThanOrEqual(ZIP_CHUNK);
 
-    const bytes = out.bytes();
-    const archive = await ZipArchive.open(memoryReader(bytes));
-    expect(
-      archive.entries.map((e) => [e.name, e.method, e.size, e.madeBy, e.externalAttributes >>> 16]),
-    ).toEqual([
-      ['meeting.json', 8, json.byteLength, 3, 0o100644],
-      ['original.wav', 0, audio.byteLength, 3, 0o100600],
-      ['empty.json', 8, 0, 3, 0o100644],
-      ['noise.bin', 8, noise.byteLength, 3, 0o100644],
-    ]);
-    expect(await archive.readBytes(archive.find('meeting.json')!, limit(1 << 20))).toEqual(json);
-    const recording = archive.find('original.wav')!;
-    expect(recording.crc).toBe(crc32(audio));
-    // Stored: the file's bytes stand as they are after the local header.
-    const header = new DataView(bytes.buffer, recording.localHeaderOffset);
-    const start = recording.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
-    expect(bytesEqual(bytes.subarray(start, start + audio.byteLength), audio)).toBe(true);
-    expect(await archive.readBytes(archive.find('empty.json')!, limit(10))).toEqual(new Uint8Array());
-    // Read back over several chunks, each through one buffer that is refilled: the inflater must keep
-    // no reference to its input.
-    expect(archive.find('noise.bin')!.compressedSize).toBeGreaterThan(ZIP_CHUNK * 2);
-    for (const [name, data] of [
-      ['original.wav', audio],
-      ['noise.bin', noise],
-    ] as const) {
-      expect(bytesEqual(await archive.readBytes(archive.find(name)!, limit(1 << 22)), data), name).toBe(true);
-    }
-  });
+      const bytes = out.bytes();
+      const archive = await ZipArchive.open(memoryReader(bytes));
+      expect(
+        archive.entries.map((e) => [e.name, e.method, e.size, e.madeBy, e.externalAttributes >>> 16]),
+      ).toEqual([
+        ['meeting.json', 8, json.byteLength, 3, 0o100644],
+        ['original.wav', 0, audio.byteLength, 3, 0o100600],
+        ['empty.json', 8, 0, 3, 0o100644],
+        ['noise.bin', 8, noise.byteLength, 3, 0o100644],
+      ]);
+      expect(await archive.readBytes(archive.find('meeting.json')!, limit(1 << 20))).toEqual(json);
+      const recording = archive.find('original.wav')!;
+      expect(recording.crc).toBe(crc32(audio));
+      // Stored: the file's bytes stand as they are after the local header.
+      const header = new DataView(bytes.buffer, recording.localHeaderOffset);
+      const start =
+        recording.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
+      expect(bytesEqual(bytes.subarray(start, start + audio.byteLength), audio)).toBe(true);
+      expect(await archive.readBytes(archive.find('empty.json')!, limit(10))).toEqual(new Uint8Array());
+      // Read back over several chunks, each through one buffer that is refilled: the inflater must keep
+      // no reference to its input.
+      expect(archive.find('noise.bin')!.compressedSize).toBeGreaterThan(ZIP_CHUNK * 2);
+      for (const [name, data] of [
+        ['original.wav', audio],
+        ['noise.bin', noise],
+      ] as const) {
+        expect(bytesEqual(await archive.readBytes(archive.find(name)!, limit(1 << 22)), data), name).toBe(
+          true,
+        );
+      }
+    },
+  );
 });
 
 describe('ZipArchive', () => {

@@ -4,6 +4,7 @@
 // inflates with fflate's streaming `Inflate`, counting the output as it is produced: a declared size is
 // not proof, and a deflate bomb must fail before it fills memory.
 import { deflateSync, Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { builtInDeflateRaw } from '../platform/deflate/index.ts';
 import { createCrc32, type StreamingHasher } from '../platform/hash/index.ts';
 import type { RangedReader, StreamWriter } from '../platform/files/types.ts';
 import { MeetingFormatError } from './errors.ts';
@@ -65,8 +66,20 @@ export class ZipStreamWriter {
     });
   }
 
-  /** Adds an entry compressed with deflate. */
+  /**
+   * Adds an entry compressed with deflate: the runtime's own deflate where it has one (in a fresh worker
+   * the JavaScript one runs cold), else fflate's, in chunks.
+   */
   async addDeflated(name: string, data: Uint8Array, info: ZipEntryInfo): Promise<void> {
+    const deflate = builtInDeflateRaw();
+    if (deflate) {
+      const crc = (await createCrc32()).update(data).digestHex();
+      const entry = describe(new DeflatedEntry(name), info);
+      this.zip.add(entry);
+      entry.pushDeflated(deflate(data), data.byteLength, crc);
+      await this.drain();
+      return;
+    }
     const entry = describe(new ZipDeflate(name, { level: 6 }), info);
     this.zip.add(entry);
     if (data.byteLength === 0) entry.push(data, true);
@@ -174,6 +187,26 @@ class StoredEntry extends ZipPassThrough {
     // fflate keeps the CRC as a signed 32-bit value.
     if (final) this.crc = Number.parseInt(this.hasher.digestHex(), 16) | 0;
     this.process(chunk as Uint8Array<ArrayBuffer>, final);
+  }
+}
+
+/** An entry whose data was deflated whole beforehand: fflate frames it as given. */
+class DeflatedEntry extends ZipPassThrough {
+  constructor(name: string) {
+    super(name);
+    this.compression = 8;
+  }
+
+  override push(): void {
+    throw new Error('a deflated entry takes its data whole, through pushDeflated');
+  }
+
+  /** The whole raw deflate of the entry's data, with that data's size and CRC-32 (hex). */
+  pushDeflated(deflated: Uint8Array, size: number, crcHex: string): void {
+    this.size = size;
+    // fflate keeps the CRC as a signed 32-bit value.
+    this.crc = Number.parseInt(crcHex, 16) | 0;
+    this.process(deflated as Uint8Array<ArrayBuffer>, true);
   }
 }
 
