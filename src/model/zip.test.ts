@@ -1,6 +1,6 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { installDeflateRaw } from '../platform/deflate/index.ts';
-import { nodeDeflateRaw } from '../platform/deflate/node.ts';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { installDeflate } from '../platform/deflate/index.ts';
+import { nodeDeflateRaw, nodeInflateRaw } from '../platform/deflate/node.ts';
 import type { RangedReader, StreamWriter } from '../platform/files/types.ts';
 import { MeetingFormatError } from './errors.ts';
 import { bytesEqual } from './testing/archive-fixtures.ts';
@@ -9,6 +9,7 @@ import {
   isDirectory,
   isRegularFile,
   isSymbolicLink,
+  deflateRaw,
   ZIP_CHUNK,
   ZipArchive,
   ZipStreamWriter,
@@ -89,8 +90,8 @@ describe('ZipStreamWriter', () => {
   ] as const)(
     'writes deflated (%s) and stored entries that read back, the stored bytes in place, in chunks of at most 1 MiB',
     async (_, deflate) => {
-      installDeflateRaw(deflate);
-      onTestFinished(() => installDeflateRaw(undefined));
+      installDeflate(deflate, undefined);
+      onTestFinished(() => installDeflate(undefined, undefined));
       const out = memoryWriter();
       const zip = new ZipStreamWriter(out);
       const json = text.encode(`{"title":"${'x'.repeat(3000)}"}`);
@@ -225,6 +226,49 @@ describe('ZipArchive', () => {
     ).toBe('Unsupported archive entry');
   });
 
+  it.each([
+    ['no end record', (b: Uint8Array) => b.subarray(0, b.byteLength - 22)],
+    ['too short to be a ZIP', (b: Uint8Array) => b.subarray(0, 10)],
+    ['a directory offset past its end', (b: Uint8Array) => patch(b, b.byteLength - 6, [0xff, 0xff, 0, 0])],
+    ['a bad entry signature', (b: Uint8Array) => patch(b, centralStart(b), [0, 0, 0, 0])],
+  ])('refuses an archive with %s', async (_case, damage) => {
+    const bytes = buildZip([{ name: 'a', data: 'alpha' }]);
+    expect(await failure(ZipArchive.open(memoryReader(damage(bytes))))).toBe('Damaged archive');
+  });
+});
+
+// Deflated data inflated by fflate as a stream, and whole by the runtime's own inflate where one is
+// installed; every damage must be refused the same way by both.
+describe.each([
+  ['fflate', undefined],
+  ["zlib's raw inflate", nodeInflateRaw],
+] as const)('ZipArchive reading deflated data (%s)', (_, inflate) => {
+  beforeEach(() => installDeflate(undefined, inflate));
+  afterEach(() => installDeflate(undefined, undefined));
+  const deflated = deflateRaw(text.encode('content'));
+
+  it('reads deflated entries of every size back, an empty one included', async () => {
+    const long = new Uint8Array(3 * ZIP_CHUNK + 11).map((_, i) => (i * 7) & 0x3f);
+    const zip = await open([
+      { name: 'empty', data: '', method: 8 },
+      { name: 'short', data: 'content', method: 8 },
+      { name: 'long', data: long, method: 8 },
+    ]);
+    expect(await readText(zip, 'empty')).toBe('');
+    expect(await readText(zip, 'short')).toBe('content');
+    const chunks: number[] = [];
+    const out = new Uint8Array(long.byteLength);
+    await zip.read(zip.find('long')!, limit(1 << 23), (chunk) => {
+      out.set(
+        chunk,
+        chunks.reduce((a, b) => a + b, 0),
+      );
+      chunks.push(chunk.byteLength);
+    });
+    expect(bytesEqual(out, long)).toBe(true);
+    expect(Math.max(...chunks)).toBeLessThanOrEqual(ZIP_CHUNK);
+  });
+
   it('stops inflating a bomb as soon as its output passes the limit, whatever the size it declares', async () => {
     const zeros = new Uint8Array(4 << 20);
     const zip = await open([{ name: 'bomb', data: zeros, method: 8, size: 10 }]);
@@ -251,19 +295,12 @@ describe('ZipArchive', () => {
       'Damaged archive entry',
     ],
     ['data running past the end of the file', { compressedSize: 1 << 20 }, 'Damaged archive'],
+    ['a deflated entry with a wrong CRC', { method: 8, crc: 12345 }, 'Archive CRC mismatch'],
+    ['a declared size smaller than the deflated data', { method: 8, size: 3 }, 'Damaged archive entry'],
+    ['a deflate stream cut short', { method: 8, raw: deflated.subarray(0, 4) }, 'Damaged archive entry'],
   ])('refuses an entry with %s', async (_case, lie, message) => {
     const zip = await open([{ name: 'e', data: 'content', ...lie }]);
     expect(await failure(zip.read(zip.find('e')!, limit(1 << 20)))).toBe(message);
-  });
-
-  it.each([
-    ['no end record', (b: Uint8Array) => b.subarray(0, b.byteLength - 22)],
-    ['too short to be a ZIP', (b: Uint8Array) => b.subarray(0, 10)],
-    ['a directory offset past its end', (b: Uint8Array) => patch(b, b.byteLength - 6, [0xff, 0xff, 0, 0])],
-    ['a bad entry signature', (b: Uint8Array) => patch(b, centralStart(b), [0, 0, 0, 0])],
-  ])('refuses an archive with %s', async (_case, damage) => {
-    const bytes = buildZip([{ name: 'a', data: 'alpha' }]);
-    expect(await failure(ZipArchive.open(memoryReader(damage(bytes))))).toBe('Damaged archive');
   });
 });
 

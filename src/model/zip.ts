@@ -4,7 +4,7 @@
 // inflates with fflate's streaming `Inflate`, counting the output as it is produced: a declared size is
 // not proof, and a deflate bomb must fail before it fills memory.
 import { deflateSync, Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { builtInDeflateRaw } from '../platform/deflate/index.ts';
+import { builtInDeflateRaw, builtInInflateRaw } from '../platform/deflate/index.ts';
 import { createCrc32, type StreamingHasher } from '../platform/hash/index.ts';
 import type { RangedReader, StreamWriter } from '../platform/files/types.ts';
 import { MeetingFormatError } from './errors.ts';
@@ -15,6 +15,9 @@ export const ZIP_CHUNK = 1024 * 1024;
 // Compressed input handed to the inflater at once. Deflate expands at most about 1032 to 1, so one push
 // produces at most about 8.5 MB before the output is counted again.
 const INFLATE_SLICE = 8 * 1024;
+
+/** Deflated entries up to this size (both sizes) are inflated whole where the runtime has an inflate. */
+const WHOLE_INFLATE = 4 * 1024 * 1024;
 
 const UNIX = 3;
 const S_IFMT = 0o170000;
@@ -415,6 +418,7 @@ export class ZipArchive {
     const end = start + entry.compressedSize;
     if (end > this.reader.size) throw damaged();
     if (entry.method === 0 && entry.compressedSize !== entry.size) throw damaged('Damaged archive entry');
+    if (entry.method === 8 && (await this.readWhole(entry, start, sink))) return;
 
     const crc = await createCrc32();
     let produced = 0;
@@ -490,6 +494,32 @@ export class ZipArchive {
     await flush();
     if (produced !== entry.size) throw damaged('Damaged archive entry');
     if (parseInt(crc.digestHex(), 16) !== entry.crc) throw new MeetingFormatError('Archive CRC mismatch');
+  }
+
+  /**
+   * A small deflated entry inflated whole by the runtime's own inflate (in a fresh worker fflate's runs
+   * cold), checked, then handed to the sink: true when it was. Anything amiss (a broken stream, bytes
+   * after it, another size or CRC) answers false before the sink has seen a byte, and the streaming
+   * reader then reads the entry and refuses it as it always has.
+   */
+  private async readWhole(entry: ZipEntry, start: number, sink: EntrySink): Promise<boolean> {
+    const inflate = builtInInflateRaw();
+    if (!inflate || entry.size > WHOLE_INFLATE || entry.compressedSize > WHOLE_INFLATE) return false;
+    const compressed = await readExactlyInto(this.reader, start, new Uint8Array(entry.compressedSize));
+    let output: Uint8Array;
+    try {
+      // Never more than the declared size is inflated: more is damage, which the streaming reader names.
+      const inflated = inflate(compressed, entry.size);
+      if (inflated.consumed !== compressed.byteLength || inflated.output.byteLength !== entry.size) {
+        return false;
+      }
+      output = inflated.output;
+    } catch {
+      return false;
+    }
+    if (parseInt((await createCrc32()).update(output).digestHex(), 16) !== entry.crc) return false;
+    for (let at = 0; at < output.byteLength; at += ZIP_CHUNK) await sink(output.subarray(at, at + ZIP_CHUNK));
+    return true;
   }
 
   /** The entry's whole data, under the limit. */

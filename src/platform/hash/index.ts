@@ -76,6 +76,9 @@ let syncHasher: IHasher | undefined;
  * plain-JavaScript SHA-256 answers). WebCrypto's digest is asynchronous and cannot serve synchronous setters.
  */
 export async function initHashing(): Promise<void> {
+  // A runtime SHA-256 serves the synchronous functions: the wasm one would never be asked (a fresh Node
+  // thread need not load and compile it).
+  if (builtInSha256) return;
   syncHasher ??= await (await hashWasm()).createSHA256();
 }
 
