@@ -2,7 +2,8 @@
 // fflate's `Zip` into a sequential writer. Reading parses the central directory itself over ranged reads
 // (fflate's own reader gives no CRC and no external attributes, so it cannot tell a link from a file) and
 // inflates with fflate's streaming `Inflate`, counting the output as it is produced: a declared size is
-// not proof, and a deflate bomb must fail before it fills memory.
+// not proof, and a deflate bomb must fail before it fills memory. Where the runtime has a deflate of its
+// own (platform/deflate), small entries are deflated and inflated whole by it, never past their size.
 import { deflateSync, Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { builtInDeflateRaw, builtInInflateRaw } from '../platform/deflate/index.ts';
 import { createCrc32, type StreamingHasher } from '../platform/hash/index.ts';
