@@ -91,6 +91,9 @@ export async function prepareArchiveBench(
 export async function timeArchiveOp(bench: ArchiveBench, workers: Workers, op: ArchiveOp): Promise<number> {
   const { store, meeting, archive } = bench;
   const { files } = store.platform;
+  // As the copy's target, the archive is a new file: the last one is removed first, untimed (writing over
+  // it would add the release of its blocks to the write).
+  if (op === 'write') await files.remove(archive);
   const started = performance.now();
   if (op === 'write') {
     await writeArchiveInBackground(store, workers, meeting, archive, true);

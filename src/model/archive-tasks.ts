@@ -5,11 +5,10 @@
 import type { ByteSource } from '../platform/files/types.ts';
 import type { Task } from '../platform/workers/types.ts';
 import { extractArchivedAudio, restoreFromArchive } from './archive-read.ts';
-import { writeArchive } from './archive-write.ts';
+import { writePlannedArchive, type ArchivePlan } from './archive-write.ts';
 import { encodeJson } from './json.ts';
 import { Meeting } from './meeting.ts';
 import { writeMergedArchive } from './merge.ts';
-import { asObject } from './read.ts';
 import { readSnapshot, snapshotFingerprint, type MeetingSnapshot } from './snapshot.ts';
 import { MeetingStore } from './store.ts';
 import { StoreContext } from './store-context.ts';
@@ -41,18 +40,12 @@ export function fromTransfer(transfer: MeetingTransfer): Meeting {
 }
 
 export interface WriteArchiveInput {
-  readonly root: string;
-  readonly meeting: MeetingTransfer;
+  readonly plan: ArchivePlan;
   readonly path: string;
-  readonly personalBackup: boolean;
 }
 
-export const writeArchiveTask: Task<WriteArchiveInput, void> = async (input, platform) => {
-  const store = new MeetingStore(platform, new StoreContext(), input.root);
-  const meeting = fromTransfer(input.meeting);
-  const json = asObject(parseStored(input.meeting.json), 'Meeting');
-  await writeArchive(store, meeting, json, input.path, input.personalBackup);
-};
+export const writeArchiveTask: Task<WriteArchiveInput, void> = (input, platform) =>
+  writePlannedArchive(platform.files, platform.clock, input.plan, input.path);
 
 export const restoreTask: Task<
   { readonly root: string; readonly archive: ByteSource },

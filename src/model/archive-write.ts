@@ -3,6 +3,7 @@
 // chunks and never held whole.
 import { joinPath } from '../platform/files/types.ts';
 import type { Files } from '../platform/files/types.ts';
+import type { Clock } from '../platform/types.ts';
 import { MeetingFormatError } from './errors.ts';
 import { encodeJson, isJsonArray, isJsonObject, parseJson, type JsonValue } from './json.ts';
 import type { Meeting } from './meeting.ts';
@@ -157,6 +158,60 @@ export async function addStoredFile(
 }
 
 /**
+ * Everything of a meeting that writing its archive needs, taken when the caller asks: "meeting.json" of
+ * the archive encoded, and where the recording and the side files are. Plain data, so that a worker
+ * writes the archive without decoding the meeting again.
+ */
+export interface ArchivePlan {
+  /** The archive's "meeting.json" as UTF-8. */
+  readonly meta: Uint8Array;
+  readonly folder: string;
+  readonly audio: string;
+  readonly audioName: string;
+  readonly personalBackup: boolean;
+}
+
+/** The plan of the archive of `meeting`; `json` is the meeting's JSON form taken when the caller asked. */
+export function archivePlan(
+  store: MeetingStore,
+  meeting: Meeting,
+  json: ReadonlyMap<string, JsonValue>,
+  personalBackup: boolean,
+): ArchivePlan {
+  return {
+    meta: encoder.encode(encodeJson(archiveMeetingObject(meeting, json, personalBackup))),
+    folder: store.folder(meeting),
+    audio: store.audio(meeting),
+    audioName: meeting.audioName,
+    personalBackup,
+  };
+}
+
+/**
+ * Writes the planned archive to `path` in place. A failure leaves an incomplete file at `path`: callers
+ * write a working file of their own and discard it then.
+ */
+export async function writePlannedArchive(
+  files: Files,
+  clock: Clock,
+  plan: ArchivePlan,
+  path: string,
+): Promise<void> {
+  await writeZipFile(files, path, async (zip) => {
+    const now = clock.now();
+    await zip.addDeflated(side.MEETING_FILE, plan.meta, { modifiedMs: now, mode: 0o644 });
+    await addStoredFile(files, zip, plan.audioName, plan.audio, now);
+    for (const name of ARCHIVE_SIDE_FILES) {
+      if (!plan.personalBackup && name !== side.TRANSCRIPT_TRANSLATIONS) continue;
+      const file = joinPath(plan.folder, name);
+      const info = await fileEntryInfo(files, file, now);
+      if (!info) continue;
+      await zip.addDeflated(name, await files.readBytes(file), info);
+    }
+  });
+}
+
+/**
  * Writes the archive of `meeting` to `path` in place. `json` is the meeting's JSON form taken when the
  * caller asked. A failure leaves an incomplete file at `path`: callers write a working file of their
  * own and discard it then.
@@ -169,21 +224,5 @@ export async function writeArchive(
   personalBackup: boolean,
 ): Promise<void> {
   const { files, clock } = store.platform;
-  const folder = store.folder(meeting);
-  const object = archiveMeetingObject(meeting, json, personalBackup);
-  await writeZipFile(files, path, async (zip) => {
-    const now = clock.now();
-    await zip.addDeflated(side.MEETING_FILE, encoder.encode(encodeJson(object)), {
-      modifiedMs: now,
-      mode: 0o644,
-    });
-    await addStoredFile(files, zip, meeting.audioName, store.audio(meeting), now);
-    for (const name of ARCHIVE_SIDE_FILES) {
-      if (!personalBackup && name !== side.TRANSCRIPT_TRANSLATIONS) continue;
-      const file = joinPath(folder, name);
-      const info = await fileEntryInfo(files, file, now);
-      if (!info) continue;
-      await zip.addDeflated(name, await files.readBytes(file), info);
-    }
-  });
+  await writePlannedArchive(files, clock, archivePlan(store, meeting, json, personalBackup), path);
 }

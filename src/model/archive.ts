@@ -5,11 +5,12 @@ import type { ByteSource } from '../platform/files/types.ts';
 import type { Workers } from '../platform/workers/types.ts';
 import {
   fromTransfer,
-  toTransfer,
   type MeetingTransfer,
   type SnapshotOrRestoreInput,
   type SnapshotOrRestoreOutput,
+  type WriteArchiveInput,
 } from './archive-tasks.ts';
+import { archivePlan } from './archive-write.ts';
 import type { Meeting } from './meeting.ts';
 import type { MeetingSnapshot } from './snapshot.ts';
 import type { MeetingStore } from './store.ts';
@@ -27,12 +28,10 @@ export function writeArchiveInBackground(
   path: string,
   personalBackup = false,
 ): Promise<void> {
-  return workers.run('archive:write', {
-    root: store.root,
-    meeting: toTransfer(meeting),
-    path,
-    personalBackup,
-  });
+  // The meeting's part is encoded here, where the code runs warm; the worker only streams files.
+  const plan = archivePlan(store, meeting, meeting.toJson(), personalBackup);
+  const input: WriteArchiveInput = { plan, path };
+  return workers.run('archive:write', input, [plan.meta.buffer]);
 }
 
 /**

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { installDeflate } from '../platform/deflate/index.ts';
+import { nodeDeflateRaw, nodeInflateRaw } from '../platform/deflate/node.ts';
 import type { RangedReader, StreamWriter } from '../platform/files/types.ts';
 import { MeetingFormatError } from './errors.ts';
 import { bytesEqual } from './testing/archive-fixtures.ts';
@@ -7,6 +9,7 @@ import {
   isDirectory,
   isRegularFile,
   isSymbolicLink,
+  deflateRaw,
   ZIP_CHUNK,
   ZipArchive,
   ZipStreamWriter,
@@ -80,51 +83,63 @@ async function failure(action: Promise<unknown>): Promise<string> {
 }
 
 describe('ZipStreamWriter', () => {
-  it('writes deflated and stored entries that read back, the stored bytes in place, in chunks of at most 1 MiB', async () => {
-    const out = memoryWriter();
-    const zip = new ZipStreamWriter(out);
-    const json = text.encode(`{"title":"${'x'.repeat(3000)}"}`);
-    const audio = new Uint8Array(ZIP_CHUNK * 2 + 17).map((_, i) => (i * 31) & 0xff);
-    // Hardly compressible, so that its compressed data too spans several reads.
-    let seed = 7;
-    const noise = new Uint8Array(ZIP_CHUNK * 2 + 5).map(
-      () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24,
-    );
-    await zip.addDeflated('meeting.json', json, { modifiedMs: Date.UTC(2024, 0, 2, 3, 4, 6), mode: 0o644 });
-    await zip.addStored('original.wav', memoryReader(audio), { modifiedMs: 0, mode: 0o600 });
-    await zip.addDeflated('empty.json', new Uint8Array(), { modifiedMs: 0, mode: 0o644 });
-    await zip.addDeflated('noise.bin', noise, { modifiedMs: 0, mode: 0o644 });
-    await zip.finish();
-    expect(Math.max(...out.writes)).toBeLessThanOrEqual(ZIP_CHUNK);
+  // Deflated entries by fflate in chunks, and whole by the runtime's own deflate where one is installed.
+  it.each([
+    ['fflate', undefined],
+    ["zlib's raw deflate", nodeDeflateRaw],
+  ] as const)(
+    'writes deflated (%s) and stored entries that read back, the stored bytes in place, in chunks of at most 1 MiB',
+    async (_, deflate) => {
+      installDeflate(deflate, undefined);
+      onTestFinished(() => installDeflate(undefined, undefined));
+      const out = memoryWriter();
+      const zip = new ZipStreamWriter(out);
+      const json = text.encode(`{"title":"${'x'.repeat(3000)}"}`);
+      const audio = new Uint8Array(ZIP_CHUNK * 2 + 17).map((_, i) => (i * 31) & 0xff);
+      // Hardly compressible, so that its compressed data too spans several reads.
+      let seed = 7;
+      const noise = new Uint8Array(ZIP_CHUNK * 2 + 5).map(
+        () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24,
+      );
+      await zip.addDeflated('meeting.json', json, { modifiedMs: Date.UTC(2024, 0, 2, 3, 4, 6), mode: 0o644 });
+      await zip.addStored('original.wav', memoryReader(audio), { modifiedMs: 0, mode: 0o600 });
+      await zip.addDeflated('empty.json', new Uint8Array(), { modifiedMs: 0, mode: 0o644 });
+      await zip.addDeflated('noise.bin', noise, { modifiedMs: 0, mode: 0o644 });
+      await zip.finish();
+      expect(Math.max(...out.writes)).toBeLessThanOrEqual(ZIP_CHUNK);
 
-    const bytes = out.bytes();
-    const archive = await ZipArchive.open(memoryReader(bytes));
-    expect(
-      archive.entries.map((e) => [e.name, e.method, e.size, e.madeBy, e.externalAttributes >>> 16]),
-    ).toEqual([
-      ['meeting.json', 8, json.byteLength, 3, 0o100644],
-      ['original.wav', 0, audio.byteLength, 3, 0o100600],
-      ['empty.json', 8, 0, 3, 0o100644],
-      ['noise.bin', 8, noise.byteLength, 3, 0o100644],
-    ]);
-    expect(await archive.readBytes(archive.find('meeting.json')!, limit(1 << 20))).toEqual(json);
-    const recording = archive.find('original.wav')!;
-    expect(recording.crc).toBe(crc32(audio));
-    // Stored: the file's bytes stand as they are after the local header.
-    const header = new DataView(bytes.buffer, recording.localHeaderOffset);
-    const start = recording.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
-    expect(bytesEqual(bytes.subarray(start, start + audio.byteLength), audio)).toBe(true);
-    expect(await archive.readBytes(archive.find('empty.json')!, limit(10))).toEqual(new Uint8Array());
-    // Read back over several chunks, each through one buffer that is refilled: the inflater must keep
-    // no reference to its input.
-    expect(archive.find('noise.bin')!.compressedSize).toBeGreaterThan(ZIP_CHUNK * 2);
-    for (const [name, data] of [
-      ['original.wav', audio],
-      ['noise.bin', noise],
-    ] as const) {
-      expect(bytesEqual(await archive.readBytes(archive.find(name)!, limit(1 << 22)), data), name).toBe(true);
-    }
-  });
+      const bytes = out.bytes();
+      const archive = await ZipArchive.open(memoryReader(bytes));
+      expect(
+        archive.entries.map((e) => [e.name, e.method, e.size, e.madeBy, e.externalAttributes >>> 16]),
+      ).toEqual([
+        ['meeting.json', 8, json.byteLength, 3, 0o100644],
+        ['original.wav', 0, audio.byteLength, 3, 0o100600],
+        ['empty.json', 8, 0, 3, 0o100644],
+        ['noise.bin', 8, noise.byteLength, 3, 0o100644],
+      ]);
+      expect(await archive.readBytes(archive.find('meeting.json')!, limit(1 << 20))).toEqual(json);
+      const recording = archive.find('original.wav')!;
+      expect(recording.crc).toBe(crc32(audio));
+      // Stored: the file's bytes stand as they are after the local header.
+      const header = new DataView(bytes.buffer, recording.localHeaderOffset);
+      const start =
+        recording.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
+      expect(bytesEqual(bytes.subarray(start, start + audio.byteLength), audio)).toBe(true);
+      expect(await archive.readBytes(archive.find('empty.json')!, limit(10))).toEqual(new Uint8Array());
+      // Read back over several chunks, each through one buffer that is refilled: the inflater must keep
+      // no reference to its input.
+      expect(archive.find('noise.bin')!.compressedSize).toBeGreaterThan(ZIP_CHUNK * 2);
+      for (const [name, data] of [
+        ['original.wav', audio],
+        ['noise.bin', noise],
+      ] as const) {
+        expect(bytesEqual(await archive.readBytes(archive.find(name)!, limit(1 << 22)), data), name).toBe(
+          true,
+        );
+      }
+    },
+  );
 });
 
 describe('ZipArchive', () => {
@@ -211,6 +226,49 @@ describe('ZipArchive', () => {
     ).toBe('Unsupported archive entry');
   });
 
+  it.each([
+    ['no end record', (b: Uint8Array) => b.subarray(0, b.byteLength - 22)],
+    ['too short to be a ZIP', (b: Uint8Array) => b.subarray(0, 10)],
+    ['a directory offset past its end', (b: Uint8Array) => patch(b, b.byteLength - 6, [0xff, 0xff, 0, 0])],
+    ['a bad entry signature', (b: Uint8Array) => patch(b, centralStart(b), [0, 0, 0, 0])],
+  ])('refuses an archive with %s', async (_case, damage) => {
+    const bytes = buildZip([{ name: 'a', data: 'alpha' }]);
+    expect(await failure(ZipArchive.open(memoryReader(damage(bytes))))).toBe('Damaged archive');
+  });
+});
+
+// Deflated data inflated by fflate as a stream, and whole by the runtime's own inflate where one is
+// installed; every damage must be refused the same way by both.
+describe.each([
+  ['fflate', undefined],
+  ["zlib's raw inflate", nodeInflateRaw],
+] as const)('ZipArchive reading deflated data (%s)', (_, inflate) => {
+  beforeEach(() => installDeflate(undefined, inflate));
+  afterEach(() => installDeflate(undefined, undefined));
+  const deflated = deflateRaw(text.encode('content'));
+
+  it('reads deflated entries of every size back, an empty one included', async () => {
+    const long = new Uint8Array(3 * ZIP_CHUNK + 11).map((_, i) => (i * 7) & 0x3f);
+    const zip = await open([
+      { name: 'empty', data: '', method: 8 },
+      { name: 'short', data: 'content', method: 8 },
+      { name: 'long', data: long, method: 8 },
+    ]);
+    expect(await readText(zip, 'empty')).toBe('');
+    expect(await readText(zip, 'short')).toBe('content');
+    const chunks: number[] = [];
+    const out = new Uint8Array(long.byteLength);
+    await zip.read(zip.find('long')!, limit(1 << 23), (chunk) => {
+      out.set(
+        chunk,
+        chunks.reduce((a, b) => a + b, 0),
+      );
+      chunks.push(chunk.byteLength);
+    });
+    expect(bytesEqual(out, long)).toBe(true);
+    expect(Math.max(...chunks)).toBeLessThanOrEqual(ZIP_CHUNK);
+  });
+
   it('stops inflating a bomb as soon as its output passes the limit, whatever the size it declares', async () => {
     const zeros = new Uint8Array(4 << 20);
     const zip = await open([{ name: 'bomb', data: zeros, method: 8, size: 10 }]);
@@ -237,19 +295,12 @@ describe('ZipArchive', () => {
       'Damaged archive entry',
     ],
     ['data running past the end of the file', { compressedSize: 1 << 20 }, 'Damaged archive'],
+    ['a deflated entry with a wrong CRC', { method: 8, crc: 12345 }, 'Archive CRC mismatch'],
+    ['a declared size smaller than the deflated data', { method: 8, size: 3 }, 'Damaged archive entry'],
+    ['a deflate stream cut short', { method: 8, raw: deflated.subarray(0, 4) }, 'Damaged archive entry'],
   ])('refuses an entry with %s', async (_case, lie, message) => {
     const zip = await open([{ name: 'e', data: 'content', ...lie }]);
     expect(await failure(zip.read(zip.find('e')!, limit(1 << 20)))).toBe(message);
-  });
-
-  it.each([
-    ['no end record', (b: Uint8Array) => b.subarray(0, b.byteLength - 22)],
-    ['too short to be a ZIP', (b: Uint8Array) => b.subarray(0, 10)],
-    ['a directory offset past its end', (b: Uint8Array) => patch(b, b.byteLength - 6, [0xff, 0xff, 0, 0])],
-    ['a bad entry signature', (b: Uint8Array) => patch(b, centralStart(b), [0, 0, 0, 0])],
-  ])('refuses an archive with %s', async (_case, damage) => {
-    const bytes = buildZip([{ name: 'a', data: 'alpha' }]);
-    expect(await failure(ZipArchive.open(memoryReader(damage(bytes))))).toBe('Damaged archive');
   });
 });
 

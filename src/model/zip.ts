@@ -2,8 +2,10 @@
 // fflate's `Zip` into a sequential writer. Reading parses the central directory itself over ranged reads
 // (fflate's own reader gives no CRC and no external attributes, so it cannot tell a link from a file) and
 // inflates with fflate's streaming `Inflate`, counting the output as it is produced: a declared size is
-// not proof, and a deflate bomb must fail before it fills memory.
+// not proof, and a deflate bomb must fail before it fills memory. Where the runtime has a deflate of its
+// own (platform/deflate), small entries are deflated and inflated whole by it, never past their size.
 import { deflateSync, Inflate, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { builtInDeflateRaw, builtInInflateRaw } from '../platform/deflate/index.ts';
 import { createCrc32, type StreamingHasher } from '../platform/hash/index.ts';
 import type { RangedReader, StreamWriter } from '../platform/files/types.ts';
 import { MeetingFormatError } from './errors.ts';
@@ -14,6 +16,9 @@ export const ZIP_CHUNK = 1024 * 1024;
 // Compressed input handed to the inflater at once. Deflate expands at most about 1032 to 1, so one push
 // produces at most about 8.5 MB before the output is counted again.
 const INFLATE_SLICE = 8 * 1024;
+
+/** Deflated entries up to this size (both sizes) are inflated whole where the runtime has an inflate. */
+const WHOLE_INFLATE = 4 * 1024 * 1024;
 
 const UNIX = 3;
 const S_IFMT = 0o170000;
@@ -65,8 +70,20 @@ export class ZipStreamWriter {
     });
   }
 
-  /** Adds an entry compressed with deflate. */
+  /**
+   * Adds an entry compressed with deflate: the runtime's own deflate where it has one (in a fresh worker
+   * the JavaScript one runs cold), else fflate's, in chunks.
+   */
   async addDeflated(name: string, data: Uint8Array, info: ZipEntryInfo): Promise<void> {
+    const deflate = builtInDeflateRaw();
+    if (deflate) {
+      const crc = (await createCrc32()).update(data).digestHex();
+      const entry = describe(new DeflatedEntry(name), info);
+      this.zip.add(entry);
+      entry.pushDeflated(deflate(data), data.byteLength, crc);
+      await this.drain();
+      return;
+    }
     const entry = describe(new ZipDeflate(name, { level: 6 }), info);
     this.zip.add(entry);
     if (data.byteLength === 0) entry.push(data, true);
@@ -174,6 +191,26 @@ class StoredEntry extends ZipPassThrough {
     // fflate keeps the CRC as a signed 32-bit value.
     if (final) this.crc = Number.parseInt(this.hasher.digestHex(), 16) | 0;
     this.process(chunk as Uint8Array<ArrayBuffer>, final);
+  }
+}
+
+/** An entry whose data was deflated whole beforehand: fflate frames it as given. */
+class DeflatedEntry extends ZipPassThrough {
+  constructor(name: string) {
+    super(name);
+    this.compression = 8;
+  }
+
+  override push(): void {
+    throw new Error('a deflated entry takes its data whole, through pushDeflated');
+  }
+
+  /** The whole raw deflate of the entry's data, with that data's size and CRC-32 (hex). */
+  pushDeflated(deflated: Uint8Array, size: number, crcHex: string): void {
+    this.size = size;
+    // fflate keeps the CRC as a signed 32-bit value.
+    this.crc = Number.parseInt(crcHex, 16) | 0;
+    this.process(deflated as Uint8Array<ArrayBuffer>, true);
   }
 }
 
@@ -382,6 +419,7 @@ export class ZipArchive {
     const end = start + entry.compressedSize;
     if (end > this.reader.size) throw damaged();
     if (entry.method === 0 && entry.compressedSize !== entry.size) throw damaged('Damaged archive entry');
+    if (entry.method === 8 && (await this.readWhole(entry, start, sink))) return;
 
     const crc = await createCrc32();
     let produced = 0;
@@ -457,6 +495,32 @@ export class ZipArchive {
     await flush();
     if (produced !== entry.size) throw damaged('Damaged archive entry');
     if (parseInt(crc.digestHex(), 16) !== entry.crc) throw new MeetingFormatError('Archive CRC mismatch');
+  }
+
+  /**
+   * A small deflated entry inflated whole by the runtime's own inflate (in a fresh worker fflate's runs
+   * cold), checked, then handed to the sink: true when it was. Anything amiss (a broken stream, bytes
+   * after it, another size or CRC) answers false before the sink has seen a byte, and the streaming
+   * reader then reads the entry and refuses it as it always has.
+   */
+  private async readWhole(entry: ZipEntry, start: number, sink: EntrySink): Promise<boolean> {
+    const inflate = builtInInflateRaw();
+    if (!inflate || entry.size > WHOLE_INFLATE || entry.compressedSize > WHOLE_INFLATE) return false;
+    const compressed = await readExactlyInto(this.reader, start, new Uint8Array(entry.compressedSize));
+    let output: Uint8Array;
+    try {
+      // Never more than the declared size is inflated: more is damage, which the streaming reader names.
+      const inflated = inflate(compressed, entry.size);
+      if (inflated.consumed !== compressed.byteLength || inflated.output.byteLength !== entry.size) {
+        return false;
+      }
+      output = inflated.output;
+    } catch {
+      return false;
+    }
+    if (parseInt((await createCrc32()).update(output).digestHex(), 16) !== entry.crc) return false;
+    for (let at = 0; at < output.byteLength; at += ZIP_CHUNK) await sink(output.subarray(at, at + ZIP_CHUNK));
+    return true;
   }
 
   /** The entry's whole data, under the limit. */

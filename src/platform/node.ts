@@ -20,6 +20,7 @@ import { createNodeClock } from './clock/node.ts';
 import { FakeConnectivity } from './connectivity/node.ts';
 import type { Connectivity } from './connectivity/types.ts';
 import { createNodeFiles } from './files/node.ts';
+import { installNodeDeflate } from './deflate/node.ts';
 import { installNodeHashing } from './hash/node.ts';
 import { createNodeHttpFacility } from './http/node.ts';
 import type { FetchFunction } from './http/fetch-http.ts';
@@ -139,6 +140,7 @@ export interface NodePlatform extends Platform {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   installNodeHashing();
+  installNodeDeflate();
   const { rootDir, faultPlan } = options;
   const faults = faultPlan ? new FaultInjector(faultPlan) : undefined;
   const files = createNodeFiles(rootDir, { wrap: faults && ((prims) => faults.wrap(prims)) });

@@ -38,6 +38,16 @@ const oneShot = async (make: () => Promise<StreamingHasher>, data: Uint8Array): 
 const webCryptoSha256 = async (data: Uint8Array): Promise<string> =>
   toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));
 
+// The CRC-32 by its definition, one bit at a time: slow, and independent of every table-driven form.
+function bitwiseCrc32(data: Uint8Array): string {
+  let crc = ~0;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (~crc >>> 0).toString(16).padStart(8, '0');
+}
+
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 const ABC_SHA256 = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
 const big = pattern(300_007);
@@ -93,6 +103,29 @@ export const hashChecks: readonly HashCheck[] = [
       const expected = await Promise.all(inputs.map(webCryptoSha256));
       return { actual: actual.join(' '), expected: expected.join(' ') };
     },
+  },
+  {
+    // Whichever CRC-32 serves (wasm, or one the runtime has built in): the empty input, a value whose
+    // hex form begins with zeros ("00ce3d88"), a view that starts and ends inside a larger buffer, and
+    // lengths around the word and table boundaries of the fast forms.
+    name: 'CRC-32 equals its bitwise definition on a table of inputs',
+    run: async () => {
+      const inputs = [
+        text(''),
+        text('x'.repeat(32)),
+        pattern(4096).subarray(5, 4001),
+        ...[1, 7, 8, 9, 15, 16, 17, 255, 1029].map(pattern),
+      ];
+      const actual = await Promise.all(inputs.map((data) => oneShot(createCrc32, data)));
+      return { actual: actual.join(' '), expected: inputs.map(bitwiseCrc32).join(' ') };
+    },
+  },
+  {
+    name: 'CRC-32 digest is the big-endian form of its hex digits',
+    run: async () => ({
+      actual: toHex((await createCrc32()).update(text('x'.repeat(32))).digest()),
+      expected: '00ce3d88',
+    }),
   },
   {
     name: 'CRC-32 in odd chunks equals the one-shot form',

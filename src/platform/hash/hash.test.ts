@@ -6,8 +6,8 @@ import { createNodeWorkers } from '../workers/tasks/node.ts';
 import { TEST_TASKS_URL } from '../workers/testing/tasks.ts';
 import { hashChecks } from './checks.ts';
 import type { HashCheckResult } from './checks.ts';
-import { installSha256 } from './index.ts';
-import { installNodeHashing } from './node.ts';
+import { installCrc32, installSha256 } from './index.ts';
+import { installNodeHashing, nodeCrc32 } from './node.ts';
 
 describe('hash contract: node', () => {
   it.each(hashChecks)('$name', async (check) => {
@@ -16,9 +16,16 @@ describe('hash contract: node', () => {
   });
 });
 
-describe('hash contract: node, with node:crypto behind the synchronous SHA-256', () => {
+describe('hash contract: node, with node:crypto and zlib behind the hashers', () => {
   beforeAll(installNodeHashing);
-  afterAll(() => installSha256(undefined));
+  afterAll(() => {
+    installSha256(undefined);
+    installCrc32(undefined);
+  });
+
+  it('has zlib CRC-32 on this Node, so the built-in form is what these cases check', () => {
+    expect(nodeCrc32).toBeTypeOf('function');
+  });
 
   it.each(hashChecks)('$name', async (check) => {
     const { actual, expected } = await check.run();

@@ -28,8 +28,43 @@ export async function createSha256(): Promise<StreamingHasher> {
   return wrap(await (await hashWasm()).createSHA256());
 }
 
-/** CRC-32 (IEEE); `digestHex` gives the usual 8 lower-case hex digits. */
+/**
+ * A CRC-32 (IEEE) that the runtime has built in: the CRC of `data` continued from `value` (0 to begin),
+ * unsigned. It must give the same values as the wasm one.
+ */
+export type Crc32Function = (data: Uint8Array, value: number) => number;
+
+let builtInCrc32: Crc32Function | undefined;
+
+/**
+ * Serves `createCrc32` from the runtime's own CRC-32 (the Node platform installs zlib's where Node has
+ * it: no wasm to compile in each fresh thread, and faster per byte); none goes back to wasm.
+ */
+export function installCrc32(crc32: Crc32Function | undefined): void {
+  builtInCrc32 = crc32;
+}
+
+function builtInCrcHasher(crc32: Crc32Function): StreamingHasher {
+  let value = 0;
+  const digestHex = (): string => (value >>> 0).toString(16).padStart(8, '0');
+  const self: StreamingHasher = {
+    update(data) {
+      value = crc32(data, value);
+      return self;
+    },
+    digest: () => {
+      const out = new Uint8Array(4);
+      new DataView(out.buffer).setUint32(0, value >>> 0);
+      return out;
+    },
+    digestHex,
+  };
+  return self;
+}
+
+/** CRC-32 (IEEE); `digestHex` gives the usual 8 lower-case hex digits, `digest` those 4 bytes. */
 export async function createCrc32(): Promise<StreamingHasher> {
+  if (builtInCrc32) return builtInCrcHasher(builtInCrc32);
   return wrap(await (await hashWasm()).createCRC32());
 }
 
@@ -41,6 +76,9 @@ let syncHasher: IHasher | undefined;
  * plain-JavaScript SHA-256 answers). WebCrypto's digest is asynchronous and cannot serve synchronous setters.
  */
 export async function initHashing(): Promise<void> {
+  // A runtime SHA-256 serves the synchronous functions: the wasm one would never be asked (a fresh Node
+  // thread need not load and compile it).
+  if (builtInSha256) return;
   syncHasher ??= await (await hashWasm()).createSHA256();
 }
 

@@ -1,5 +1,12 @@
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type WebSocket from 'ws';
 import type { PlatformSocket, SocketHandlers, SocketState, WebSockets } from './types.ts';
+
+// `ws` (with node:https, node:tls and their kin) is loaded at the first connection, not with the platform:
+// every background thread builds a platform, and few of them ever open a socket.
+const requirePackage = createRequire(import.meta.url);
+let wsClass: typeof WebSocket | undefined;
+const loadWs = (): typeof WebSocket => (wsClass ??= requirePackage('ws') as typeof WebSocket);
 
 const STATES: readonly SocketState[] = ['connecting', 'open', 'closing', 'closed'];
 
@@ -13,6 +20,7 @@ export function createNodeWebSockets(): WebSockets {
       if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
         throw new SyntaxError(`WebSocket address must be ws: or wss:, not ${url.protocol}`);
       }
+      const WebSocket = loadWs();
       // ws throws SyntaxError for an invalid or repeated subprotocol, like the browser.
       const socket = new WebSocket(url, [...protocols], { perMessageDeflate: false, followRedirects: false });
       socket.binaryType = 'nodebuffer';

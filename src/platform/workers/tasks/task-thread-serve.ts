@@ -3,6 +3,7 @@
 // the one call, answer it.
 import { parentPort, workerData, type TransferListItem } from 'node:worker_threads';
 import { initHashing } from '../../hash/index.ts';
+import { installNodeHashing } from '../../hash/node.ts';
 import { createNodePlatform } from '../../node.ts';
 import { runTask, sendReply } from './host.ts';
 import type { TaskReply } from './host.ts';
@@ -27,7 +28,9 @@ export async function serveTaskThread(loadRegistry: (url: string) => Promise<unk
   // Not caught: a registry that fails to load ends the thread, and the caller sees the crash.
   const { tasks } = (await loadRegistry(config.registry)) as { tasks: TaskRegistry };
   const { rootDir, faultPlan, registry } = config;
-  // Hashing is made ready while the call is awaited (every call waits for it).
+  // node:crypto's SHA-256 and zlib's CRC-32 serve the hashers, so the wasm ones are loaded only when a
+  // task streams a SHA-256; hashing is made ready while the call is awaited (every call waits for it).
+  installNodeHashing();
   void initHashing().catch(() => undefined);
   // A thread started ahead loads the module of the task it will likely serve; the call loads it anyway.
   if (preload !== undefined && Object.hasOwn(tasks, preload)) void tasks[preload]!().catch(() => undefined);
