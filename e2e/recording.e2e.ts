@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
-import { readOpfs, shot, signInByEmail, writeOpfs } from './app-helpers.ts';
+import { readOpfs, shot, signInByEmail, startRecording, stopRecording, writeOpfs } from './app-helpers.ts';
 import { fakeMicFlags, setUpBrowser } from './harness/browser.ts';
 import { matchFixture } from './harness/fake-mic.ts';
 import { launchOwnChromium } from './harness/own-chromium.ts';
@@ -96,18 +96,6 @@ async function chooseMode(page: Page, mode: 'audio' | 'cloud', first = true): Pr
 const recordingView = (page: Page) => page.getByTestId('recording-view');
 const appBarTitle = (page: Page) => page.getByTestId('app-bar-title');
 const elapsedText = (page: Page) => page.locator('[aria-label^="录音时长"]').textContent();
-
-/** Clicks "开始录音" and resolves once the recording view shows, with the time of the switch. */
-async function startRecording(page: Page): Promise<number> {
-  await page.getByRole('button', { name: '开始录音' }).click();
-  await recordingView(page).waitFor({ timeout: 15_000 });
-  return performance.now();
-}
-
-async function stopRecording(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '结束并保存' }).click();
-  await recordingView(page).waitFor({ state: 'detached', timeout: 40_000 });
-}
 
 async function waitUntil(from: number, ms: number): Promise<void> {
   const left = from + ms - performance.now();
