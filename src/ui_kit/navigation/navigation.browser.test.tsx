@@ -2,33 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { useState } from 'react';
 import { mount, type Mounted } from '../testing/mount.tsx';
-import {
-  MeetingNavigator,
-  MeetingPageStack,
-  screenGuard,
-  useNavigator,
-  usePage,
-  type ShellHistory,
-} from './navigation.tsx';
+import { MeetingNavigator, MeetingPageStack, screenGuard, useNavigator, usePage } from './navigation.tsx';
+import { memoryHistory } from '../testing/memory-history.ts';
 
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.unmount());
-
-/** History in memory; `userBack` is the browser's Back button. */
-function memoryHistory() {
-  let listener: (() => void) | null = null;
-  const history: ShellHistory = {
-    push() {},
-    back() {
-      queueMicrotask(() => listener?.());
-    },
-    listen(onBack) {
-      listener = onBack;
-      return () => (listener = null);
-    },
-  };
-  return { history, userBack: () => listener?.() };
-}
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
