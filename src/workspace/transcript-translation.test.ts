@@ -5,7 +5,7 @@ import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
 import { TranscriptSegment } from '../model/segment.ts';
 import { _LanguageDialog } from '../ui_kit/languages/language-dialog.tsx';
 import { loadRowTranslations } from './operations.ts';
-import { held } from './testing/fake-page.ts';
+import { held } from '../model/testing/held.ts';
 import { openDetails } from './testing/details-page.ts';
 import { TranscriptTranslation, type TranscriptTranslator } from './transcript-translation.ts';
 

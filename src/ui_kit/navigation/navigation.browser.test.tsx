@@ -4,17 +4,12 @@ import { useState } from 'react';
 import { mount, type Mounted } from '../testing/mount.tsx';
 import { MeetingNavigator, MeetingPageStack, screenGuard, useNavigator, usePage } from './navigation.tsx';
 import { memoryHistory } from '../testing/memory-history.ts';
+import { held } from '../../model/testing/held.ts';
 
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.unmount());
 
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-const slowAnswer = deferred<string>();
+const slowAnswer = held<string>();
 const answers: unknown[] = [];
 
 /** A lower page with a typed field, a pending step that writes its result when it ends, and a push. */
