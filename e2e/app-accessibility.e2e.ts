@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import { textTable, type TextKey } from '../src/ui_kit/i18n/table.ts';
 import {
-  chooseAudioMode,
+  chooseMode,
   openSeededLibrary,
   signInByEmail,
   startRecording,
@@ -88,7 +88,7 @@ describe.each(locales)('every screen in %s', (language, browserLocale) => {
     await page.getByTestId('library-empty').waitFor();
     await check(page, `empty library (${at})`, found);
 
-    await chooseAudioMode(page, t, () => check(page, `options sheet (${at})`, found));
+    await chooseMode(page, 'audio', { t, onSheet: () => check(page, `options sheet (${at})`, found) });
     await startRecording(page, t);
     await check(page, `recording view (${at})`, found);
     await stopRecording(page, t);

@@ -166,29 +166,36 @@ export type Texts = (key: TextKey) => string;
 const chinese: Texts = (key) => key;
 
 /**
- * From the mode card: speaking language "中文（普通话）" and audio only; resolves once the options sheet
- * has closed. `onSheet` runs once the sheet shows, before anything in it is chosen.
+ * From the mode card: speaking language "中文（普通话）" and the mode ("audio": no captions; after "cloud"
+ * the online features' consent is expected, and accepted); resolves once the options sheet has closed.
+ * `onSheet` runs once the sheet shows, before anything in it is chosen.
  */
-export async function chooseAudioMode(
+export async function chooseMode(
   page: Page,
-  t: Texts = chinese,
-  onSheet?: () => Promise<void>,
+  mode: 'audio' | 'cloud' = 'audio',
+  options: { readonly t?: Texts; readonly onSheet?: () => Promise<void> } = {},
 ): Promise<void> {
+  const t = options.t ?? chinese;
   await page.getByTestId('mode-card').click();
-  if (onSheet) {
+  if (options.onSheet) {
     await page.getByTestId('options-sheet').waitFor();
-    await onSheet();
+    await options.onSheet();
   }
   await page
     .getByTestId('options-next')
     .filter({ hasText: t('讲话语言') })
     .click();
   await page.getByRole('dialog').getByText('中文（普通话）').click();
-  await page.getByTestId('capture-audio').click();
+  await page.getByTestId(`capture-${mode}`).click();
   await page
     .getByTestId('options-next')
     .filter({ hasText: t('完成') })
     .click();
+  if (mode !== 'audio') {
+    const consent = page.getByRole('dialog', { name: t('在线功能') });
+    await consent.waitFor();
+    await consent.getByRole('button').last().click();
+  }
   await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
 }
 
@@ -210,7 +217,7 @@ export async function stopRecording(page: Page, t: Texts = chinese): Promise<voi
  * (the page's microphone must be allowed); resolves once the recording view has gone.
  */
 export async function recordMeeting(page: Page, ms: number, t: Texts = chinese): Promise<void> {
-  await chooseAudioMode(page, t);
+  await chooseMode(page, 'audio', { t });
   await startRecording(page, t);
   if (ms > 0) await page.waitForTimeout(ms);
   await stopRecording(page, t);

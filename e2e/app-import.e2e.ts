@@ -13,7 +13,7 @@ import { wavBytes, wavOfSamples } from '../src/model/testing/wav.ts';
 import { buildZip } from '../src/model/testing/zip-builder.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
 import {
-  chooseAudioMode,
+  chooseMode,
   listOpfs,
   openSeededLibrary,
   readOpfs,
@@ -288,7 +288,7 @@ describe('archives of the app', () => {
     const page = await open();
     await page.context().grantPermissions(['microphone'], { origin: inject('baseUrl') });
     await expect(importButton(page).isEnabled()).resolves.toBe(true);
-    await chooseAudioMode(page);
+    await chooseMode(page);
     await startRecording(page);
     await expect(importButton(page).count()).resolves.toBe(0);
     await stopRecording(page);

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
-import { chooseAudioMode, openSeededLibrary, shot, startRecording, stopRecording } from './app-helpers.ts';
+import { chooseMode, openSeededLibrary, shot, startRecording, stopRecording } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 
 // Offline, the account client's reads fail, and Chromium logs them.
@@ -98,7 +98,7 @@ test('after one online start, each on-demand page, dialog and sheet opens offlin
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 
   // The options sheet with its language picker, then a recording of audio only and its stop.
-  await chooseAudioMode(page);
+  await chooseMode(page);
   await startRecording(page);
   await page.getByRole('button', { name: '结束并保存' }).waitFor();
   await shot(page, 'offline-pages-recording');

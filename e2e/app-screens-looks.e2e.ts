@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import { textTable, type TextKey } from '../src/ui_kit/i18n/table.ts';
-import { chooseAudioMode, openSeededLibrary, shot, startRecording, stopRecording } from './app-helpers.ts';
+import { chooseMode, openSeededLibrary, shot, startRecording, stopRecording } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
@@ -121,7 +121,7 @@ describe.each(locales)('the screens in %s', (language, browserLocale, column) =>
     await page.getByText(t('已移到回收站。')).waitFor();
     await still(page, `${at('phone')}-notice`);
 
-    await chooseAudioMode(page, t);
+    await chooseMode(page, 'audio', { t });
     await startRecording(page, t);
     for (const [size, viewport] of sizes) {
       await page.setViewportSize(viewport);

@@ -4,7 +4,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
-import { readOpfs, shot, signInByEmail, startRecording, stopRecording, writeOpfs } from './app-helpers.ts';
+import {
+  chooseMode,
+  readOpfs,
+  shot,
+  signInByEmail,
+  startRecording,
+  stopRecording,
+  writeOpfs,
+} from './app-helpers.ts';
 import { fakeMicFlags, setUpBrowser } from './harness/browser.ts';
 import { matchFixture } from './harness/fake-mic.ts';
 import { launchOwnChromium } from './harness/own-chromium.ts';
@@ -75,23 +83,6 @@ async function newApp(grant = true): Promise<{ context: BrowserContext; page: Pa
 }
 
 const ADDRESS = 'recorder@example.com';
-
-/** The options sheet from the mode card: speaking language Chinese, then the mode ("audio": no captions). */
-async function chooseMode(page: Page, mode: 'audio' | 'cloud', first = true): Promise<void> {
-  await page.getByTestId('mode-card').click();
-  if (first) {
-    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
-    await page.getByRole('dialog').getByText('中文（普通话）').click();
-  }
-  await page.getByTestId(`capture-${mode}`).click();
-  await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
-  if (mode !== 'audio' && first) {
-    const consent = page.getByRole('dialog', { name: '在线功能' });
-    await consent.waitFor();
-    await consent.getByRole('button').last().click();
-  }
-  await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
-}
 
 const recordingView = (page: Page) => page.getByTestId('recording-view');
 const appBarTitle = (page: Page) => page.getByTestId('app-bar-title');
