@@ -10,7 +10,7 @@
 // TypeScript launcher's start of a thread (printed apart) is no part of writing an archive. Asserts
 // nothing.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,7 @@ import {
   type ArchiveOp,
 } from './archive-core.ts';
 import { servePages } from './pages-core.ts';
+import { chromiumRss } from './memory-core.ts';
 import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -152,43 +153,6 @@ async function onNode(): Promise<void> {
   for (const line of describeArchiveFigures('Node (worker threads, temporary directory)', runs, 'RSS')) {
     console.log(line);
   }
-}
-
-/** The summed RSS (bytes) of the Chromium process started with this profile and all its descendants. */
-async function chromiumRss(profile: string): Promise<number> {
-  const parents = new Map<number, number>();
-  let root: number | undefined;
-  for (const name of await readdir('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (root === undefined) {
-        const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-        if (cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes('--type=')) root = pid;
-      }
-    } catch {}
-  }
-  if (root === undefined) return 0;
-  const tree = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!tree.has(pid) && tree.has(parent)) {
-        tree.add(pid);
-        grew = true;
-      }
-    }
-  }
-  let total = 0;
-  for (const pid of tree) {
-    try {
-      const status = await readFile(`/proc/${pid}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {}
-  }
-  return total;
 }
 
 async function onChromium(): Promise<void> {

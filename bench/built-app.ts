@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startStandin } from '../cloud-standin/testing.ts';
 import { signInByEmail } from '../e2e/app-helpers.ts';
 import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
@@ -76,4 +76,36 @@ export async function withBuiltApp<T>(
     await standin.stop();
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * Seeds the one meeting, adds `probe` to the page before the app's own code, signs in and opens the
+ * meeting's transcript tab; answers the workspace.
+ */
+export async function openSeededTranscript(
+  app: BuiltApp,
+  meeting: SeedMeeting,
+  probe: string,
+): Promise<Locator> {
+  await app.seed([meeting]);
+  await app.page.addInitScript(probe);
+  await app.signIn();
+  await app.page.getByTestId('meeting-row').first().click({ timeout: 60_000 });
+  const details = app.page.getByTestId('meeting-details');
+  await details.getByTestId('tab-transcript').click();
+  return details;
+}
+
+/** The middle value; NaN for none. */
+export const median = (xs: readonly number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+/** The figure line of the longest main-thread task against a target of none over `targetMs`. */
+export function longTaskLine(longest: number, longTasks: number, targetMs: number): string {
+  const figure =
+    longTasks === 0
+      ? `none over ${targetMs} ms`
+      : `${longest.toFixed(0)} ms (${longTasks} over ${targetMs} ms)`;
+  const met = longest <= targetMs;
+  return `  longest main-thread task: ${figure} (target none over ${targetMs} ms: ${met ? 'met' : 'MISSED'})`;
 }

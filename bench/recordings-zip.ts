@@ -5,7 +5,7 @@
 // browser's processes, sampled every few milliseconds, as bench/archive.ts takes it), then how much more
 // the longest length needed than the shortest. Goals: at least half the copy's throughput, and less than
 // 16 MB more memory at 60 minutes than at 6. Each length runs in a fresh browser. Asserts nothing.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -13,75 +13,12 @@ import { chromium } from 'playwright-core';
 import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
 import type { RecordingsZipOp } from '../e2e/pages/recordings-zip-bench.ts';
 import { servePages } from './pages-core.ts';
+import { chromiumRss, peakDuring } from './memory-core.ts';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '6,60' } } });
 const lengths = values.minutes.split(',').map(Number);
 const OPS: readonly RecordingsZipOp[] = ['copy', 'zip'];
 const MB = 1024 * 1024;
-
-/**
- * Samples `measure` every few ms while `run` runs; answers the run's result, the largest sample and the
- * sample taken before it started.
- */
-async function peakDuring<T>(
-  measure: () => Promise<number> | number,
-  run: () => Promise<T>,
-): Promise<[T, number, number]> {
-  const start = await measure();
-  let peak = start;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await measure());
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  })();
-  try {
-    const result = await run();
-    sampling = false;
-    await sampler;
-    return [result, Math.max(peak, await measure()), start];
-  } finally {
-    sampling = false;
-  }
-}
-
-/** The summed RSS (bytes) of the Chromium process started with this profile and all its descendants. */
-async function chromiumRss(profile: string): Promise<number> {
-  const parents = new Map<number, number>();
-  let root: number | undefined;
-  for (const name of await readdir('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (root === undefined) {
-        const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-        if (cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes('--type=')) root = pid;
-      }
-    } catch {}
-  }
-  if (root === undefined) return 0;
-  const tree = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!tree.has(pid) && tree.has(parent)) {
-        tree.add(pid);
-        grew = true;
-      }
-    }
-  }
-  let total = 0;
-  for (const pid of tree) {
-    try {
-      const status = await readFile(`/proc/${pid}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {}
-  }
-  return total;
-}
 
 interface Run {
   readonly minutes: number;

@@ -6,7 +6,7 @@
 // answer until its rows are shown, and the longest main-thread task, against the targets: last batch under
 // 150 ms and no task over 50 ms. The exit code says whether both were met.
 import { parseArgs } from 'node:util';
-import { withBuiltApp } from './built-app.ts';
+import { longTaskLine, median, openSeededTranscript, withBuiltApp } from './built-app.ts';
 import type { SeedMeeting } from '../e2e/pages/library-seed.ts';
 
 const { values } = parseArgs({ options: { rows: { type: 'string', default: '3000' } } });
@@ -70,15 +70,9 @@ interface Probe {
   readonly longTasks: number;
 }
 
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
-await withBuiltApp('transcript-translate', {}, async ({ page, seed, signIn }) => {
-  await seed([meeting]);
-  await page.addInitScript(PROBE);
-  await signIn();
-  await page.getByTestId('meeting-row').first().click({ timeout: 60_000 });
-  const details = page.getByTestId('meeting-details');
-  await details.getByTestId('tab-transcript').click();
+await withBuiltApp('transcript-translate', {}, async (app) => {
+  const { page } = app;
+  const details = await openSeededTranscript(app, meeting, PROBE);
   await details.getByTestId('transcript-row').first().waitFor({ timeout: 60_000 });
   await details.getByRole('button', { name: '双语' }).click();
   const consent = page.getByRole('button', { name: '允许并继续' });
@@ -126,9 +120,6 @@ await withBuiltApp('transcript-translate', {}, async ({ page, seed, signIn }) =>
   console.log(
     `  last batch, answer to rows shown: ${last.toFixed(1)} ms (target under ${LAST_TARGET_MS} ms: ${lastMet ? 'met' : 'MISSED'})`,
   );
-  console.log(
-    `  longest main-thread task: ${probe.longTasks === 0 ? `none over ${TASK_TARGET_MS} ms` : `${probe.longest.toFixed(0)} ms (${probe.longTasks} over ${TASK_TARGET_MS} ms)`} ` +
-      `(target none over ${TASK_TARGET_MS} ms: ${tasksMet ? 'met' : 'MISSED'})`,
-  );
+  console.log(longTaskLine(probe.longest, probe.longTasks, TASK_TARGET_MS));
   if (!lastMet || !tasksMet) process.exitCode = 1;
 });

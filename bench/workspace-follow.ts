@@ -4,7 +4,7 @@
 // median time from a player position event until the page has drawn the frame after it, and the most row
 // nodes in the DOM, against the targets: no task over 50 ms and fewer than 80 row nodes. The exit code
 // says whether both were met.
-import { withBuiltApp } from './built-app.ts';
+import { longTaskLine, median, openSeededTranscript, withBuiltApp } from './built-app.ts';
 import { parseArgs } from 'node:util';
 import type { SeedMeeting } from '../e2e/pages/library-seed.ts';
 
@@ -69,19 +69,12 @@ interface Figures {
   readonly mostRowNodes: number;
 }
 
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
 await withBuiltApp(
   'workspace-follow',
   { args: ['--autoplay-policy=no-user-gesture-required'] },
-  async ({ page, seed, signIn }) => {
-    await seed([meeting]);
-    await page.addInitScript(PROBE);
-    await signIn();
-    await page.getByTestId('meeting-row').first().click({ timeout: 60_000 });
-
-    const details = page.getByTestId('meeting-details');
-    await details.getByTestId('tab-transcript').click();
+  async (app) => {
+    const { page } = app;
+    const details = await openSeededTranscript(app, meeting, PROBE);
     await details.getByRole('button', { name: '双语' }).click();
     await details.getByTestId('transcript-row').first().waitFor({ timeout: 60_000 });
     const follow = details.getByTestId('transcript-follow');
@@ -108,10 +101,7 @@ await withBuiltApp(
       `workspace-follow (Chromium, built app): ${ROWS} rows with translations, "双语", following playback, ` +
         `${seconds} s at ${played.rate}× (played to ${played.at.toFixed(1)} s)`,
     );
-    console.log(
-      `  longest main-thread task: ${figures.longTasks === 0 ? `none over ${TASK_TARGET_MS} ms` : `${figures.longest.toFixed(0)} ms (${figures.longTasks} over ${TASK_TARGET_MS} ms)`} ` +
-        `(target none over ${TASK_TARGET_MS} ms: ${tasksMet ? 'met' : 'MISSED'})`,
-    );
+    console.log(longTaskLine(figures.longest, figures.longTasks, TASK_TARGET_MS));
     console.log(
       `  position event to the next drawn frame: median ${median(figures.events).toFixed(1)} ms over ${figures.events.length} events`,
     );

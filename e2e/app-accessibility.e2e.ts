@@ -7,7 +7,14 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import { textTable, type TextKey } from '../src/ui_kit/i18n/table.ts';
-import { openSeededLibrary, signInByEmail, watchPolicy } from './app-helpers.ts';
+import {
+  chooseMode,
+  openSeededLibrary,
+  signInByEmail,
+  startRecording,
+  stopRecording,
+  watchPolicy,
+} from './app-helpers.ts';
 import { blockingViolations, describeAxe, runAxe } from './harness/axe.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
@@ -81,25 +88,10 @@ describe.each(locales)('every screen in %s', (language, browserLocale) => {
     await page.getByTestId('library-empty').waitFor();
     await check(page, `empty library (${at})`, found);
 
-    await page.getByTestId('mode-card').click();
-    await page.getByTestId('options-sheet').waitFor();
-    await check(page, `options sheet (${at})`, found);
-    await page
-      .getByTestId('options-next')
-      .filter({ hasText: t('讲话语言') })
-      .click();
-    await page.getByRole('dialog').getByText('中文（普通话）').click();
-    await page.getByTestId('capture-audio').click();
-    await page
-      .getByTestId('options-next')
-      .filter({ hasText: t('完成') })
-      .click();
-    await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: t('开始录音') }).click();
-    await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+    await chooseMode(page, 'audio', { t, onSheet: () => check(page, `options sheet (${at})`, found) });
+    await startRecording(page, t);
     await check(page, `recording view (${at})`, found);
-    await page.getByRole('button', { name: t('结束并保存') }).click();
-    await page.getByTestId('recording-view').waitFor({ state: 'detached', timeout: 40_000 });
+    await stopRecording(page, t);
     // The saved recording opens in its workspace.
     await page.getByTestId('duration-label').waitFor();
     await check(page, `meeting workspace (${at})`, found);

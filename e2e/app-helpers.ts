@@ -1,8 +1,10 @@
 // Helpers of the app's e2e tests: screenshots, the app's OPFS and IndexedDB as a test reads them, a
-// watch for content-security-policy violations and the page's visibility played by hand.
+// watch for content-security-policy violations, sign-in, a recording made from the home and the page's
+// visibility played by hand.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { TextKey } from '../src/ui_kit/i18n/table.ts';
 import type { BrowserHarness } from './harness/browser.ts';
 import { repoRoot } from './harness/processes.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
@@ -156,6 +158,69 @@ export async function openSeededLibrary(
   await page.getByTestId('email-field').waitFor();
   await signInByEmail(page, mailbox, 'library@example.com', options.texts);
   return { page, violations };
+}
+
+/** A UI text in the page's language; the Chinese key itself by default. */
+export type Texts = (key: TextKey) => string;
+
+const chinese: Texts = (key) => key;
+
+/**
+ * From the mode card: speaking language "中文（普通话）" and the mode ("audio": no captions; after "cloud"
+ * the online features' consent is expected, and accepted); resolves once the options sheet has closed.
+ * `onSheet` runs once the sheet shows, before anything in it is chosen.
+ */
+export async function chooseMode(
+  page: Page,
+  mode: 'audio' | 'cloud' = 'audio',
+  options: { readonly t?: Texts; readonly onSheet?: () => Promise<void> } = {},
+): Promise<void> {
+  const t = options.t ?? chinese;
+  await page.getByTestId('mode-card').click();
+  if (options.onSheet) {
+    await page.getByTestId('options-sheet').waitFor();
+    await options.onSheet();
+  }
+  await page
+    .getByTestId('options-next')
+    .filter({ hasText: t('讲话语言') })
+    .click();
+  await page.getByRole('dialog').getByText('中文（普通话）').click();
+  await page.getByTestId(`capture-${mode}`).click();
+  await page
+    .getByTestId('options-next')
+    .filter({ hasText: t('完成') })
+    .click();
+  if (mode !== 'audio') {
+    const consent = page.getByRole('dialog', { name: t('在线功能') });
+    await consent.waitFor();
+    await consent.getByRole('button').last().click();
+  }
+  await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
+}
+
+/** Clicks "开始录音"; resolves once the recording view shows, with the time (`performance.now()`) it did. */
+export async function startRecording(page: Page, t: Texts = chinese): Promise<number> {
+  await page.getByRole('button', { name: t('开始录音') }).click();
+  await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+  return performance.now();
+}
+
+/** Clicks "结束并保存"; resolves once the recording view has gone (the saved meeting opens next). */
+export async function stopRecording(page: Page, t: Texts = chinese): Promise<void> {
+  await page.getByRole('button', { name: t('结束并保存') }).click();
+  await page.getByTestId('recording-view').waitFor({ state: 'detached', timeout: 40_000 });
+}
+
+/**
+ * Records a meeting of audio only in Chinese from the home: the options sheet, then `ms` of recording
+ * (the page's microphone must be allowed); resolves once the recording view has gone.
+ */
+export async function recordMeeting(page: Page, ms: number, t: Texts = chinese): Promise<void> {
+  await chooseMode(page, 'audio', { t });
+  await startRecording(page, t);
+  if (ms > 0) await page.waitForTimeout(ms);
+  await stopRecording(page, t);
 }
 
 /** Headless Chromium keeps the page visible whatever happens: the test plays the change of visibility. */

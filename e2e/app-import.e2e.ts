@@ -12,7 +12,15 @@ import { fullMeeting } from '../src/model/testing/archive-fixtures.ts';
 import { wavBytes, wavOfSamples } from '../src/model/testing/wav.ts';
 import { buildZip } from '../src/model/testing/zip-builder.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
-import { listOpfs, openSeededLibrary, readOpfs, shot } from './app-helpers.ts';
+import {
+  chooseMode,
+  listOpfs,
+  openSeededLibrary,
+  readOpfs,
+  shot,
+  startRecording,
+  stopRecording,
+} from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
@@ -280,17 +288,10 @@ describe('archives of the app', () => {
     const page = await open();
     await page.context().grantPermissions(['microphone'], { origin: inject('baseUrl') });
     await expect(importButton(page).isEnabled()).resolves.toBe(true);
-    await page.getByTestId('mode-card').click();
-    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
-    await page.getByRole('dialog').getByText('中文（普通话）').click();
-    await page.getByTestId('capture-audio').click();
-    await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
-    await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '开始录音' }).click();
-    await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+    await chooseMode(page);
+    await startRecording(page);
     await expect(importButton(page).count()).resolves.toBe(0);
-    await page.getByRole('button', { name: '结束并保存' }).click();
-    await page.getByTestId('recording-view').waitFor({ state: 'detached', timeout: 40_000 });
+    await stopRecording(page);
     // The saved recording opens in its workspace; the library is back after it.
     await leaveWorkspace(page);
     await expect.poll(() => importButton(page).isEnabled()).toBe(true);

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
-import { openSeededLibrary, shot } from './app-helpers.ts';
+import { chooseMode, openSeededLibrary, shot, startRecording, stopRecording } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 
 // Offline, the account client's reads fail, and Chromium logs them.
@@ -98,18 +98,11 @@ test('after one online start, each on-demand page, dialog and sheet opens offlin
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 
   // The options sheet with its language picker, then a recording of audio only and its stop.
-  await page.getByTestId('mode-card').click();
-  await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
-  await page.getByRole('dialog').getByText('中文（普通话）').click();
-  await page.getByTestId('capture-audio').click();
-  await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
-  await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: '开始录音' }).click();
-  await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+  await chooseMode(page);
+  await startRecording(page);
   await page.getByRole('button', { name: '结束并保存' }).waitFor();
   await shot(page, 'offline-pages-recording');
-  await page.getByRole('button', { name: '结束并保存' }).click();
-  await page.getByTestId('recording-view').waitFor({ state: 'detached', timeout: 40_000 });
+  await stopRecording(page);
   // The saved recording opens in its workspace, whose code comes from the precache too.
   await page.getByTestId('meeting-details').waitFor();
   await expect.poll(() => page.getByTestId('meeting-row').count()).toBe(2);

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import { textTable, type TextKey } from '../src/ui_kit/i18n/table.ts';
-import { openSeededLibrary, shot } from './app-helpers.ts';
+import { chooseMode, openSeededLibrary, shot, startRecording, stopRecording } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 
@@ -121,20 +121,8 @@ describe.each(locales)('the screens in %s', (language, browserLocale, column) =>
     await page.getByText(t('已移到回收站。')).waitFor();
     await still(page, `${at('phone')}-notice`);
 
-    await page.getByTestId('mode-card').click();
-    await page
-      .getByTestId('options-next')
-      .filter({ hasText: t('讲话语言') })
-      .click();
-    await page.getByRole('dialog').getByText('中文（普通话）').click();
-    await page.getByTestId('capture-audio').click();
-    await page
-      .getByTestId('options-next')
-      .filter({ hasText: t('完成') })
-      .click();
-    await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: t('开始录音') }).click();
-    await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+    await chooseMode(page, 'audio', { t });
+    await startRecording(page, t);
     for (const [size, viewport] of sizes) {
       await page.setViewportSize(viewport);
       await still(page, `${at(size)}-recording`);
@@ -144,7 +132,6 @@ describe.each(locales)('the screens in %s', (language, browserLocale, column) =>
         .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().height));
       expect(Math.max(...heights)).toBeLessThanOrEqual(48.5);
     }
-    await page.getByRole('button', { name: t('结束并保存') }).click();
-    await page.getByTestId('recording-view').waitFor({ state: 'detached', timeout: 40_000 });
+    await stopRecording(page, t);
   });
 });

@@ -17,9 +17,12 @@ import {
   listOpfs,
   openSeededLibrary,
   readOpfs,
+  recordMeeting,
   setVisibility,
   shot,
   signInByEmail,
+  startRecording,
+  stopRecording,
   writeOpfs,
 } from './app-helpers.ts';
 import { fakeMicFlags, setUpBrowser } from './harness/browser.ts';
@@ -218,16 +221,7 @@ describe('a recording arranged into minutes', () => {
     await page.goto(harness.url('/'));
     await page.getByTestId('email-field').waitFor();
     await signInByEmail(page, (address) => control.mailbox(address), 'minutes@example.com');
-    await page.getByTestId('mode-card').click();
-    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
-    await page.getByRole('dialog').getByText('中文（普通话）').click();
-    await page.getByTestId('capture-audio').click();
-    await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
-    await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '开始录音' }).click();
-    await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(8_000);
-    await page.getByRole('button', { name: '结束并保存' }).click();
+    await recordMeeting(page, 8_000);
 
     const body = details(page).getByTestId('detail-body');
     await body.getByText('原音已安全保存').waitFor({ timeout: 40_000 });
@@ -620,10 +614,9 @@ describe('on-device transcription of an offline recording', () => {
       await page.getByTestId('capture-offline').click();
       await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
       await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: '开始录音' }).click();
-      await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+      await startRecording(page);
       await page.waitForTimeout(25_000);
-      await page.getByRole('button', { name: '结束并保存' }).click();
+      await stopRecording(page);
 
       // The workspace opens on the recording; without the pack the automatic start asks nothing.
       const body = details(page).getByTestId('detail-body');

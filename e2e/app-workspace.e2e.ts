@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
 import { MeetingSource } from '../src/model/source.ts';
-import { openSeededLibrary, readOpfs, shot, signInByEmail, writeOpfs } from './app-helpers.ts';
+import { openSeededLibrary, readOpfs, recordMeeting, shot, signInByEmail, writeOpfs } from './app-helpers.ts';
 import { setUpBrowser } from './harness/browser.ts';
 import type { SeedMeeting } from './pages/library-seed.ts';
 import type { WorkspaceOpen } from './pages/workspace.tsx';
@@ -96,16 +96,7 @@ describe('opening the workspace', () => {
     await page.goto(harness.url('/'));
     await page.getByTestId('email-field').waitFor();
     await signInByEmail(page, (address) => control.mailbox(address), 'workspace@example.com');
-    await page.getByTestId('mode-card').click();
-    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
-    await page.getByRole('dialog').getByText('中文（普通话）').click();
-    await page.getByTestId('capture-audio').click();
-    await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
-    await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '开始录音' }).click();
-    await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(3_000);
-    await page.getByRole('button', { name: '结束并保存' }).click();
+    await recordMeeting(page, 3_000);
 
     await details(page).waitFor({ timeout: 40_000 });
     await expect(details(page).getByTestId('tab-overview').getAttribute('aria-selected')).resolves.toBe(

@@ -4,7 +4,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
 import { StandinControl } from '../cloud-standin/control-client.ts';
-import { readOpfs, shot, signInByEmail, writeOpfs } from './app-helpers.ts';
+import {
+  chooseMode,
+  readOpfs,
+  shot,
+  signInByEmail,
+  startRecording,
+  stopRecording,
+  writeOpfs,
+} from './app-helpers.ts';
 import { fakeMicFlags, setUpBrowser } from './harness/browser.ts';
 import { matchFixture } from './harness/fake-mic.ts';
 import { launchOwnChromium } from './harness/own-chromium.ts';
@@ -76,38 +84,9 @@ async function newApp(grant = true): Promise<{ context: BrowserContext; page: Pa
 
 const ADDRESS = 'recorder@example.com';
 
-/** The options sheet from the mode card: speaking language Chinese, then the mode ("audio": no captions). */
-async function chooseMode(page: Page, mode: 'audio' | 'cloud', first = true): Promise<void> {
-  await page.getByTestId('mode-card').click();
-  if (first) {
-    await page.getByTestId('options-next').filter({ hasText: '讲话语言' }).click();
-    await page.getByRole('dialog').getByText('中文（普通话）').click();
-  }
-  await page.getByTestId(`capture-${mode}`).click();
-  await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
-  if (mode !== 'audio' && first) {
-    const consent = page.getByRole('dialog', { name: '在线功能' });
-    await consent.waitFor();
-    await consent.getByRole('button').last().click();
-  }
-  await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
-}
-
 const recordingView = (page: Page) => page.getByTestId('recording-view');
 const appBarTitle = (page: Page) => page.getByTestId('app-bar-title');
 const elapsedText = (page: Page) => page.locator('[aria-label^="录音时长"]').textContent();
-
-/** Clicks "开始录音" and resolves once the recording view shows, with the time of the switch. */
-async function startRecording(page: Page): Promise<number> {
-  await page.getByRole('button', { name: '开始录音' }).click();
-  await recordingView(page).waitFor({ timeout: 15_000 });
-  return performance.now();
-}
-
-async function stopRecording(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '结束并保存' }).click();
-  await recordingView(page).waitFor({ state: 'detached', timeout: 40_000 });
-}
 
 async function waitUntil(from: number, ms: number): Promise<void> {
   const left = from + ms - performance.now();

@@ -9,6 +9,7 @@ import {
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
 import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
+import { writeRecordingInWorker } from './archive-bench-recording.ts';
 
 declare global {
   interface Window {
@@ -25,24 +26,12 @@ const AREA = 'bench-archive';
 const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: AREA });
 let bench: ArchiveBench | undefined;
 
-// The recording is written by a worker of its own: through the page, each chunk would be copied into
-// the FS worker, and those copies would still lift the page's memory when the measured steps run.
-function writeRecordingInWorker(path: string, data: number): Promise<void> {
-  const worker = new Worker(new URL('./archive-bench-recording.worker.ts', import.meta.url), {
-    type: 'module',
-  });
-  return new Promise<void>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<string | null>) =>
-      event.data === null ? resolve() : reject(new Error(event.data));
-    worker.onerror = (event) => reject(new Error(event.message));
-    worker.postMessage({ base: AREA, path, data });
-  }).finally(() => worker.terminate());
-}
-
 window.archiveBench = {
   async prepare(minutes) {
     await initHashing();
-    bench = await prepareArchiveBench(platform, minutes, writeRecordingInWorker);
+    bench = await prepareArchiveBench(platform, minutes, (path, data) =>
+      writeRecordingInWorker(AREA, path, data),
+    );
     return bench.recordingBytes;
   },
   run: (op) => timeArchiveOp(bench!, platform.workers, op),

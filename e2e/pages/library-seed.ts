@@ -2,6 +2,7 @@
 // the app is loaded in the same origin.
 import { LocalDateTime } from '../../src/model/local-date-time.ts';
 import { MeetingCaption } from '../../src/model/caption.ts';
+import { MeetingCapture } from '../../src/capture/capture-file.ts';
 import { TranscriptTranslationCache } from '../../src/capture/translation-cache.ts';
 import { TranscriptTranslationPlan } from '../../src/capture/translation-plan.ts';
 import { MeetingExchange, MeetingFinding, MeetingOverview } from '../../src/model/findings.ts';
@@ -86,33 +87,13 @@ declare global {
   }
 }
 
-/** A WAV header for `bytes` of 16 kHz mono 16-bit PCM. */
-function wavHeader(bytes: number): Uint8Array {
-  const out = new Uint8Array(44);
-  const view = new DataView(out.buffer);
-  const ascii = (at: number, text: string) => [...text].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + bytes, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, bytes, true);
-  return out;
-}
-
 // Written in pieces of 20 s, so an hour's recording is never held whole in memory.
 async function writeWav(files: Files, path: string, ms: number): Promise<void> {
   const bytes = Math.floor(ms / 1000) * 32000;
   const writer = await files.openWriter(path);
   try {
-    await writer.write(wavHeader(bytes));
+    // The capture file's own header: a seeded recording is laid out as a recorded one.
+    await writer.write(MeetingCapture._header(bytes));
     const piece = new Uint8Array(20 * 32000);
     for (let done = 0; done < bytes; done += piece.length) {
       await writer.write(done + piece.length <= bytes ? piece : piece.subarray(0, bytes - done));

@@ -5,6 +5,7 @@ import { pcmBytes } from '../../bench/archive-core.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import { createWebPlatform } from '../../src/platform/web.ts';
 import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
+import { writeRecordingInWorker } from './archive-bench-recording.ts';
 
 export type RecordingsZipOp = 'copy' | 'zip';
 
@@ -24,25 +25,12 @@ const WORK = '/temp/bench-recordings-zip';
 const platform = createWebPlatform({ ...APP_WEB_WORKERS, base: AREA });
 const recordings = [0, 1, 2].map((i) => ({ name: `会议 ${i + 1}.wav`, path: `${WORK}/in-${i}.wav` }));
 
-// Each recording is written by a worker of its own, so that writing it leaves nothing in the page's heap.
-function writeRecordingInWorker(path: string, data: number): Promise<void> {
-  const worker = new Worker(new URL('./archive-bench-recording.worker.ts', import.meta.url), {
-    type: 'module',
-  });
-  return new Promise<void>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<string | null>) =>
-      event.data === null ? resolve() : reject(new Error(event.data));
-    worker.onerror = (event) => reject(new Error(event.message));
-    worker.postMessage({ base: AREA, path, data });
-  }).finally(() => worker.terminate());
-}
-
 window.recordingsZipBench = {
   async prepare(minutes) {
     await initHashing();
     await platform.files.remove(WORK, { recursive: true });
     await platform.files.mkdirs(WORK);
-    for (const { path } of recordings) await writeRecordingInWorker(path, pcmBytes(minutes));
+    for (const { path } of recordings) await writeRecordingInWorker(AREA, path, pcmBytes(minutes));
     return recordings.length * (44 + pcmBytes(minutes));
   },
   async run(op) {

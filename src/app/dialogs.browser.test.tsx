@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Menu, MenuItem } from '@mui/material';
 import { useMeetingUi, type MeetingUi } from '../ui_kit/context.ts';
-import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import { mount, mountUi, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { askText } from '../cloud/ask-text.tsx';
 import { pickMeetingLanguage } from '../ui_kit/languages/language-dialog.tsx';
 import { _confirm, showMeetingRenameDialog } from './dialogs.tsx';
@@ -12,17 +12,9 @@ let mounted: Mounted | undefined;
 afterEach(() => mounted?.unmount());
 
 async function withUi(): Promise<MeetingUi> {
-  let ui: MeetingUi | undefined;
-  function Probe() {
-    const current = useMeetingUi();
-    useEffect(() => {
-      ui = current;
-    });
-    return null;
-  }
-  mounted = await mount(<Probe />, 'zh');
-  await expect.poll(() => ui).toBeDefined();
-  return ui!;
+  const shown = await mountUi('zh');
+  mounted = shown;
+  return shown.ui;
 }
 
 const dialog = () => document.querySelector('[role="dialog"]') as HTMLElement | null;

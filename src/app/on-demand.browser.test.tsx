@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Component, useEffect, type ReactNode } from 'react';
-import { useMeetingUi, type MeetingUi } from '../ui_kit/context.ts';
-import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import { Component, type ReactNode } from 'react';
+import type { MeetingUi } from '../ui_kit/context.ts';
+import { mount, mountUi, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { lazyView, loadFlow, OnDemand, OnDemandPage } from './on-demand.tsx';
 
 let mounted: Mounted | undefined;
@@ -85,17 +85,9 @@ describe('OnDemand', () => {
 
 describe('loadFlow', () => {
   async function withUi(): Promise<MeetingUi> {
-    let ui: MeetingUi | undefined;
-    function Probe() {
-      const current = useMeetingUi();
-      useEffect(() => {
-        ui = current;
-      });
-      return null;
-    }
-    mounted = await mount(<Probe />, 'zh');
-    await expect.poll(() => ui).toBeDefined();
-    return ui!;
+    const shown = await mountUi('zh');
+    mounted = shown;
+    return shown.ui;
   }
 
   it('gives the module, or undefined after a dialog with the fault view', async () => {

@@ -5,26 +5,12 @@ import { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
-import { MeetingNavigator, MeetingPageStack, type ShellHistory } from '../ui_kit/navigation/navigation.tsx';
+import { MeetingNavigator, MeetingPageStack } from '../ui_kit/navigation/navigation.tsx';
+import { memoryHistory } from '../ui_kit/testing/memory-history.ts';
 import { MeetingTrashPage } from './trash-page.tsx';
 
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.unmount());
-
-function memoryHistory() {
-  let listener: (() => void) | null = null;
-  const history: ShellHistory = {
-    push() {},
-    back() {
-      queueMicrotask(() => listener?.());
-    },
-    listen(onBack) {
-      listener = onBack;
-      return () => (listener = null);
-    },
-  };
-  return { history, userBack: () => listener?.() };
-}
 
 const meeting = new Meeting({
   id: 'ef'.repeat(16),

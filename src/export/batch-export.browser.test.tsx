@@ -8,6 +8,7 @@ import {
   MeetingStore,
   StoreContext,
 } from '../model/index.ts';
+import { held } from '../model/testing/held.ts';
 import { createWebClock } from '../platform/clock/web.ts';
 import { createWebFiles } from '../platform/files/web.ts';
 import { createWebRandom } from '../platform/random/web.ts';
@@ -31,13 +32,6 @@ afterEach(() => {
   mounted?.unmount();
   mounted = undefined;
 });
-
-/** A held answer: the test decides when it settles. */
-function held<T>() {
-  let release: (value: T) => void = () => {};
-  const promise = new Promise<T>((resolve) => (release = resolve));
-  return { promise, release };
-}
 
 const overview = new MeetingOverview({
   conclusion: new MeetingFinding('按期上线'),
@@ -159,12 +153,12 @@ describe('the batch export page', () => {
     await expect.element(rowBox('a')).toBeDisabled();
     nav!.handleBack();
     await expect.element(page.getByTestId('batch-export')).toBeVisible();
-    docx.release();
+    docx.resolve();
     await expect.poll(() => h.control.shared.length).toBe(1);
     // All four handled, the share sheet open: no value any more.
     expect(bar()).not.toBeNull();
     expect(bar()!.hasAttribute('aria-valuenow')).toBe(false);
-    share.release('shared');
+    share.resolve('shared');
     await expect.poll(bar).toBeNull();
     await expect.element(page.getByTestId('batch-export-button')).toBeEnabled();
     nav!.handleBack();

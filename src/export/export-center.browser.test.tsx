@@ -9,6 +9,7 @@ import {
   StoreContext,
   TranscriptSegment,
 } from '../model/index.ts';
+import { held } from '../model/testing/held.ts';
 import { createWebCapture } from '../platform/capture/web.ts';
 import { createWebClock } from '../platform/clock/web.ts';
 import { createWebFiles } from '../platform/files/web.ts';
@@ -31,13 +32,6 @@ afterEach(() => {
   mounted?.unmount();
   mounted = undefined;
 });
-
-/** A held answer: the test decides when it settles. */
-function held() {
-  let release: () => void = () => {};
-  const promise = new Promise<void>((resolve) => (release = resolve));
-  return { promise, release };
-}
 
 function harness() {
   const pdf: TranscriptPdfRequest[] = [];
@@ -197,7 +191,7 @@ describe('the export centre', () => {
 
   it('the buttons and chips are disabled while an export runs; leaving the page mid-way shows nothing', async () => {
     const { control, closed } = await open(meeting());
-    const hold = held();
+    const hold = held<void>();
     control.pdfWrite = async (request) => {
       control.pdf.push(request);
       await hold.promise;
@@ -208,7 +202,7 @@ describe('the export centre', () => {
     expect(page.getByTestId('kind-transcript').element().getAttribute('aria-disabled')).toBe('true');
     nav!.pop();
     await closed;
-    hold.release();
+    hold.resolve();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(control.saved).toEqual([]);
     expect(notice()).toBeNull();

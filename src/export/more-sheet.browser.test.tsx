@@ -1,10 +1,9 @@
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { LocalDateTime, Meeting, TranscriptSegment } from '../model/index.ts';
-import { useMeetingUi, type MeetingUi } from '../ui_kit/index.ts';
+import type { MeetingUi } from '../ui_kit/index.ts';
 import type { MeetingBrightness } from '../ui_kit/theme/theme.ts';
-import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import { mountUi, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { showMeetingMoreSheet, type MeetingMoreAction } from './more-sheet.tsx';
 
 let mounted: Mounted | undefined;
@@ -15,17 +14,9 @@ afterEach(() => {
 });
 
 async function ui(tag: string, brightness: MeetingBrightness = 'light'): Promise<MeetingUi> {
-  let handed: MeetingUi | undefined;
-  function Grab() {
-    const value = useMeetingUi();
-    useEffect(() => {
-      handed = value;
-    });
-    return null;
-  }
-  mounted = await mount(<Grab />, tag, brightness);
-  await expect.poll(() => handed).toBeDefined();
-  return handed!;
+  const shown = await mountUi(tag, brightness);
+  mounted = shown;
+  return shown.ui;
 }
 
 function meeting(options: { segments?: boolean; tags?: string[]; favorite?: boolean } = {}): Meeting {

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { ArrangeSettings } from '../cloud/arrange-options.ts';
@@ -14,10 +13,10 @@ import {
 import { createWebClock } from '../platform/clock/web.ts';
 import { createWebFiles } from '../platform/files/web.ts';
 import { createWebRandom } from '../platform/random/web.ts';
-import { useMeetingUi, type MeetingUi } from '../ui_kit/index.ts';
+import type { MeetingUi } from '../ui_kit/index.ts';
 import { loadTextTable } from '../ui_kit/i18n/strings.ts';
 import type { MeetingBrightness } from '../ui_kit/theme/theme.ts';
-import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import { mount, mountUi, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { showTemplateCenter, type TemplateCenterResult } from './template-center-open.tsx';
 import { CardGrid } from './template-center-sheet.tsx';
 import { scratchOpfsWith } from '../platform/testing/scratch-opfs.ts';
@@ -34,17 +33,9 @@ afterEach(() => {
 });
 
 async function ui(tag = 'zh-Hans-CN', brightness: MeetingBrightness = 'light'): Promise<MeetingUi> {
-  let handed: MeetingUi | undefined;
-  function Grab() {
-    const value = useMeetingUi();
-    useEffect(() => {
-      handed = value;
-    });
-    return null;
-  }
-  mounted = await mount(<Grab />, tag, brightness);
-  await expect.poll(() => handed).toBeDefined();
-  return handed!;
+  const shown = await mountUi(tag, brightness);
+  mounted = shown;
+  return shown.ui;
 }
 
 async function setUp(style?: string) {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { MeetingFinding } from '../model/findings.ts';
 import { MeetingSource } from '../model/source.ts';
+import { held } from '../model/testing/held.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import { useMeetingUi } from '../ui_kit/context.ts';
 import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
@@ -45,17 +46,6 @@ const need = <T extends HTMLElement = HTMLElement>(testId: string) => {
   return found!;
 };
 const shownText = () => mounted!.container.textContent ?? '';
-
-/** A promise with its resolve and reject, for a save or a recognition the test holds. */
-function held<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('MeetingFindingEditor: saving', () => {
   it('closes without saving when nothing changed', async () => {

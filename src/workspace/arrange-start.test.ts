@@ -6,7 +6,8 @@ import { MeetingFormatError } from '../model/errors.ts';
 import { parseJson, type JsonValue } from '../model/json.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { ArrangeStart, type ArrangeServices } from './arrange-start.ts';
-import { fakePage, held } from './testing/fake-page.ts';
+import { held } from '../model/testing/held.ts';
+import { fakePage } from './testing/fake-page.ts';
 import { notebookOf, testMeeting } from './testing/meetings.ts';
 
 const options = (only = false) => new ArrangeOptions('zh', 'zh-Hans', '智能推荐', null, only);

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { MeetingExchange, MeetingFinding } from '../model/findings.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { askPrompts, AskFlow, type AskServices } from './ask-flow.ts';
-import { fakePage, held } from './testing/fake-page.ts';
+import { held } from '../model/testing/held.ts';
+import { fakePage } from './testing/fake-page.ts';
 import { notebookOf, row, testMeeting } from './testing/meetings.ts';
 import { openPlaybackPage } from './testing/playback-page.ts';
 

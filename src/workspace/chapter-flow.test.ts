@@ -13,7 +13,8 @@ import {
   reviewLanguage,
   type ChapterServices,
 } from './chapter-flow.ts';
-import { fakePage, held } from './testing/fake-page.ts';
+import { held } from '../model/testing/held.ts';
+import { fakePage } from './testing/fake-page.ts';
 import { row } from './testing/meetings.ts';
 import { openPlaybackPage } from './testing/playback-page.ts';
 

@@ -3,7 +3,8 @@ import { MeetingCaption } from '../model/caption.ts';
 import { MeetingOverview } from '../model/findings.ts';
 import type { MeetingInit } from '../model/meeting.ts';
 import { OfflineStart, type OfflineSpeech } from './offline-start.ts';
-import { fakePage, held } from './testing/fake-page.ts';
+import { held } from '../model/testing/held.ts';
+import { fakePage } from './testing/fake-page.ts';
 import { openPlaybackPage } from './testing/playback-page.ts';
 
 const lines = [

@@ -1,10 +1,9 @@
-import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { TranscriptSegment } from '../model/segment.ts';
-import { useMeetingUi, type MeetingUi } from '../ui_kit/context.ts';
+import type { MeetingUi } from '../ui_kit/context.ts';
 import type { MeetingBrightness } from '../ui_kit/theme/theme.ts';
-import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import { mountUi, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { PassageMenu, type PassageAction } from './transcript-edits.tsx';
 
 let mounted: Mounted | undefined;
@@ -14,17 +13,9 @@ afterEach(() => {
 });
 
 async function ui(tag: string, brightness: MeetingBrightness): Promise<MeetingUi> {
-  let handed: MeetingUi | undefined;
-  function Grab() {
-    const value = useMeetingUi();
-    useEffect(() => {
-      handed = value;
-    });
-    return null;
-  }
-  mounted = await mount(<Grab />, tag, brightness);
-  await expect.poll(() => handed).toBeDefined();
-  return handed!;
+  const shown = await mountUi(tag, brightness);
+  mounted = shown;
+  return shown.ui;
 }
 
 describe('the passage menu looks', () => {

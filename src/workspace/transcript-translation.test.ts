@@ -5,7 +5,7 @@ import { TranscriptTranslationPlan } from '../capture/translation-plan.ts';
 import { TranscriptSegment } from '../model/segment.ts';
 import { _LanguageDialog } from '../ui_kit/languages/language-dialog.tsx';
 import { loadRowTranslations } from './operations.ts';
-import { held } from './testing/fake-page.ts';
+import { held } from '../model/testing/held.ts';
 import { openDetails } from './testing/details-page.ts';
 import { TranscriptTranslation, type TranscriptTranslator } from './transcript-translation.ts';
 
@@ -92,6 +92,30 @@ describe('the language pair', () => {
     expect([page.calls, page.state._translating, page.ui.notices]).toEqual([[], false, []]);
     page.state.dispose();
   });
+
+  // Both the whole transcript and one row take the speaking language the same way.
+  it.each([
+    ['the whole transcript', (run: TranscriptTranslation) => run._translateTranscriptInline(1)],
+    ['one row', (run: TranscriptTranslation) => run._translatePassage(0)],
+  ])(
+    '%s: with no speaking language known it asks for one; a closed dialog sends nothing, a chosen one is sent',
+    async (_name, start) => {
+      const closed = await translating({ segments: rows(1), languages: [undefined] });
+      await start(closed.run);
+      expect(closed.dialogs().map((d) => d.title)).toEqual(['讲话语言']);
+      expect([closed.calls, closed.state._translating, closed.state._busy]).toEqual([[], false, false]);
+      closed.state.dispose();
+
+      const chosen = await translating({ segments: rows(1), languages: ['ja', 'en'] });
+      await start(chosen.run);
+      expect(chosen.dialogs().map((d) => [d.title, d.exclude])).toEqual([
+        ['讲话语言', undefined],
+        ['翻译成', 'ja'],
+      ]);
+      expect(chosen.calls.map((c) => [c.source, c.target, c.texts])).toEqual([['ja', 'en', ['row 0']]]);
+      chosen.state.dispose();
+    },
+  );
 });
 
 describe('the batches', () => {

@@ -6,6 +6,7 @@
 import { TranscriptTranslationCache } from '../capture/translation-cache.ts';
 import { TranscriptTranslationPlan, type TranslationPair } from '../capture/translation-plan.ts';
 import type { MeetingProcessing } from '../cloud/processing.ts';
+import type { MeetingUi } from '../ui_kit/context.ts';
 import { pickMeetingLanguage } from '../ui_kit/languages/language-dialog.tsx';
 import { appOutputLanguage, meetingOutputLanguages } from '../ui_kit/preferences/output-language.tsx';
 import type { MeetingDetailsState } from './details-state.ts';
@@ -43,18 +44,9 @@ export class TranscriptTranslation {
     const s = this.state;
     const ui = s.ui;
     if (!ui || s._translating || s._busy || s.meeting.segments.length === 0) return;
-    const rows = s.meeting.segments;
-    const plan = new TranscriptTranslationPlan(rows);
-    const cache = TranscriptTranslationCache.of(s.store, s.meeting, plan);
-    const last = await cache.load();
-    if (!s.shown()) return;
-    const options = meetingOutputLanguages();
-
-    let source = normalize(last?.pair.source ?? notebookText(s, 'source') ?? s.meeting.sourceLanguage);
-    if (source === undefined || !options.has(source)) {
-      source = await pickMeetingLanguage(ui, '', '讲话语言', { options });
-    }
-    if (!s.shown() || source === undefined) return;
+    const start = await this._withSource(ui);
+    if (!start) return;
+    const { rows, plan, cache, last, options, source } = start;
 
     let target = normalize(last?.pair.target ?? notebookText(s, 'target') ?? s.meeting.targetLanguage);
     if (target === undefined || !options.has(target) || target === source) {
@@ -110,17 +102,9 @@ export class TranscriptTranslation {
     const s = this.state;
     const ui = s.ui;
     if (!ui) return;
-    const rows = s.meeting.segments;
-    const plan = new TranscriptTranslationPlan(rows);
-    const cache = TranscriptTranslationCache.of(s.store, s.meeting, plan);
-    const last = await cache.load();
-    if (!s.shown()) return;
-    const options = meetingOutputLanguages();
-    let source = normalize(last?.pair.source ?? notebookText(s, 'source') ?? s.meeting.sourceLanguage);
-    if (source === undefined || !options.has(source)) {
-      source = await pickMeetingLanguage(ui, '', '讲话语言', { options });
-    }
-    if (!s.shown() || source === undefined) return;
+    const start = await this._withSource(ui);
+    if (!start) return;
+    const { rows, plan, cache, last, options, source } = start;
     const target = await pickMeetingLanguage(
       ui,
       last?.pair.target ?? appOutputLanguage(ui.scope.locale),
@@ -157,5 +141,26 @@ export class TranscriptTranslation {
         s.redraw();
       }
     }
+  }
+
+  /**
+   * The transcript's translations file as it stands and the speaking language: the last pair's, else the
+   * notebook's or the meeting's, else the user's choice. Undefined once the page has closed or the choice
+   * was dismissed.
+   */
+  private async _withSource(ui: MeetingUi) {
+    const s = this.state;
+    const rows = s.meeting.segments;
+    const plan = new TranscriptTranslationPlan(rows);
+    const cache = TranscriptTranslationCache.of(s.store, s.meeting, plan);
+    const last = await cache.load();
+    if (!s.shown()) return undefined;
+    const options = meetingOutputLanguages();
+    let source = normalize(last?.pair.source ?? notebookText(s, 'source') ?? s.meeting.sourceLanguage);
+    if (source === undefined || !options.has(source)) {
+      source = await pickMeetingLanguage(ui, '', '讲话语言', { options });
+    }
+    if (!s.shown() || source === undefined) return undefined;
+    return { rows, plan, cache, last, options, source };
   }
 }

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { useEffect } from 'react';
-import { useMeetingUi, type MeetingUi } from '../context.ts';
-import { mount, type Mounted } from '../testing/mount.tsx';
+import type { MeetingUi } from '../context.ts';
+import { mountUi, type Mounted } from '../testing/mount.tsx';
 import { pickMeetingLanguage } from './language-dialog.tsx';
 import { meetingOutputLanguages } from '../preferences/output-language.tsx';
 
@@ -11,16 +10,9 @@ afterEach(() => mounted?.unmount());
 
 /** Mounts a view that hands out its MeetingUi, for the test to open the picker with. */
 async function ui(tag = 'en'): Promise<MeetingUi> {
-  let handed: MeetingUi | undefined;
-  function Grab() {
-    const value = useMeetingUi();
-    useEffect(() => {
-      handed = value;
-    });
-    return null;
-  }
-  mounted = await mount(<Grab />, tag);
-  return handed!;
+  const shown = await mountUi(tag);
+  mounted = shown;
+  return shown.ui;
 }
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('[data-code]')];

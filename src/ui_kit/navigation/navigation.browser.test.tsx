@@ -2,41 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { useState } from 'react';
 import { mount, type Mounted } from '../testing/mount.tsx';
-import {
-  MeetingNavigator,
-  MeetingPageStack,
-  screenGuard,
-  useNavigator,
-  usePage,
-  type ShellHistory,
-} from './navigation.tsx';
+import { MeetingNavigator, MeetingPageStack, screenGuard, useNavigator, usePage } from './navigation.tsx';
+import { memoryHistory } from '../testing/memory-history.ts';
+import { held } from '../../model/testing/held.ts';
 
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.unmount());
 
-/** History in memory; `userBack` is the browser's Back button. */
-function memoryHistory() {
-  let listener: (() => void) | null = null;
-  const history: ShellHistory = {
-    push() {},
-    back() {
-      queueMicrotask(() => listener?.());
-    },
-    listen(onBack) {
-      listener = onBack;
-      return () => (listener = null);
-    },
-  };
-  return { history, userBack: () => listener?.() };
-}
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-const slowAnswer = deferred<string>();
+const slowAnswer = held<string>();
 const answers: unknown[] = [];
 
 /** A lower page with a typed field, a pending step that writes its result when it ends, and a push. */

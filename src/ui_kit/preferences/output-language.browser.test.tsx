@@ -1,9 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { useEffect } from 'react';
 import { createWebFiles } from '../../platform/files/web.ts';
-import { useMeetingUi, type MeetingUi } from '../context.ts';
-import { mount, type Mounted } from '../testing/mount.tsx';
+import type { MeetingUi } from '../context.ts';
+import { mountUi, type Mounted } from '../testing/mount.tsx';
 import { confirmMeetingOutputLanguage } from './output-language.tsx';
 
 const files = createWebFiles({ base: `ui-kit-output-${Date.now()}` });
@@ -14,16 +13,9 @@ afterAll(async () => {
 });
 
 async function ui(tag: string): Promise<MeetingUi> {
-  let handed: MeetingUi | undefined;
-  function Grab() {
-    const value = useMeetingUi();
-    useEffect(() => {
-      handed = value;
-    });
-    return null;
-  }
-  mounted = await mount(<Grab />, tag);
-  return handed!;
+  const shown = await mountUi(tag);
+  mounted = shown;
+  return shown.ui;
 }
 
 const done = () =>

@@ -1,7 +1,7 @@
 // Test-only: the workspace page in Chromium over the web platform, on a scratch OPFS folder of the test file,
 // with no account (nothing is sent), in a host of a given width, locale and scheme.
 /* eslint-disable no-restricted-imports -- a Chromium test fixture, never part of the app */
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { expect } from 'vitest';
 import { APP_WEB_WORKERS } from '../../app/workers/spawn-web.ts';
 import { consentReceiptPath } from '../../cloud/consent.tsx';
@@ -19,6 +19,8 @@ import { MeetingDetails, type FrameInputs } from '../details-page.tsx';
 
 export interface ShownWorkspace {
   readonly mounted: Mounted;
+  /** The stack the page was pushed on. */
+  readonly navigator: MeetingNavigator;
   readonly page: HTMLElement;
   readonly meeting: Meeting;
   close(): void;
@@ -50,10 +52,16 @@ function useHostInputs(element: HTMLElement | null): FrameInputs {
   return inputs;
 }
 
-/** One platform and store for the test file's pages. */
-export function workspaceBrowserPages(prefix: string) {
+/**
+ * One platform and store for the test file's pages; `wrap` may stand in for parts of the web platform (a
+ * watch on its listeners, say).
+ */
+export function workspaceBrowserPages(
+  prefix: string,
+  wrap: (platform: WebPlatform) => WebPlatform = (platform) => platform,
+) {
   const platform: WebPlatform = scratchOpfsWith(prefix, (base) =>
-    createWebPlatform({ ...APP_WEB_WORKERS, base, poolSize: 0 }),
+    wrap(createWebPlatform({ ...APP_WEB_WORKERS, base, poolSize: 0 })),
   );
   const store = new MeetingStore(platform, new StoreContext());
   const cloud = new MeetingCloud(platform, { baseUrl: 'http://127.0.0.1:9/', googleClientId: 'test' });
@@ -69,6 +77,10 @@ export function workspaceBrowserPages(prefix: string) {
       readonly height?: number;
       /** Runs once the meeting is saved, before the page opens (stored translations, say). */
       readonly prepare?: (meeting: Meeting) => Promise<void>;
+      /** The frame's inputs instead of the host's measure. */
+      readonly useFrameInputs?: (element: HTMLElement | null) => FrameInputs;
+      /** Puts the stack inside a Suspense boundary (with no fallback), for a page that suspends. */
+      readonly suspense?: boolean;
     } = {},
   ): Promise<ShownWorkspace> {
     const meeting = new Meeting({
@@ -93,12 +105,13 @@ export function workspaceBrowserPages(prefix: string) {
             cloud={cloud}
             onlineAccount={async () => false}
             confirm={async () => false}
-            useFrameInputs={useHostInputs}
+            useFrameInputs={options.useFrameInputs ?? useHostInputs}
           />
         ));
       }, [stack]);
       return null;
     }
+    const stack: ReactNode = <MeetingPageStack navigator={navigator} home={<Opener />} />;
     const mounted = await mount(
       // A transform makes the host the frame of the stack's fixed pages, so they take its width.
       <div
@@ -109,17 +122,21 @@ export function workspaceBrowserPages(prefix: string) {
           overflow: 'hidden',
         }}
       >
-        <MeetingPageStack navigator={navigator} home={<Opener />} />
+        {options.suspense ? <Suspense fallback={null}>{stack}</Suspense> : stack}
       </div>,
       options.tag ?? 'zh-Hans',
       options.brightness ?? 'light',
     );
+    // A page that suspends draws only once its test lets it: that wait is the test's, not a slow page.
     await expect
-      .poll(() => mounted.container.querySelector<HTMLElement>('[data-testid="meeting-details"]'))
+      .poll(() => mounted.container.querySelector<HTMLElement>('[data-testid="meeting-details"]'), {
+        timeout: options.suspense ? 30_000 : undefined,
+      })
       .not.toBeNull();
     const page = mounted.container.querySelector<HTMLElement>('[data-testid="meeting-details"]')!;
     return {
       mounted,
+      navigator,
       page,
       meeting,
       close: () => {

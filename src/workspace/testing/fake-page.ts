@@ -38,14 +38,3 @@ export function fakePage(meeting: Meeting, store: MeetingStore = {} as MeetingSt
   };
   return page;
 }
-
-/** A promise the test settles by hand. */
-export function held<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
