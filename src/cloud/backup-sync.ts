@@ -24,6 +24,7 @@ import {
   type BackupFolder,
   backupIdOf,
   backupTextChanges,
+  DIGEST_STAMP,
   installBackupText,
   OWNER_PATTERN,
   TEXT_FILES,
@@ -31,6 +32,36 @@ import {
   type TextSet,
 } from './backup-files.ts';
 import type { MeetingBackup } from './backup.ts';
+
+/** Folders whose backup state and digest are read at the same time. */
+const COLLECT_CONCURRENCY = 32;
+
+/**
+ * `fn` over every item, at most `limit` at a time, results in item order. After the first failure no
+ * further item starts; the failure is raised once the running ones have settled.
+ */
+async function mapInOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failure: { readonly error: unknown } | undefined;
+  const lane = async (): Promise<void> => {
+    while (failure === undefined && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await fn(items[index] as T);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure) throw failure.error;
+  return results;
+}
 
 /** Ends the pass where it stands ("finish"); nothing after it is written. */
 class PassEnd extends Error {}
@@ -229,12 +260,25 @@ class Pass {
     for (const trashed of await b.store.loadTrash((folder) => b.visibleDirectory(folder))) {
       this.excluded.add(backupIdOf(trashed));
     }
-    for (const meeting of meetings) {
-      if (!b.visible(meeting)) continue;
+    const shown = meetings.filter((meeting) => b.visible(meeting));
+    // Reads in a row overlap, so several folders are read at once (on the web, round trips to the FS
+    // worker); the stamps are written after every read, since a write holds back the reads behind it.
+    const now = b.platform.clock.now();
+    const folders = await mapInOrder(shown, COLLECT_CONCURRENCY, (meeting) =>
+      backupFolder(files, b.store.folder(meeting), { now }),
+    );
+    const stamps: [string, string][] = [];
+    shown.forEach((meeting, i) => {
       const id = backupIdOf(meeting);
-      const { state, digest } = await backupFolder(files, b.store.folder(meeting));
+      const { state, digest, stamp } = folders[i]!;
+      if (stamp !== undefined) stamps.push([b.store.folder(meeting), stamp]);
       if (state.get('skip') === true) this.excluded.add(id);
       else if (!this.local.has(id)) this.local.set(id, { meeting, state, digest });
+    });
+    for (const [folder, stamp] of stamps) {
+      this.check();
+      // Only a cache: a stamp not written means the next pass reads and hashes the texts again.
+      await _atomic(files, random, joinPath(folder, DIGEST_STAMP), stamp).catch(() => undefined);
     }
     const ids = [...this.local.keys(), ...[...this.index.keys()].filter((id) => !this.local.has(id))];
 
