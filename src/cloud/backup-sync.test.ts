@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standinForFile } from '../../cloud-standin/test-hooks.ts';
+import { MeetingCaption } from '../model/caption.ts';
 import { fixtureId, fullMeeting, listTree, seedMeeting } from '../model/testing/archive-fixtures.ts';
 import type { SyncChoice } from '../model/versions.ts';
 import { joinPath } from '../platform/files/types.ts';
@@ -193,11 +194,24 @@ describe('two devices of one account', () => {
     }
   });
 
-  /** A meeting of A installed on B, then renamed on B (and sent) and on A (not sent). */
-  async function editedOnBoth() {
+  /**
+   * A meeting of A installed on B, then renamed on B (and sent) and on A (not sent); with `journal`, A's
+   * meeting has a caption journal before its upload.
+   */
+  async function editedOnBoth(options: { journal?: boolean } = {}) {
     const a = await enabled();
     const b = await enabled();
     const meeting = await a.record({ title: 'Shared' });
+    if (options.journal) {
+      const caption = new MeetingCaption({
+        id: 'c9',
+        original: 'Later',
+        originalFinal: true,
+        startMs: 0,
+        endMs: 9,
+      });
+      await a.store.appendCaption(meeting, caption);
+    }
     await a.backup.sync();
     await b.backup.sync();
     await b.store.renameMeeting((await meetingOf(b, meeting.id))!, 'B edit');
@@ -222,14 +236,20 @@ describe('two devices of one account', () => {
     expect((await meetingOf(b, meeting.id))?.title).toBe(title);
   });
 
-  // The cloud keeps a side file that a text update leaves out, so a result without "questions.json"
-  // must not stay apart from it: A, B and the cloud meet on one exact digest.
-  it.each<[string, SyncChoice, boolean]>([
-    ['a merge of two empty question lists', 'merge', false],
-    ['keeping a local version without a questions file', 'local', true],
-  ])('%s leaves one digest on both devices and in the cloud', async (_, choice, removeLocal) => {
-    const { a, b, meeting } = await editedOnBoth();
-    if (removeLocal) await a.platform.files.remove(joinPath(a.store.folder(meeting), 'questions.json'));
+  // The cloud keeps a side file that a text update leaves out, so a result without one of the cloud's side
+  // files must not stay apart from it: A, B and the cloud meet on one exact digest.
+  it.each<[string, SyncChoice, { removed?: string; journal?: boolean }]>([
+    ['a merge of two empty question lists', 'merge', {}],
+    ['keeping a local version without a questions file', 'local', { removed: 'questions.json' }],
+    ['a merge with a caption journal in the cloud', 'merge', { journal: true }],
+    [
+      'keeping a local version without its caption journal',
+      'local',
+      { journal: true, removed: 'captions.jsonl' },
+    ],
+  ])('%s leaves one digest on both devices and in the cloud', async (_, choice, { removed, journal }) => {
+    const { a, b, meeting } = await editedOnBoth({ journal });
+    if (removed) await a.platform.files.remove(joinPath(a.store.folder(meeting), removed));
     a.host.choices.push(choice);
     await a.backup.sync();
     await b.backup.sync();
@@ -242,6 +262,7 @@ describe('two devices of one account', () => {
         if ((m.originalId ?? m.id) !== meeting.id || (await stateOf(side, folder)).get('skip') === true)
           continue;
         expect(await side.platform.files.readText(joinPath(folder, 'questions.json'))).toBe('[]');
+        if (journal) expect(await names(side, folder)).toContain('captions.jsonl');
         digests.push(backupDigest(await backupFiles(side.platform.files, folder)));
       }
     }

@@ -10,7 +10,6 @@ import type { Meeting } from '../model/meeting.ts';
 import { newMeetingId } from '../model/helpers.ts';
 import { reconcileMeeting } from '../model/reconcile.ts';
 import type { SyncChoice } from '../model/versions.ts';
-import { QUESTIONS } from '../model/side-files.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { ArchiveFull, recordingDigest, sendOnce } from './archive-requests.ts';
 import { ArrangeJob } from './arrange.ts';
@@ -27,6 +26,7 @@ import {
   DIGEST_STAMP,
   installBackupText,
   OWNER_PATTERN,
+  SIDE_FILES,
   TEXT_FILES,
   TRANSFER_FILE,
   type TextSet,
@@ -84,20 +84,23 @@ function textSetOf(answer: JsonObject): Map<string, string> {
 }
 
 /**
- * A merge leaves out the questions file when both lists are empty, and a kept local version may have none,
- * while a text update cannot remove a side file from the cloud: with the cloud's "questions.json" kept and
- * none here, this folder and the cloud would never agree on the text digest again. The folder takes the
- * cloud's file, which the cloud keeps in any case (for a merge it is the empty list), in the file's write
- * queue, so a question saved meanwhile stays.
+ * A merge leaves out the questions file when both lists are empty and always leaves out the caption
+ * journal, and a kept local version may lack either, while a text update cannot remove a side file from
+ * the cloud: with the cloud's file kept and none here, this folder and the cloud would never agree on the
+ * text digest again. The folder takes each side file of the cloud's that it lacks, which the cloud keeps
+ * in any case (for a merge the questions are the empty list, and the journal's captions are already in the
+ * record), each in its file's write queue, so a file saved meanwhile stays.
  */
-async function keepCloudQuestions(b: MeetingBackup, folder: string, remote: TextSet): Promise<void> {
-  const text = remote.get(QUESTIONS);
-  if (text === undefined) return;
+async function keepCloudSideFiles(b: MeetingBackup, folder: string, remote: TextSet): Promise<void> {
   const { files } = b.platform;
-  const file = joinPath(folder, QUESTIONS);
-  await b.store.context.enqueue(file, async () => {
-    if (!(await files.stat(file))) await files.writeAtomic(file, text);
-  });
+  for (const name of SIDE_FILES) {
+    const text = remote.get(name);
+    if (text === undefined) continue;
+    const file = joinPath(folder, name);
+    await b.store.context.enqueue(file, async () => {
+      if (!(await files.stat(file))) await files.writeAtomic(file, text);
+    });
+  }
 }
 
 interface Local {
@@ -470,7 +473,7 @@ class Pass {
         await b._writeOwner(resultFolder, this.owner);
         this.changed = true;
       }
-      await keepCloudQuestions(b, resultFolder, remoteTexts);
+      await keepCloudSideFiles(b, resultFolder, remoteTexts);
       const texts = await backupFiles(files, resultFolder);
       const answer = await b.cloud.archives.backupRequest(`${id}/text`, this.token, {
         files: texts,
