@@ -6,7 +6,9 @@ import { newMeetingId } from '../model/helpers.ts';
 import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../model/json.ts';
 import { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';
+import type { BackupFolderRead } from '../model/store-context.ts';
 import {
+  BACKUP_DIGEST,
   BACKUP_STATE,
   OWNER_MARK,
   CAPTION_JOURNAL,
@@ -71,7 +73,7 @@ export async function backupFiles(files: Files, folder: string): Promise<Map<str
  * a meeting that has not changed since. It is only a cache: a stamp that differs from the folder's current
  * one, or a file that does not read as one, means the texts are read and hashed again.
  */
-export const DIGEST_STAMP = 'backup-digest';
+export const DIGEST_STAMP = BACKUP_DIGEST;
 
 /**
  * How long a file's modification time must lie before the moment its folder was read for the stamp to be
@@ -131,19 +133,23 @@ function stampedDigest(bytes: Uint8Array | undefined, stamp: string): string | n
  *
  * `now` is the clock's time before the call (in the file system's wall-clock time); without it no stamp is
  * trusted. A stamp is offered for writing only when the texts' stamp was the same before and after they
- * were read, and their newest modification time lies `STAMP_SETTLED_MS` before `now`.
+ * were read, and their newest modification time lies `STAMP_SETTLED_MS` before `now`. `read` is that first
+ * read when the store's load just made it (`StoreContext.backupReads`), so the folder is not read again.
  */
 export async function backupFolder(
   files: Files,
   folder: string,
-  options: { readonly now?: number } = {},
+  options: { readonly now?: number; readonly read?: BackupFolderRead } = {},
 ): Promise<BackupFolder> {
-  let read: FolderRead;
-  try {
-    read = await files.readFolder(folder, [BACKUP_STATE, DIGEST_STAMP], { stamps: TEXT_FILES });
-  } catch (error) {
-    if (!(error instanceof FileSystemError && error.code === 'not-found')) throw error;
-    return { state: new Map(), digest: { ok: false, error }, stamped: false };
+  let read: BackupFolderRead;
+  if (options.read) read = options.read;
+  else {
+    try {
+      read = await files.readFolder(folder, [BACKUP_STATE, DIGEST_STAMP], { stamps: TEXT_FILES });
+    } catch (error) {
+      if (!(error instanceof FileSystemError && error.code === 'not-found')) throw error;
+      return { state: new Map(), digest: { ok: false, error }, stamped: false };
+    }
   }
   const stateBytes = read.files.get(BACKUP_STATE);
   const state = stateBytes === undefined ? new Map<string, JsonValue>() : jsonObject(utf8Text(stateBytes));

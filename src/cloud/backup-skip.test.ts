@@ -24,6 +24,8 @@ afterEach(() => {
 interface Watch {
   /** Folders whose text set was read (the store's load reads "meeting.json" alone), since the last clear. */
   readonly textReads: Set<string>;
+  /** Folder reads of any kind, since the last clear. */
+  folderReads: number;
   /** When set, every stamped file reports this modification time (a file system with a coarse clock). */
   pinnedMs: number | null;
 }
@@ -35,6 +37,7 @@ function watched(files: Files, watch: Watch): Files {
       if (name !== 'readFolder') return typeof value === 'function' ? value.bind(target) : value;
       return async (...args: Parameters<Files['readFolder']>) => {
         const [path, names] = args;
+        watch.folderReads += 1;
         if (names.includes(QUESTIONS)) watch.textReads.add(path);
         const read = await target.readFolder(...args);
         if (watch.pinnedMs === null) return read;
@@ -51,7 +54,7 @@ function watched(files: Files, watch: Watch): Files {
 async function libraryOfThree(
   now: number,
 ): Promise<{ device: BackupDevice; watch: Watch; meetings: Meeting[] }> {
-  const watch: Watch = { textReads: new Set(), pinnedMs: null };
+  const watch: Watch = { textReads: new Set(), folderReads: 0, pinnedMs: null };
   const device = await backupDevice(
     standin,
     (init) => {
@@ -73,6 +76,7 @@ async function libraryOfThree(
 /** The backup ids whose texts a pass sent, and the folders whose texts it read. */
 async function pass(device: BackupDevice, watch: Watch): Promise<{ sent: string[]; read: string[] }> {
   watch.textReads.clear();
+  watch.folderReads = 0;
   const before = (await standin.control.log()).at(-1)?.n ?? 0;
   await device.backup.sync();
   expect(device.backup.status).toBe('已同步');
@@ -120,8 +124,9 @@ describe('the remembered digest of a meeting', () => {
     ['a file written again with equal content', rewrite(MEETING_FILE, (text) => text), false],
   ])('%s is noticed in that meeting alone', async (_, edit, sends) => {
     const { device, watch, meetings } = await libraryOfThree(Date.now() + 60_000);
-    // In sync and remembered: no texts are read.
+    // In sync and remembered: no texts are read, and each folder only by the store's load.
     expect(await pass(device, watch)).toEqual({ sent: [], read: [] });
+    expect(watch.folderReads).toBe(3);
 
     const edited = meetings[1]!;
     await edit(device, edited);

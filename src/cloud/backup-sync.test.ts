@@ -99,6 +99,18 @@ describe('the first pass of an account', () => {
     expect(settings.get('last')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
+  it('an older meeting found once backup is on and kept local is not uploaded', async () => {
+    const a = await enabled();
+    await a.backup.sync();
+    const held = fullMeeting({ id: fixtureId() });
+    await seedMeeting(a.store, held, { pcm: 800 });
+    a.host.answers.push(false);
+    await a.backup.sync();
+    expect(a.host.asked.at(-1)).toBe('此设备有旧版会议。将它们一起备份到当前账号？');
+    expect(await archives(a.token)).toEqual([]);
+    expect((await stateOf(a, a.store.folder(held))).get('skip')).toBe(true);
+  });
+
   it('declining the confirmation leaves backup off and uploads nothing', async () => {
     const a = await device();
     await a.record();

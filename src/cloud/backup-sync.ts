@@ -230,7 +230,10 @@ class Pass {
     }
 
     // Confirmation.
+    // The backup files the load read stand for the folders only while nothing waited on the user since.
+    let loadReads = b.store.context.backupReads;
     if (!b.settings.has('enabled')) {
+      loadReads = null;
       if (b.isBusy()) {
         b.again = true;
         throw new PassEnd();
@@ -243,6 +246,7 @@ class Pass {
       throw new PassEnd();
     }
     if (older.length > 0) {
+      loadReads = null;
       const join = await b._ask('此设备有旧版会议。将它们一起备份到当前账号？', '全部加入', '仅保留在本机');
       this.check();
       for (const meeting of older) {
@@ -267,9 +271,11 @@ class Pass {
     // Reads in a row overlap, so several folders are read at once (on the web, round trips to the FS
     // worker); the stamps are written after every read, since a write holds back the reads behind it.
     const now = b.platform.clock.now();
-    const folders = await mapInOrder(shown, COLLECT_CONCURRENCY, (meeting) =>
-      backupFolder(files, b.store.folder(meeting), { now }),
-    );
+    const folders = await mapInOrder(shown, COLLECT_CONCURRENCY, (meeting) => {
+      const folder = b.store.folder(meeting);
+      const read = loadReads?.get(folder);
+      return backupFolder(files, folder, read ? { now, read } : { now });
+    });
     const stamps: [string, string][] = [];
     shown.forEach((meeting, i) => {
       const id = backupIdOf(meeting);
