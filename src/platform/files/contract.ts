@@ -241,9 +241,16 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       }
       expect([...(await files.readFolder(folder, ['meeting.json'])).stamps]).toEqual([]);
 
-      // A replaced file shows its new size; a failed stamp fails the call.
+      // A replaced file shows its new size, and one replaced at the same length a later time; a failed stamp
+      // fails the call.
       await files.writeAtomic(joinPath(folder, 'captions.jsonl'), 'line\n');
       expect((await files.readFolder(folder, [], options)).stamps.get('captions.jsonl')?.size).toBe(5);
+      const first = read.stamps.get('meeting.json')!.modifiedMs!;
+      while (Date.now() < first + 30) await new Promise((resolve) => setTimeout(resolve, 10));
+      await files.writeAtomic(joinPath(folder, 'meeting.json'), '{"a":2}');
+      const again = (await files.readFolder(folder, [], options)).stamps.get('meeting.json')!;
+      expect(again.size).toBe(7);
+      expect(again.modifiedMs).toBeGreaterThan(first);
       await faults.reset({ fail: [{ op: 'stat', path: `${folder}/captions.jsonl`, code: 'io' }] });
       const error = await fsError(files.readFolder(folder, [], options));
       expect([error.code, error.path]).toEqual(['io', `${folder}/captions.jsonl`]);
