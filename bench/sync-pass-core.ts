@@ -32,13 +32,19 @@ export async function main(shape: CorpusShape): Promise<void> {
     await writeCorpus(seed.files, '/documents/meetings', shape);
 
     let count: Map<string, number> | null = null;
-    const device = await backupDevice(standin as unknown as StandinFile, (init) => {
-      const secureStore = createNodeSecureStore();
-      const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir, secureStore, ...init });
-      const wrapped = counted(platform.files);
-      count = wrapped.calls;
-      return { platform: { ...platform, files: wrapped.files }, secureStore };
-    });
+    const device = await backupDevice(
+      standin as unknown as StandinFile,
+      (init) => {
+        const secureStore = createNodeSecureStore();
+        const platform = createNodePlatform({ ...APP_TASK_MODULES, rootDir, secureStore, ...init });
+        const wrapped = counted(platform.files);
+        count = wrapped.calls;
+        return { platform: { ...platform, files: wrapped.files }, secureStore };
+      },
+      // The device's clock is ahead of the library's files, as a real clock is of a library not edited in
+      // the last seconds: the digests the pass remembers are trusted.
+      { now: Date.now() + 600_000 },
+    );
     const setupStart = performance.now();
     await device.backup.configure({ enable: true });
     await device.backup.sync();

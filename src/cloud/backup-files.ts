@@ -6,7 +6,9 @@ import { newMeetingId } from '../model/helpers.ts';
 import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../model/json.ts';
 import { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';
+import type { BackupFolderRead } from '../model/store-context.ts';
 import {
+  BACKUP_DIGEST,
   BACKUP_STATE,
   OWNER_MARK,
   CAPTION_JOURNAL,
@@ -15,7 +17,14 @@ import {
   TRANSCRIPT_TRANSLATIONS,
 } from '../model/side-files.ts';
 import { exportArchivedAudio } from '../model/archive.ts';
-import { baseName, FileSystemError, joinPath, type FolderRead, type Files } from '../platform/files/types.ts';
+import {
+  baseName,
+  FileSystemError,
+  joinPath,
+  type FileStamp,
+  type FolderRead,
+  type Files,
+} from '../platform/files/types.ts';
 import { sha256HexSync } from '../platform/hash/index.ts';
 import type { Random, Workers } from '../platform/types.ts';
 
@@ -58,6 +67,22 @@ export async function backupFiles(files: Files, folder: string): Promise<Map<str
   return set;
 }
 
+/**
+ * The file beside the backup state that remembers a text-set digest together with the stamp (names, sizes
+ * and modification times) of the text files it was computed from, so that a pass need not read and hash
+ * a meeting that has not changed since. It is only a cache: a stamp that differs from the folder's current
+ * one, or a file that does not read as one, means the texts are read and hashed again.
+ */
+export const DIGEST_STAMP = BACKUP_DIGEST;
+
+/**
+ * How long a file's modification time must lie before the moment its folder was read for the stamp to be
+ * trusted. A file system that keeps times coarsely gives an edit in the same tick as the read the same
+ * time and, at the same length, the same stamp; a stamp this much older than its read cannot be followed
+ * by such an edit.
+ */
+export const STAMP_SETTLED_MS = 2000;
+
 /** What a pass needs of a folder before it decides: its backup state and the digest of its text set. */
 export interface BackupFolder {
   /** The backup state; empty when the folder has none. */
@@ -65,36 +90,101 @@ export interface BackupFolder {
   /** The digest of the folder's text set, or the error that reading or hashing it gave. */
   readonly digest:
     { readonly ok: true; readonly value: string } | { readonly ok: false; readonly error: unknown };
+  /**
+   * The text of `DIGEST_STAMP` to write when the digest was computed by this call from texts whose stamp
+   * may be trusted and the folder's stamp file does not say so yet.
+   */
+  readonly stamp?: string;
+  /** True when the digest came from the stamp file, without reading the texts. */
+  readonly stamped: boolean;
+}
+
+/** The stamp of the text files a folder read lists, in text-file order; null when one lacks its time. */
+function textStamp(stamps: ReadonlyMap<string, FileStamp>): [string, number, number][] | null {
+  const list: [string, number, number][] = [];
+  for (const name of TEXT_FILES) {
+    const stamp = stamps.get(name);
+    if (stamp === undefined) continue;
+    if (stamp.modifiedMs === undefined) return null;
+    list.push([name, stamp.size, stamp.modifiedMs]);
+  }
+  return list;
+}
+
+/** The digest the stamp file gives for `stamp`, or null when it gives none for it. */
+function stampedDigest(bytes: Uint8Array | undefined, stamp: string): string | null {
+  if (bytes === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (typeof value !== 'object' || value === null) return null;
+    const { digest, files } = value as { digest?: unknown; files?: unknown };
+    if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) return null;
+    return JSON.stringify(files) === stamp ? digest : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
- * The backup state and the text-set digest of the folder, both from one read of the folder (one round trip
- * where the file system lives in another thread). An unreadable backup state fails the call, as `_json`
- * does; a text set that cannot be read or hashed is given as the digest's error, for its meeting alone.
+ * The backup state and the text-set digest of the folder. The first read of the folder takes the state,
+ * the stamp file and the text files' stamps; the texts are read and hashed only when the stamp file does
+ * not give the digest for the current stamp. An unreadable backup state fails the call, as `_json` does; a
+ * text set that cannot be read or hashed is given as the digest's error, for its meeting alone.
+ *
+ * `now` is the clock's time before the call (in the file system's wall-clock time); without it no stamp is
+ * trusted. A stamp is offered for writing only when the texts' stamp was the same before and after they
+ * were read, and their newest modification time lies `STAMP_SETTLED_MS` before `now`. `read` is that first
+ * read when the store's load just made it (`StoreContext.backupReads`), so the folder is not read again.
  */
-export async function backupFolder(files: Files, folder: string): Promise<BackupFolder> {
-  let read: FolderRead | null = null;
-  let failure: unknown = null;
+export async function backupFolder(
+  files: Files,
+  folder: string,
+  options: { readonly now?: number; readonly read?: BackupFolderRead } = {},
+): Promise<BackupFolder> {
+  let read: BackupFolderRead;
+  if (options.read) read = options.read;
+  else {
+    try {
+      read = await files.readFolder(folder, [BACKUP_STATE, DIGEST_STAMP], { stamps: TEXT_FILES });
+    } catch (error) {
+      if (!(error instanceof FileSystemError && error.code === 'not-found')) throw error;
+      return { state: new Map(), digest: { ok: false, error }, stamped: false };
+    }
+  }
+  const stateBytes = read.files.get(BACKUP_STATE);
+  const state = stateBytes === undefined ? new Map<string, JsonValue>() : jsonObject(utf8Text(stateBytes));
+  const before = textStamp(read.stamps);
+  const key = before === null ? null : JSON.stringify(before);
+  const known = key === null ? null : stampedDigest(read.files.get(DIGEST_STAMP), key);
+  if (known !== null) return { state, digest: { ok: true, value: known }, stamped: true };
+  let texts: FolderRead;
   try {
-    read = await files.readFolder(folder, [...TEXT_FILES, BACKUP_STATE]);
+    texts = await files.readFolder(folder, TEXT_FILES, { stamps: TEXT_FILES });
   } catch (error) {
     if (!(error instanceof FileSystemError && error.code === 'not-found')) throw error;
-    failure = error;
+    return { state, digest: { ok: false, error }, stamped: false };
   }
-  const stateBytes = read?.files.get(BACKUP_STATE);
-  const state = stateBytes === undefined ? new Map<string, JsonValue>() : jsonObject(utf8Text(stateBytes));
-  if (read === null) return { state, digest: { ok: false, error: failure } };
+  let digest: string;
   try {
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const set = new Map<string, string>();
     for (const name of TEXT_FILES) {
-      const bytes = read.files.get(name);
+      const bytes = texts.files.get(name);
       if (bytes) set.set(name, decoder.decode(bytes));
     }
-    return { state, digest: { ok: true, value: backupDigest(set) } };
+    digest = backupDigest(set);
   } catch (error) {
-    return { state, digest: { ok: false, error } };
+    return { state, digest: { ok: false, error }, stamped: false };
   }
+  const after = textStamp(texts.stamps);
+  const settled =
+    options.now !== undefined &&
+    before !== null &&
+    after !== null &&
+    JSON.stringify(after) === key &&
+    after.every(([, , modified]) => modified < options.now! - STAMP_SETTLED_MS);
+  const stamp = settled ? JSON.stringify({ digest, files: after }) : undefined;
+  return { state, digest: { ok: true, value: digest }, stamped: false, ...(stamp ? { stamp } : {}) };
 }
 
 function utf8Text(bytes: Uint8Array): string {

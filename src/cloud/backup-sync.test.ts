@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standinForFile } from '../../cloud-standin/test-hooks.ts';
+import { MeetingCaption } from '../model/caption.ts';
 import { fixtureId, fullMeeting, listTree, seedMeeting } from '../model/testing/archive-fixtures.ts';
 import type { SyncChoice } from '../model/versions.ts';
 import { joinPath } from '../platform/files/types.ts';
@@ -98,6 +99,18 @@ describe('the first pass of an account', () => {
     expect(settings.get('last')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
+  it('an older meeting found once backup is on and kept local is not uploaded', async () => {
+    const a = await enabled();
+    await a.backup.sync();
+    const held = fullMeeting({ id: fixtureId() });
+    await seedMeeting(a.store, held, { pcm: 800 });
+    a.host.answers.push(false);
+    await a.backup.sync();
+    expect(a.host.asked.at(-1)).toBe('此设备有旧版会议。将它们一起备份到当前账号？');
+    expect(await archives(a.token)).toEqual([]);
+    expect((await stateOf(a, a.store.folder(held))).get('skip')).toBe(true);
+  });
+
   it('declining the confirmation leaves backup off and uploads nothing', async () => {
     const a = await device();
     await a.record();
@@ -193,11 +206,24 @@ describe('two devices of one account', () => {
     }
   });
 
-  /** A meeting of A installed on B, then renamed on B (and sent) and on A (not sent). */
-  async function editedOnBoth() {
+  /**
+   * A meeting of A installed on B, then renamed on B (and sent) and on A (not sent); with `journal`, A's
+   * meeting has a caption journal before its upload.
+   */
+  async function editedOnBoth(options: { journal?: boolean } = {}) {
     const a = await enabled();
     const b = await enabled();
     const meeting = await a.record({ title: 'Shared' });
+    if (options.journal) {
+      const caption = new MeetingCaption({
+        id: 'c9',
+        original: 'Later',
+        originalFinal: true,
+        startMs: 0,
+        endMs: 9,
+      });
+      await a.store.appendCaption(meeting, caption);
+    }
     await a.backup.sync();
     await b.backup.sync();
     await b.store.renameMeeting((await meetingOf(b, meeting.id))!, 'B edit');
@@ -222,14 +248,20 @@ describe('two devices of one account', () => {
     expect((await meetingOf(b, meeting.id))?.title).toBe(title);
   });
 
-  // The cloud keeps a side file that a text update leaves out, so a result without "questions.json"
-  // must not stay apart from it: A, B and the cloud meet on one exact digest.
-  it.each<[string, SyncChoice, boolean]>([
-    ['a merge of two empty question lists', 'merge', false],
-    ['keeping a local version without a questions file', 'local', true],
-  ])('%s leaves one digest on both devices and in the cloud', async (_, choice, removeLocal) => {
-    const { a, b, meeting } = await editedOnBoth();
-    if (removeLocal) await a.platform.files.remove(joinPath(a.store.folder(meeting), 'questions.json'));
+  // The cloud keeps a side file that a text update leaves out, so a result without one of the cloud's side
+  // files must not stay apart from it: A, B and the cloud meet on one exact digest.
+  it.each<[string, SyncChoice, { removed?: string; journal?: boolean }]>([
+    ['a merge of two empty question lists', 'merge', {}],
+    ['keeping a local version without a questions file', 'local', { removed: 'questions.json' }],
+    ['a merge with a caption journal in the cloud', 'merge', { journal: true }],
+    [
+      'keeping a local version without its caption journal',
+      'local',
+      { journal: true, removed: 'captions.jsonl' },
+    ],
+  ])('%s leaves one digest on both devices and in the cloud', async (_, choice, { removed, journal }) => {
+    const { a, b, meeting } = await editedOnBoth({ journal });
+    if (removed) await a.platform.files.remove(joinPath(a.store.folder(meeting), removed));
     a.host.choices.push(choice);
     await a.backup.sync();
     await b.backup.sync();
@@ -242,6 +274,7 @@ describe('two devices of one account', () => {
         if ((m.originalId ?? m.id) !== meeting.id || (await stateOf(side, folder)).get('skip') === true)
           continue;
         expect(await side.platform.files.readText(joinPath(folder, 'questions.json'))).toBe('[]');
+        if (journal) expect(await names(side, folder)).toContain('captions.jsonl');
         digests.push(backupDigest(await backupFiles(side.platform.files, folder)));
       }
     }

@@ -10,7 +10,6 @@ import type { Meeting } from '../model/meeting.ts';
 import { newMeetingId } from '../model/helpers.ts';
 import { reconcileMeeting } from '../model/reconcile.ts';
 import type { SyncChoice } from '../model/versions.ts';
-import { QUESTIONS } from '../model/side-files.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { ArchiveFull, recordingDigest, sendOnce } from './archive-requests.ts';
 import { ArrangeJob } from './arrange.ts';
@@ -24,13 +23,45 @@ import {
   type BackupFolder,
   backupIdOf,
   backupTextChanges,
+  DIGEST_STAMP,
   installBackupText,
   OWNER_PATTERN,
+  SIDE_FILES,
   TEXT_FILES,
   TRANSFER_FILE,
   type TextSet,
 } from './backup-files.ts';
 import type { MeetingBackup } from './backup.ts';
+
+/** Folders whose backup state and digest are read at the same time. */
+const COLLECT_CONCURRENCY = 32;
+
+/**
+ * `fn` over every item, at most `limit` at a time, results in item order. After the first failure no
+ * further item starts; the failure is raised once the running ones have settled.
+ */
+async function mapInOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failure: { readonly error: unknown } | undefined;
+  const lane = async (): Promise<void> => {
+    while (failure === undefined && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await fn(items[index] as T);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure) throw failure.error;
+  return results;
+}
 
 /** Ends the pass where it stands ("finish"); nothing after it is written. */
 class PassEnd extends Error {}
@@ -53,20 +84,23 @@ function textSetOf(answer: JsonObject): Map<string, string> {
 }
 
 /**
- * A merge leaves out the questions file when both lists are empty, and a kept local version may have none,
- * while a text update cannot remove a side file from the cloud: with the cloud's "questions.json" kept and
- * none here, this folder and the cloud would never agree on the text digest again. The folder takes the
- * cloud's file, which the cloud keeps in any case (for a merge it is the empty list), in the file's write
- * queue, so a question saved meanwhile stays.
+ * A merge leaves out the questions file when both lists are empty and always leaves out the caption
+ * journal, and a kept local version may lack either, while a text update cannot remove a side file from
+ * the cloud: with the cloud's file kept and none here, this folder and the cloud would never agree on the
+ * text digest again. The folder takes each side file of the cloud's that it lacks, which the cloud keeps
+ * in any case (for a merge the questions are the empty list, and the journal's captions are already in the
+ * record), each in its file's write queue, so a file saved meanwhile stays.
  */
-async function keepCloudQuestions(b: MeetingBackup, folder: string, remote: TextSet): Promise<void> {
-  const text = remote.get(QUESTIONS);
-  if (text === undefined) return;
+async function keepCloudSideFiles(b: MeetingBackup, folder: string, remote: TextSet): Promise<void> {
   const { files } = b.platform;
-  const file = joinPath(folder, QUESTIONS);
-  await b.store.context.enqueue(file, async () => {
-    if (!(await files.stat(file))) await files.writeAtomic(file, text);
-  });
+  for (const name of SIDE_FILES) {
+    const text = remote.get(name);
+    if (text === undefined) continue;
+    const file = joinPath(folder, name);
+    await b.store.context.enqueue(file, async () => {
+      if (!(await files.stat(file))) await files.writeAtomic(file, text);
+    });
+  }
 }
 
 interface Local {
@@ -196,7 +230,10 @@ class Pass {
     }
 
     // Confirmation.
+    // The backup files the load read stand for the folders only while nothing waited on the user since.
+    let loadReads = b.store.context.backupReads;
     if (!b.settings.has('enabled')) {
+      loadReads = null;
       if (b.isBusy()) {
         b.again = true;
         throw new PassEnd();
@@ -209,6 +246,7 @@ class Pass {
       throw new PassEnd();
     }
     if (older.length > 0) {
+      loadReads = null;
       const join = await b._ask('此设备有旧版会议。将它们一起备份到当前账号？', '全部加入', '仅保留在本机');
       this.check();
       for (const meeting of older) {
@@ -229,12 +267,27 @@ class Pass {
     for (const trashed of await b.store.loadTrash((folder) => b.visibleDirectory(folder))) {
       this.excluded.add(backupIdOf(trashed));
     }
-    for (const meeting of meetings) {
-      if (!b.visible(meeting)) continue;
+    const shown = meetings.filter((meeting) => b.visible(meeting));
+    // Reads in a row overlap, so several folders are read at once (on the web, round trips to the FS
+    // worker); the stamps are written after every read, since a write holds back the reads behind it.
+    const now = b.platform.clock.now();
+    const folders = await mapInOrder(shown, COLLECT_CONCURRENCY, (meeting) => {
+      const folder = b.store.folder(meeting);
+      const read = loadReads?.get(folder);
+      return backupFolder(files, folder, read ? { now, read } : { now });
+    });
+    const stamps: [string, string][] = [];
+    shown.forEach((meeting, i) => {
       const id = backupIdOf(meeting);
-      const { state, digest } = await backupFolder(files, b.store.folder(meeting));
+      const { state, digest, stamp } = folders[i]!;
+      if (stamp !== undefined) stamps.push([b.store.folder(meeting), stamp]);
       if (state.get('skip') === true) this.excluded.add(id);
       else if (!this.local.has(id)) this.local.set(id, { meeting, state, digest });
+    });
+    for (const [folder, stamp] of stamps) {
+      this.check();
+      // Only a cache: a stamp not written means the next pass reads and hashes the texts again.
+      await _atomic(files, random, joinPath(folder, DIGEST_STAMP), stamp).catch(() => undefined);
     }
     const ids = [...this.local.keys(), ...[...this.index.keys()].filter((id) => !this.local.has(id))];
 
@@ -426,7 +479,7 @@ class Pass {
         await b._writeOwner(resultFolder, this.owner);
         this.changed = true;
       }
-      await keepCloudQuestions(b, resultFolder, remoteTexts);
+      await keepCloudSideFiles(b, resultFolder, remoteTexts);
       const texts = await backupFiles(files, resultFolder);
       const answer = await b.cloud.archives.backupRequest(`${id}/text`, this.token, {
         files: texts,

@@ -92,6 +92,8 @@ export class MeetingBackup extends ChangeNotifier {
     makeCurrent(this);
     cloud.addListener(this.listener);
     store.context.changeHook = this.hook;
+    // A pass's collection takes the backup files its own load read (one folder read per meeting, not two).
+    store.context.backupReads ??= new Map();
     this.accountChanged({ initial: true });
   }
 

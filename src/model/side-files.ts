@@ -18,6 +18,11 @@ export const TRANSCRIPT_PLAYBACK_ANCHORS = 'transcript-playback.json';
 export const LISTENING_POSITION = 'listening-position-ms';
 export const CAPTION_JOURNAL = 'captions.jsonl';
 export const BACKUP_STATE = 'backup-state';
+/**
+ * The backup's remembered text-set digest with the stamp (names, sizes, modification times) of the text
+ * files it was computed from.
+ */
+export const BACKUP_DIGEST = 'backup-digest';
 /** The account that owns the meeting folder, as plain text (the backup writes it). */
 export const OWNER_MARK = 'backup-owner';
 

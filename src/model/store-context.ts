@@ -2,7 +2,16 @@
 // store it creates (the trash store shares it); a background worker and each test make their own, so a
 // write queued on one loop never waits for, or is seen by, another.
 
+import type { FileStamp } from '../platform/files/types.ts';
 import type { LibraryIndexKeeper } from './library-index.ts';
+
+/** What a load read of a meeting folder for the backup: the bytes of some of its files and stamps of others. */
+export interface BackupFolderRead {
+  /** "backup-state" and "backup-digest", those of them that the folder holds. */
+  readonly files: ReadonlyMap<string, Uint8Array>;
+  /** The stamps of those of the backup's text files that the folder holds. */
+  readonly stamps: ReadonlyMap<string, FileStamp>;
+}
 
 /** Told the path of a meeting folder after each successful write of its "meeting.json" or "questions.json". */
 export type StoreChangeHook = (folder: string) => void;
@@ -33,6 +42,13 @@ export class StoreContext {
    * entry. It answers ownership without a file read, so filtering a loaded list stays synchronous.
    */
   readonly ownerMarks = new Map<string, string>();
+
+  /**
+   * When set (by the backup service), every load of the library also reads each folder's backup state,
+   * remembered digest and text stamps into it, by folder path, in the same folder read, so that a sync pass
+   * right after its load does not read every folder again.
+   */
+  backupReads: Map<string, BackupFolderRead> | null = null;
 
   /** Per meeting folder, how many times another version was installed over it. */
   private readonly generations = new Map<string, number>();

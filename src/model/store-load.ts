@@ -11,6 +11,7 @@ import {
 } from '../capture/capture-file.ts';
 import { baseName, joinPath } from '../platform/files/types.ts';
 import { isJsonObject } from './json.ts';
+import type { BackupFolderRead } from './store-context.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import { MEETING_EXTENSIONS } from './meeting.ts';
 import type { Meeting } from './meeting.ts';
@@ -52,14 +53,17 @@ interface Reading {
   readonly layout: StoreLayout;
   /** Told each read folder's owner mark (folder path to its text; no entry without one). */
   readonly ownerMarks: Map<string, string> | undefined;
+  /** Told each read folder's backup files and text stamps; no entry for a missing folder. */
+  readonly backupReads: Map<string, BackupFolderRead> | undefined;
 }
 
 export async function loadMeetings(
   platform: StorePlatform,
   layout: StoreLayout,
   ownerMarks?: Map<string, string>,
+  backupReads?: Map<string, BackupFolderRead>,
 ): Promise<Meeting[]> {
-  const store: Reading = { platform, layout, ownerMarks };
+  const store: Reading = { platform, layout, ownerMarks, backupReads };
   const { files } = platform;
   const { root } = layout;
   await files.mkdirs(root);
@@ -83,6 +87,15 @@ type FolderView = ReadonlyMap<string, 'file' | 'directory'>;
 const READ_WITH_LISTING = [side.MEETING_FILE, side.CAPTION_JOURNAL];
 /** The cached duration is read with the listing too; a failed read of it only leaves the duration unset. */
 const TRY_READ_WITH_LISTING = [side.AUDIO_DURATION, side.OWNER_MARK];
+/** Read with the listing for the backup, when the load is asked to. */
+const BACKUP_READS = [side.BACKUP_STATE, side.BACKUP_DIGEST];
+/** The backup's text files, stamped with the listing when the load is asked to. */
+const BACKUP_TEXT_FILES = [
+  side.MEETING_FILE,
+  side.QUESTIONS,
+  side.TRANSCRIPT_TRANSLATIONS,
+  side.CAPTION_JOURNAL,
+];
 /** Every name a recording can have, sized with the listing before the meeting file says which it is. */
 const RECORDING_NAMES = MEETING_EXTENSIONS.map((extension) => `original.${extension}`);
 /** A WAV recording's duration is in its header, which is read with the listing as well. */
@@ -106,23 +119,39 @@ function journalOf(contents: FolderContents): Uint8Array | undefined {
 }
 
 async function folderContents(store: Reading, folder: string): Promise<FolderContents> {
+  const backup = store.backupReads;
   try {
-    const { entries, files, sizes, heads } = await store.platform.files.readFolder(
+    const { entries, files, sizes, heads, stamps } = await store.platform.files.readFolder(
       folder,
       READ_WITH_LISTING,
       {
-        tryRead: TRY_READ_WITH_LISTING,
+        tryRead: backup ? [...TRY_READ_WITH_LISTING, ...BACKUP_READS] : TRY_READ_WITH_LISTING,
         sizes: RECORDING_NAMES,
         heads: WAVE_HEADS,
+        ...(backup ? { stamps: BACKUP_TEXT_FILES } : {}),
       },
     );
     const mark = files.get(side.OWNER_MARK);
     if (mark) store.ownerMarks?.set(folder, decodeLenient(mark));
     else store.ownerMarks?.delete(folder);
+    if (backup) {
+      const read = new Map<string, Uint8Array>();
+      for (const name of BACKUP_READS) {
+        const bytes = files.get(name);
+        if (bytes) read.set(name, bytes);
+      }
+      // A failed try-read of the state is not its absence: the backup reads such a folder itself.
+      const failed = entries.some(
+        (entry) => entry.kind === 'file' && BACKUP_READS.includes(entry.name) && !read.has(entry.name),
+      );
+      if (failed) backup.delete(folder);
+      else backup.set(folder, { files: read, stamps });
+    }
     return { view: new Map(entries.map((entry) => [entry.name, entry.kind])), read: files, sizes, heads };
   } catch (error) {
     if (isAbsent(error)) {
       store.ownerMarks?.delete(folder);
+      backup?.delete(folder);
       return { view: new Map(), read: new Map(), sizes: new Map(), heads: new Map() };
     }
     throw error;

@@ -219,7 +219,12 @@ export class MeetingStore {
   async load(): Promise<Meeting[]> {
     const index = this.libraryIndex;
     const since = index?.mark() ?? 0;
-    const meetings = await loadMeetings(this.platform, this.layout, this.context.ownerMarks);
+    const meetings = await loadMeetings(
+      this.platform,
+      this.layout,
+      this.context.ownerMarks,
+      this.context.backupReads ?? undefined,
+    );
     for (const meeting of meetings) this.context.stamp(meeting, this.folder(meeting));
     void index?.rewrite(
       meetings.map((meeting) => indexRow(meeting, this.context.ownerMarks.get(this.folder(meeting)))),

@@ -67,11 +67,17 @@ export interface BackupDevice {
 export async function backupDevice(
   standin: StandinFile,
   makePlatform: MakePlatform,
-  options: { email?: string; token?: string; keepsLibraryIndex?: boolean } = {},
+  options: {
+    email?: string;
+    token?: string;
+    keepsLibraryIndex?: boolean;
+    /** The fake clock's start; a day in 2024 when not given, long before any file's modification time. */
+    now?: number;
+  } = {},
 ): Promise<BackupDevice> {
   const token =
     options.token ?? (await standin.control.session({ email: options.email ?? 'sync@example.test' })).token;
-  const clock = createFakeClock({ now: Date.UTC(2024, 5, 1, 8) });
+  const clock = createFakeClock({ now: options.now ?? Date.UTC(2024, 5, 1, 8) });
   const connectivity = new FakeConnectivity();
   const { platform, secureStore } = makePlatform({ clock, connectivity });
   await secureStore.set(`korvel-meetings-session-v1:${standin.origin}`, token);

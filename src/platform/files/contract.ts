@@ -221,6 +221,41 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       expect([error.code, error.path]).toEqual(['io', `${folder}/rec.m4a`]);
     });
 
+    it('stamps named files with their size and modification time in the same call', async () => {
+      const { files, faults } = await openWithFaults(fresh());
+      const folder = '/documents/s';
+      const before = Date.now();
+      await build(files, folder, { 'meeting.json': '{"a":1}', 'captions.jsonl': '', 'sub/': '' });
+      const options = { stamps: ['meeting.json', 'captions.jsonl', 'sub', 'absent'] };
+      const read = await files.readFolder(folder, ['meeting.json'], options);
+      expect([...read.stamps.keys()].sort()).toEqual(['captions.jsonl', 'meeting.json']);
+      expect(read.stamps.get('meeting.json')?.size).toBe(7);
+      expect(read.stamps.get('captions.jsonl')?.size).toBe(0);
+      for (const [name, stamp] of read.stamps) {
+        // The file system's wall-clock time, as a stat with details gives it (some keep it coarser).
+        expect(stamp.modifiedMs).toBe(
+          (await files.stat(joinPath(folder, name), { details: true }))?.modifiedMs,
+        );
+        expect(stamp.modifiedMs).toBeGreaterThan(before - 3000);
+        expect(stamp.modifiedMs).toBeLessThan(Date.now() + 3000);
+      }
+      expect([...(await files.readFolder(folder, ['meeting.json'])).stamps]).toEqual([]);
+
+      // A replaced file shows its new size, and one replaced at the same length a later time; a failed stamp
+      // fails the call.
+      await files.writeAtomic(joinPath(folder, 'captions.jsonl'), 'line\n');
+      expect((await files.readFolder(folder, [], options)).stamps.get('captions.jsonl')?.size).toBe(5);
+      const first = read.stamps.get('meeting.json')!.modifiedMs!;
+      while (Date.now() < first + 30) await new Promise((resolve) => setTimeout(resolve, 10));
+      await files.writeAtomic(joinPath(folder, 'meeting.json'), '{"a":2}');
+      const again = (await files.readFolder(folder, [], options)).stamps.get('meeting.json')!;
+      expect(again.size).toBe(7);
+      expect(again.modifiedMs).toBeGreaterThan(first);
+      await faults.reset({ fail: [{ op: 'stat', path: `${folder}/captions.jsonl`, code: 'io' }] });
+      const error = await fsError(files.readFolder(folder, [], options));
+      expect([error.code, error.path]).toEqual(['io', `${folder}/captions.jsonl`]);
+    });
+
     it('reads the first bytes of named files in the same call, sizing them by the same opening', async () => {
       const { files, faults } = await openWithFaults(fresh());
       const folder = '/documents/h';

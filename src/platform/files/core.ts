@@ -7,6 +7,7 @@ import { FileSystemError, joinPath, parentPath } from './types.ts';
 import type {
   ByteSource,
   DirEntry,
+  FileStamp,
   FileStat,
   FileSystemErrorCode,
   Files,
@@ -389,17 +390,28 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
       return found?.kind === 'file' ? ([name, found.size] as const) : null;
     };
     const heads = Promise.all(pick(options.heads?.names).map((name) => headed(name, options.heads!.bytes)));
-    const [required, optional, sizes, headsRead] = await Promise.all([
+    const stamped = async (name: string) => {
+      const found = await prims.stat(joinPath(path, name), { details: true });
+      if (found?.kind !== 'file') return null;
+      const stamp: FileStamp =
+        found.modifiedMs === undefined
+          ? { size: found.size }
+          : { size: found.size, modifiedMs: found.modifiedMs };
+      return [name, stamp] as const;
+    };
+    const [required, optional, sizes, headsRead, stamps] = await Promise.all([
       Promise.all(pick(names).map((name) => read(name, (error) => error.code === 'not-found'))),
       Promise.all(pick(options.tryRead).map((name) => read(name, () => true))),
       Promise.all(pick(options.sizes).map((name) => sized(name, heads))),
       heads,
+      Promise.all(pick(options.stamps).map(stamped)),
     ]);
     return {
       entries,
       files: new Map([...required, ...optional].filter((file) => file !== null)),
       sizes: new Map(sizes.filter((size) => size !== null)),
       heads: new Map(headsRead.filter((head) => head !== null).map(([name, head]) => [name, head])),
+      stamps: new Map(stamps.filter((stamp) => stamp !== null)),
     };
   };
 

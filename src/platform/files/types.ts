@@ -57,6 +57,17 @@ export interface FolderRead {
   readonly sizes: Map<string, number>;
   /** The first bytes of the files named in `FolderReadOptions.heads`; empty when none were asked for. */
   readonly heads: Map<string, Uint8Array>;
+  /** Size and modification time of the files named in `FolderReadOptions.stamps`; empty when none were asked for. */
+  readonly stamps: Map<string, FileStamp>;
+}
+
+/**
+ * What tells one version of a file from another without reading it. `modifiedMs` is missing where the
+ * backend cannot tell it at that moment (OPFS while the file is open for writing).
+ */
+export interface FileStamp {
+  readonly size: number;
+  readonly modifiedMs?: number;
 }
 
 export interface FolderReadOptions {
@@ -69,6 +80,11 @@ export interface FolderReadOptions {
    * as files; a file-system error on one leaves it out instead of failing.
    */
   readonly heads?: { readonly names: readonly string[]; readonly bytes: number };
+  /**
+   * The size and modification time of those of these names that the folder lists as files; a failure
+   * fails the call, as for `sizes`.
+   */
+  readonly stamps?: readonly string[];
 }
 
 /** Reads ranges of one file without holding it whole. */
