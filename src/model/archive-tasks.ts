@@ -4,13 +4,19 @@
 // values: the meeting travels as its JSON text, snapshots as Maps.
 import type { ByteSource } from '../platform/files/types.ts';
 import type { Task } from '../platform/workers/types.ts';
-import { extractArchivedAudio, restoreFromArchive } from './archive-read.ts';
+import {
+  checkArchiveRoom,
+  extractArchivedAudio,
+  restoreFromArchive,
+  restoreFromOpenArchive,
+  withArchive,
+} from './archive-read.ts';
 import { writeArchive } from './archive-write.ts';
 import { encodeJson } from './json.ts';
 import { Meeting } from './meeting.ts';
 import { writeMergedArchive } from './merge.ts';
 import { asObject } from './read.ts';
-import { readSnapshot, snapshotFingerprint, type MeetingSnapshot } from './snapshot.ts';
+import { readOpenSnapshot, readSnapshot, snapshotFingerprint, type MeetingSnapshot } from './snapshot.ts';
 import { MeetingStore } from './store.ts';
 import { StoreContext } from './store-context.ts';
 import { parseStored } from './store-files.ts';
@@ -67,14 +73,25 @@ export const extractAudioTask: Task<{ readonly archive: ByteSource; readonly fol
   platform,
 ) => extractArchivedAudio(platform.files, platform.random, input.archive, input.folder);
 
-export const snapshotTask: Task<{ readonly path: ByteSource }, MeetingSnapshot> = (input, platform) =>
-  readSnapshot(platform.files, input.path);
+export interface SnapshotInput {
+  readonly path: ByteSource;
+  /** Refuses the archive, before it is read further, when its declared entry sizes pass this. */
+  readonly freeBytes?: number | null | undefined;
+}
+
+export const snapshotTask: Task<SnapshotInput, MeetingSnapshot> = (input, platform) =>
+  withArchive(platform.files, input.path, async (zip) => {
+    checkArchiveRoom(zip, input.freeBytes);
+    return (await readOpenSnapshot(zip))[0];
+  });
 
 export interface SnapshotOrRestoreInput {
   readonly root: string;
   readonly archive: ByteSource;
   /** The origins the store holds: an archive of none of them is restored in the same call. */
   readonly heldOrigins: readonly string[];
+  /** Refuses the archive, before anything is written, when its declared entry sizes pass this. */
+  readonly freeBytes?: number | null | undefined;
 }
 
 export interface SnapshotOrRestoreOutput {
@@ -87,10 +104,17 @@ export const snapshotOrRestoreTask: Task<SnapshotOrRestoreInput, SnapshotOrResto
   input,
   platform,
 ) => {
-  const snapshot = await readSnapshot(platform.files, input.archive);
-  if (input.heldOrigins.includes(snapshot.origin)) return { snapshot };
   const store = new MeetingStore(platform, new StoreContext(), input.root);
-  return { snapshot, restored: toTransfer(await restoreFromArchive(store, input.archive)) };
+  // The meetings folder is looked up while the archive is read, so that the new folder is made at once.
+  const looked = platform.files.stat(store.root).catch(() => null);
+  // One opening serves both: the directory and "meeting.json" are read once.
+  return withArchive(platform.files, input.archive, async (zip) => {
+    checkArchiveRoom(zip, input.freeBytes);
+    const [snapshot, meta] = await readOpenSnapshot(zip);
+    if (input.heldOrigins.includes(snapshot.origin)) return { snapshot };
+    await looked;
+    return { snapshot, restored: toTransfer(await restoreFromOpenArchive(store, zip, meta)) };
+  });
 };
 
 export const sameVersionTask: Task<{ readonly a: string; readonly b: string }, boolean> = async (
