@@ -122,17 +122,20 @@ async function extractEntry(
   limit: ReadLimit,
   seen?: (chunk: Uint8Array) => void,
 ): Promise<void> {
-  const out = await files.openWriter(path);
+  // The file is opened while the entry's header and first data are read.
+  const opening = files.openWriter(path);
+  opening.catch(() => undefined);
   try {
-    await zip.read(entry, limit, (chunk) => {
+    await zip.read(entry, limit, async (chunk) => {
       seen?.(chunk);
-      return out.write(chunk);
+      await (await opening).write(chunk);
     });
   } catch (error) {
-    await out.close().catch(() => undefined);
+    const out = await opening.catch(() => undefined);
+    await out?.close().catch(() => undefined);
     throw error;
   }
-  await out.close();
+  await (await opening).close();
 }
 
 /** Inflates and discards, under the side limit, every entry but those the caller reads itself. */
