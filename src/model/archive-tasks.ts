@@ -19,6 +19,8 @@ import { asObject } from './read.ts';
 import { readOpenSnapshot, readSnapshot, snapshotFingerprint, type MeetingSnapshot } from './snapshot.ts';
 import { MeetingStore } from './store.ts';
 import { StoreContext } from './store-context.ts';
+import { LocalDateTime } from './local-date-time.ts';
+import { bytesReader, ZipArchive, zipSync } from './zip.ts';
 import { parseStored } from './store-files.ts';
 
 /** A meeting as it crosses the boundary: its "meeting.json" text and the anchors kept beside it. */
@@ -84,6 +86,34 @@ export const snapshotTask: Task<SnapshotInput, MeetingSnapshot> = (input, platfo
     checkArchiveRoom(zip, input.freeBytes);
     return (await readOpenSnapshot(zip))[0];
   });
+
+let warmed: Promise<void> | undefined;
+
+/**
+ * Reads a tiny archive in memory once, as an archive's snapshot is read: a worker started ahead of its
+ * call (while the user picks a file) then meets the first real archive with the reader's code compiled
+ * and the CRC hasher's module instantiated. Its outcome is never needed; a failure changes nothing.
+ */
+export function warmArchiveReading(): Promise<void> {
+  warmed ??= (async () => {
+    const meeting = new Meeting({
+      id: 'warm-up',
+      title: 'warm-up',
+      created: LocalDateTime.utc(0),
+      extension: 'wav',
+    });
+    const bytes = zipSync(
+      [
+        ['meeting.json', new TextEncoder().encode(encodeJson(meeting.toJson()))],
+        ['original.wav', new Uint8Array(64)],
+      ],
+      0,
+    );
+    const zip = await ZipArchive.open(bytesReader(bytes));
+    await readOpenSnapshot(zip);
+  })().catch(() => undefined);
+  return warmed;
+}
 
 export interface SnapshotOrRestoreInput {
   readonly root: string;

@@ -618,15 +618,9 @@ async function readDirectory(source: RangedReader): Promise<ZipEntry[]> {
   return entries;
 }
 
-/**
- * Every regular entry of a ZIP file held in memory, in directory order, each inflated under `limit`
- * (with its CRC checked). Links and folders are left out.
- */
-export async function unzipAll(
-  bytes: Uint8Array,
-  limit: ReadLimit,
-): Promise<[name: string, data: Uint8Array][]> {
-  const reader: RangedReader = {
+/** Ranged reads of bytes held in memory. */
+export function bytesReader(bytes: Uint8Array): RangedReader {
+  return {
     size: bytes.byteLength,
     read: async (offset, length) => bytes.slice(offset, Math.min(bytes.byteLength, offset + length)),
     readInto: async (offset, buffer) => {
@@ -636,7 +630,17 @@ export async function unzipAll(
     },
     close: async () => undefined,
   };
-  const archive = await ZipArchive.open(reader);
+}
+
+/**
+ * Every regular entry of a ZIP file held in memory, in directory order, each inflated under `limit`
+ * (with its CRC checked). Links and folders are left out.
+ */
+export async function unzipAll(
+  bytes: Uint8Array,
+  limit: ReadLimit,
+): Promise<[name: string, data: Uint8Array][]> {
+  const archive = await ZipArchive.open(bytesReader(bytes));
   const out: [string, Uint8Array][] = [];
   for (const entry of archive.entries) {
     if (isRegularFile(entry)) out.push([entry.name, await archive.readBytes(entry, limit)]);
