@@ -305,15 +305,22 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
 
     moveFile: withPath(async (from: string, to: string) => {
       listed.clear();
-      const source = await fileHandle(from);
+      // The three lookups are independent: they run at once (each a round trip to the browser), and their
+      // failures count in this order, as when they ran one after another.
+      const finding = fileHandle(from);
+      const locating = locate(to);
+      const looking = entryOf(to);
+      locating.catch(() => undefined);
+      looking.catch(() => undefined);
+      const source = await finding;
       let target: [FileSystemDirectoryHandle, string];
       try {
-        target = await locate(to);
+        target = await locating;
       } catch (error) {
         throw fromDomError(error, to);
       }
       const [dir, name] = target;
-      const existing = await entryOf(to);
+      const existing = await looking;
       if (existing?.kind === 'directory') throw new FileSystemError('wrong-kind', to, 'a folder');
       if (from === to) return;
       await source.move(dir, name);
