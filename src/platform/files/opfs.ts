@@ -80,7 +80,13 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
     (top ??= (async () => {
       let dir = await navigator.storage.getDirectory();
       for (const name of base) dir = await dir.getDirectoryHandle(name, { create: true });
-      for (const root of Object.values(ROOTS)) await dir.getDirectoryHandle(root.slice(1), { create: true });
+      // The roots are made at once, and kept as the first folders of their paths.
+      const holder = dir;
+      await Promise.all(
+        Object.values(ROOTS).map(async (root) => {
+          folders.set(root, await holder.getDirectoryHandle(root.slice(1), { create: true }));
+        }),
+      );
       return dir;
     })());
 
