@@ -23,9 +23,13 @@ export interface WebRunRequest extends RunRequest<WebWorkerConfig> {
 
 export type WebWorkerMessage = TaskReply | { readonly kind: 'started' };
 
-/** Sent to a spare worker before its call: the task whose module it loads while it waits. */
+/**
+ * Sent to a spare worker before its call: the task whose module it loads while it waits, and the config
+ * of its calls, with which it builds its platform and opens its file system meanwhile.
+ */
 export interface WebPreload {
   readonly preload: string;
+  readonly config?: WebWorkerConfig;
 }
 
 /** How long a spare worker waits for a call before it is ended. */
@@ -55,7 +59,7 @@ export function createWebWorkers(options: WebWorkersOptions): Workers {
         spare = undefined;
         next.terminate();
       };
-      next.postMessage({ preload: task } satisfies WebPreload);
+      next.postMessage({ preload: task, config } satisfies WebPreload);
       const idle = setTimeout(() => {
         if (spare?.worker !== next) return;
         spare = undefined;
@@ -84,7 +88,7 @@ export function createWebWorkers(options: WebWorkersOptions): Workers {
       }
       // A spare started for another task loads this one's module too, so the coming call finds it.
       try {
-        spare.worker.postMessage({ preload: task } satisfies WebPreload);
+        spare.worker.postMessage({ preload: task, config } satisfies WebPreload);
       } catch {
         // A spare that cannot be told is still a started worker; the call loads the module itself.
       }
