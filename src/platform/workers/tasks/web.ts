@@ -1,7 +1,8 @@
 // Background workers in the browser: one module worker per call. A worker that closes itself or dies
 // sends no event, so each worker holds a Web Lock named for its call while it runs; the browser releases
 // it when the worker ends, and a caller still waiting then knows the worker is gone. With `spare`, the
-// next worker is started while a call runs and loads that call's task module, so that a following call
+// next worker is started while a call runs, loads that call's task module and opens its file system with
+// the calls' config (not under a fault plan, whose count starts with the call), so that a following call
 // (the restore after an archive's snapshot) skips the worker's start; each call still has a fresh worker,
 // and a spare left unused for `SPARE_IDLE_MS` is ended, so an idle page holds no worker for long.
 import type { FaultPlan } from '../../testing/faulty-files.ts';
