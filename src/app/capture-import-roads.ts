@@ -1,7 +1,6 @@
 // The roads of one picked file into the library: an audio file is copied as it is, a video gives its audio
 // track, an archive goes through the version reconcile. Loaded with the first import.
 import { withMeetingAudio } from '../capture/clips.ts';
-import { withArchive } from '../model/archive-read.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { reconcileMeeting, type VersionChooser } from '../model/reconcile.ts';
 import type { MeetingStore } from '../model/store.ts';
@@ -66,12 +65,8 @@ async function takeRoad(
       await checkRoom(context, await sourceSize(context, source));
       return withMeetingAudio(platform, source, (clip) => store.importAudio(clip, fileName, 'm4a'));
     case 'archive': {
-      // The restore's worker starts while the archive's directory is read here.
+      // The restore's worker starts while the library is listed here.
       platform.workers.warm?.('archive:snapshot-or-restore');
-      const declared = await withArchive(platform.files, source, async (zip) =>
-        zip.entries.reduce((sum, entry) => sum + entry.size, 0),
-      );
-      await checkRoom(context, declared);
       const choose: VersionChooser = async (title, sameRecording) => {
         if (!shown()) return undefined;
         const ui = host.ui();
@@ -79,7 +74,11 @@ async function takeRoad(
         if (!dialog || !shown()) return undefined;
         return dialog.chooseMeetingVersion(ui, title, sameRecording);
       };
-      return reconcileMeeting(store, platform.workers, source, choose);
+      // The worker that reads the archive's directory compares its declared entry sizes with the
+      // estimate before it writes anything.
+      return reconcileMeeting(store, platform.workers, source, choose, {
+        freeBytes: () => platform.storage.freeBytes(),
+      });
     }
   }
 }

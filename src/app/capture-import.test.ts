@@ -394,6 +394,28 @@ describe('space', () => {
     expect(log.filter((entry) => writes.includes(entry.op))).toEqual([]);
   });
 
+  it.each([
+    ['one byte more than', -1, false],
+    ['exactly', 0, true],
+  ])('restores a new archive only when its declared sizes fit: %s the estimate', async (_, slack, fits) => {
+    const t = await setUp();
+    const meta = new TextEncoder().encode(encodeJson(fullMeeting({ title: 'fits', segments: [] }).toJson()));
+    const audio = wavBytes(3200);
+    const picked = await t.file(
+      'new.zip',
+      buildZip([
+        { name: 'meeting.json', data: meta },
+        { name: 'original.wav', data: audio },
+      ]),
+    );
+    t.storage.free = meta.byteLength + audio.byteLength + slack;
+    const before = await listTree(t.files);
+    await t.run(picked);
+    expect(t.ui.notices).toEqual(fits ? [] : [FAILED]);
+    expect(t.state._meetings.map((m) => m.title)).toEqual(fits ? ['fits'] : []);
+    if (!fits) expect(await listTree(t.files)).toEqual(before);
+  });
+
   it('leaves no meeting folder and no temporary file after a no-space in mid-copy', async () => {
     const t = await setUp({
       faults: {

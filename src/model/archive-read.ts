@@ -15,10 +15,12 @@ import { newMeetingId } from './helpers.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from './json.ts';
 import { Meeting } from './meeting.ts';
 import * as side from './side-files.ts';
+import { emptyAudioSize } from './store-layout.ts';
 import type { MeetingStore } from './store.ts';
 import { decodeStrict, parseStored } from './store-files.ts';
 import { isRegularFile, ZipArchive, type ReadLimit, type ZipEntry } from './zip.ts';
 import { FileSystemError } from '../platform/files/types.ts';
+import { WAVE_HEAD_BYTES } from '../capture/capture-file.ts';
 
 const NO_MEETING = '归档里没有会议资料';
 const NO_AUDIO = '归档里没有原始音频';
@@ -40,6 +42,18 @@ export async function openArchive(files: Files, path: ByteSource): Promise<ZipAr
   }
 }
 
+/**
+ * Refuses, before anything is written, an archive whose declared entry sizes together pass `freeBytes`
+ * (the platform's estimate of the space left; none: no estimate, nothing refused).
+ */
+export function checkArchiveRoom(zip: ZipArchive, freeBytes: number | null | undefined): void {
+  if (freeBytes === null || freeBytes === undefined) return;
+  const declared = zip.entries.reduce((sum, entry) => sum + entry.size, 0);
+  if (declared > freeBytes) {
+    throw new FileSystemError('no-space', 'archive', `${declared} bytes do not fit in ${freeBytes}`);
+  }
+}
+
 /** Runs `action` on the opened archive and closes it in every case. */
 export async function withArchive<T>(
   files: Files,
@@ -54,8 +68,11 @@ export async function withArchive<T>(
   }
 }
 
+/** The archive's "meeting.json" entry and its value, as `readArchiveMeta` read them. */
+export type ArchiveMeta = readonly [entry: ZipEntry, value: JsonValue];
+
 /** "meeting.json" of the archive decoded, under its limit; `error` names the reader's failure. */
-export async function readArchiveMeta(zip: ZipArchive, error: () => Error): Promise<[ZipEntry, JsonValue]> {
+export async function readArchiveMeta(zip: ZipArchive, error: () => Error): Promise<ArchiveMeta> {
   const entry = zip.find(side.MEETING_FILE);
   if (!entry || !isRegularFile(entry) || entry.size > META_LIMIT) throw error();
   const bytes = await zip.readBytes(entry, { bytes: META_LIMIT, error });
@@ -78,8 +95,9 @@ export async function _archiveAudio(
   zip: ZipArchive,
   random: Random,
   restoring = false,
+  read?: ArchiveMeta,
 ): Promise<ArchiveAudio> {
-  const [metaEntry, value] = await readArchiveMeta(zip, () => new MeetingFormatError(NO_MEETING));
+  const [metaEntry, value] = read ?? (await readArchiveMeta(zip, () => new MeetingFormatError(NO_MEETING)));
   const meta = isJsonObject(value) ? value : undefined;
   // Meeting.fromJson raises its own type error for anything that is not an object.
   const copy = new Map(meta ?? []);
@@ -102,15 +120,22 @@ async function extractEntry(
   entry: ZipEntry,
   path: string,
   limit: ReadLimit,
+  seen?: (chunk: Uint8Array) => void,
 ): Promise<void> {
-  const out = await files.openWriter(path);
+  // The file is opened while the entry's header and first data are read.
+  const opening = files.openWriter(path);
+  opening.catch(() => undefined);
   try {
-    await zip.read(entry, limit, (chunk) => out.write(chunk));
+    await zip.read(entry, limit, async (chunk) => {
+      seen?.(chunk);
+      await (await opening).write(chunk);
+    });
   } catch (error) {
-    await out.close().catch(() => undefined);
+    const out = await opening.catch(() => undefined);
+    await out?.close().catch(() => undefined);
     throw error;
   }
-  await out.close();
+  await (await opening).close();
 }
 
 /** Inflates and discards, under the side limit, every entry but those the caller reads itself. */
@@ -160,34 +185,55 @@ export async function _restorePlayback(
  * a stream under its limit (entries that are not kept are inflated and discarded), so a damaged archive
  * is refused whole and a bomb never fills memory. A failure after the folder was made removes it.
  */
-export async function restoreFromArchive(store: MeetingStore, archive: ByteSource): Promise<Meeting> {
-  const { files, random } = store.platform;
-  return withArchive(files, archive, async (zip) => {
-    const { recording, meeting, meta, metaEntry } = await _archiveAudio(zip, random, true);
-    const sides = new Map<string, ZipEntry>();
-    for (const name of ARCHIVE_SIDE_FILES) {
-      const entry = zip.find(name);
-      if (entry && isRegularFile(entry)) sides.set(name, entry);
-    }
-    await checkOthers(zip, [metaEntry, recording, ...sides.values()]);
+export function restoreFromArchive(store: MeetingStore, archive: ByteSource): Promise<Meeting> {
+  return withArchive(store.platform.files, archive, (zip) => restoreFromOpenArchive(store, zip));
+}
 
-    const folder = store.folder(meeting);
-    await files.mkdirs(folder);
-    try {
-      await extractEntry(files, zip, recording, store.audio(meeting), recordingLimit(recording));
-      if (!(await store.hasAudio(meeting))) throw new MeetingFormatError(NO_AUDIO);
-      for (const [name, entry] of sides) {
-        await extractEntry(files, zip, entry, joinPath(folder, name), SIDE_LIMIT);
-      }
-      await store.readAudioDuration(meeting);
-      await _restorePlayback(store, meeting, meta);
-      await store.save(meeting);
-    } catch (error) {
-      await files.remove(folder, { recursive: true }).catch(() => undefined);
-      throw error;
+/**
+ * `restoreFromArchive` of an archive the caller has opened (and closes); `read` is its "meeting.json" when
+ * the caller has read it already, so that it is neither read nor parsed again.
+ */
+export async function restoreFromOpenArchive(
+  store: MeetingStore,
+  zip: ZipArchive,
+  read?: ArchiveMeta,
+): Promise<Meeting> {
+  const { files, random } = store.platform;
+  const { recording, meeting, meta, metaEntry } = await _archiveAudio(zip, random, true, read);
+  const sides = new Map<string, ZipEntry>();
+  for (const name of ARCHIVE_SIDE_FILES) {
+    const entry = zip.find(name);
+    if (entry && isRegularFile(entry)) sides.set(name, entry);
+  }
+  await checkOthers(zip, [metaEntry, recording, ...sides.values()]);
+  // The recording is written exactly as long as the directory says, or not at all: its declared size
+  // tells whether it holds audio, before anything is written.
+  if (recording.size <= emptyAudioSize(meeting)) throw new MeetingFormatError(NO_AUDIO);
+
+  const folder = store.folder(meeting);
+  await files.mkdirs(folder);
+  try {
+    // The head of the recording as it passes: a WAV's duration is read from it, not from the new file.
+    const head = new Uint8Array(Math.min(WAVE_HEAD_BYTES, recording.size));
+    let headFilled = 0;
+    await extractEntry(files, zip, recording, store.audio(meeting), recordingLimit(recording), (chunk) => {
+      if (headFilled >= head.byteLength) return;
+      const part = chunk.subarray(0, head.byteLength - headFilled);
+      head.set(part, headFilled);
+      headFilled += part.byteLength;
+    });
+    for (const [name, entry] of sides) {
+      await extractEntry(files, zip, entry, joinPath(folder, name), SIDE_LIMIT);
     }
-    return meeting;
-  });
+    // The folder is new: it holds no cached duration ("audio-duration-ms" is no archive entry).
+    await store.readAudioDuration(meeting, { bytes: null, wave: { size: recording.size, bytes: head } });
+    await _restorePlayback(store, meeting, meta);
+    await store.save(meeting);
+  } catch (error) {
+    await files.remove(folder, { recursive: true }).catch(() => undefined);
+    throw error;
+  }
+  return meeting;
 }
 
 /**

@@ -4,14 +4,23 @@
 // values: the meeting travels as its JSON text, snapshots as Maps.
 import type { ByteSource } from '../platform/files/types.ts';
 import type { Task } from '../platform/workers/types.ts';
-import { extractArchivedAudio, restoreFromArchive } from './archive-read.ts';
+import {
+  checkArchiveRoom,
+  extractArchivedAudio,
+  restoreFromArchive,
+  restoreFromOpenArchive,
+  withArchive,
+} from './archive-read.ts';
 import { writePlannedArchive, type ArchivePlan } from './archive-write.ts';
 import { encodeJson } from './json.ts';
 import { Meeting } from './meeting.ts';
 import { writeMergedArchive } from './merge.ts';
-import { readSnapshot, snapshotFingerprint, type MeetingSnapshot } from './snapshot.ts';
+import { asObject } from './read.ts';
+import { readOpenSnapshot, readSnapshot, snapshotFingerprint, type MeetingSnapshot } from './snapshot.ts';
 import { MeetingStore } from './store.ts';
 import { StoreContext } from './store-context.ts';
+import { LocalDateTime } from './local-date-time.ts';
+import { bytesReader, ZipArchive, zipSync } from './zip.ts';
 import { parseStored } from './store-files.ts';
 
 /** A meeting as it crosses the boundary: its "meeting.json" text and the anchors kept beside it. */
@@ -60,14 +69,53 @@ export const extractAudioTask: Task<{ readonly archive: ByteSource; readonly fol
   platform,
 ) => extractArchivedAudio(platform.files, platform.random, input.archive, input.folder);
 
-export const snapshotTask: Task<{ readonly path: ByteSource }, MeetingSnapshot> = (input, platform) =>
-  readSnapshot(platform.files, input.path);
+export interface SnapshotInput {
+  readonly path: ByteSource;
+  /** Refuses the archive, before it is read further, when its declared entry sizes pass this. */
+  readonly freeBytes?: number | null | undefined;
+}
+
+export const snapshotTask: Task<SnapshotInput, MeetingSnapshot> = (input, platform) =>
+  withArchive(platform.files, input.path, async (zip) => {
+    checkArchiveRoom(zip, input.freeBytes);
+    return (await readOpenSnapshot(zip))[0];
+  });
+
+let warmed: Promise<void> | undefined;
+
+/**
+ * Reads a tiny archive in memory once, as an archive's snapshot is read: a worker started ahead of its
+ * call (while the user picks a file) then meets the first real archive with the reader's code compiled
+ * and the CRC hasher's module instantiated. Its outcome is never needed; a failure changes nothing.
+ */
+export function warmArchiveReading(): Promise<void> {
+  warmed ??= (async () => {
+    const meeting = new Meeting({
+      id: 'warm-up',
+      title: 'warm-up',
+      created: LocalDateTime.utc(0),
+      extension: 'wav',
+    });
+    const bytes = zipSync(
+      [
+        ['meeting.json', new TextEncoder().encode(encodeJson(meeting.toJson()))],
+        ['original.wav', new Uint8Array(64)],
+      ],
+      0,
+    );
+    const zip = await ZipArchive.open(bytesReader(bytes));
+    await readOpenSnapshot(zip);
+  })().catch(() => undefined);
+  return warmed;
+}
 
 export interface SnapshotOrRestoreInput {
   readonly root: string;
   readonly archive: ByteSource;
   /** The origins the store holds: an archive of none of them is restored in the same call. */
   readonly heldOrigins: readonly string[];
+  /** Refuses the archive, before anything is written, when its declared entry sizes pass this. */
+  readonly freeBytes?: number | null | undefined;
 }
 
 export interface SnapshotOrRestoreOutput {
@@ -80,10 +128,17 @@ export const snapshotOrRestoreTask: Task<SnapshotOrRestoreInput, SnapshotOrResto
   input,
   platform,
 ) => {
-  const snapshot = await readSnapshot(platform.files, input.archive);
-  if (input.heldOrigins.includes(snapshot.origin)) return { snapshot };
   const store = new MeetingStore(platform, new StoreContext(), input.root);
-  return { snapshot, restored: toTransfer(await restoreFromArchive(store, input.archive)) };
+  // The meetings folder is looked up while the archive is read, so that the new folder is made at once.
+  const looked = platform.files.stat(store.root).catch(() => null);
+  // One opening serves both: the directory and "meeting.json" are read once.
+  return withArchive(platform.files, input.archive, async (zip) => {
+    checkArchiveRoom(zip, input.freeBytes);
+    const [snapshot, meta] = await readOpenSnapshot(zip);
+    if (input.heldOrigins.includes(snapshot.origin)) return { snapshot };
+    await looked;
+    return { snapshot, restored: toTransfer(await restoreFromOpenArchive(store, zip, meta)) };
+  });
 };
 
 export const sameVersionTask: Task<{ readonly a: string; readonly b: string }, boolean> = async (

@@ -6,6 +6,7 @@ import type { Workers } from '../platform/workers/types.ts';
 import {
   fromTransfer,
   type MeetingTransfer,
+  type SnapshotInput,
   type SnapshotOrRestoreInput,
   type SnapshotOrRestoreOutput,
   type WriteArchiveInput,
@@ -53,22 +54,37 @@ export function exportArchivedAudio(workers: Workers, archive: ByteSource, folde
   return workers.run('archive:extract-audio', { archive, folder });
 }
 
-/** `_Snapshot.read` on a worker. */
-export function readSnapshotInBackground(workers: Workers, path: ByteSource): Promise<MeetingSnapshot> {
-  return workers.run('archive:snapshot', { path });
+/**
+ * `_Snapshot.read` on a worker; with `freeBytes`, an archive whose declared entry sizes pass it is refused
+ * with `FileSystemError` "no-space".
+ */
+export function readSnapshotInBackground(
+  workers: Workers,
+  path: ByteSource,
+  freeBytes?: number | null,
+): Promise<MeetingSnapshot> {
+  return workers.run('archive:snapshot', { path, freeBytes } satisfies SnapshotInput);
 }
 
 /**
  * The archive's snapshot and, when its origin is none of `heldOrigins`, the meeting restored from it, in
  * one worker call (as `restoreArchive`: a new object shared with nothing yet; a failure leaves no folder).
+ * With `freeBytes`, an archive whose declared entry sizes pass it is refused with `FileSystemError`
+ * "no-space" before anything is written.
  */
 export async function snapshotOrRestoreInBackground(
   store: MeetingStore,
   workers: Workers,
   archive: ByteSource,
   heldOrigins: readonly string[],
+  freeBytes?: number | null,
 ): Promise<{ readonly snapshot: MeetingSnapshot; readonly restored?: Meeting }> {
-  const input: SnapshotOrRestoreInput = { root: store.root, archive, heldOrigins: [...heldOrigins] };
+  const input: SnapshotOrRestoreInput = {
+    root: store.root,
+    archive,
+    heldOrigins: [...heldOrigins],
+    freeBytes,
+  };
   const { snapshot, restored } = await workers.run<SnapshotOrRestoreInput, SnapshotOrRestoreOutput>(
     'archive:snapshot-or-restore',
     input,

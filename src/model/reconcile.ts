@@ -26,6 +26,11 @@ export type VersionChooser = (title: string, sameRecording: boolean) => Promise<
 export interface ReconcileOptions {
   /** The copy to compare with (the open meeting, the meeting being synced) instead of the newest match. */
   readonly preferred?: Meeting;
+  /**
+   * The space left (none: unknown), asked beside the store's load: an archive whose declared entry sizes
+   * pass it is refused with `FileSystemError` "no-space" before anything is written.
+   */
+  readonly freeBytes?: () => Promise<number | null>;
 }
 
 export const RECONCILE_FOLDER_PREFIX = 'meeting-reconcile-';
@@ -50,11 +55,11 @@ export async function reconcileMeeting(
   const { files, random } = store.platform;
   const { preferred } = options;
   // An archive of a meeting the store does not hold is read and restored by one worker.
-  const listed = await store.load();
+  const [listed, free] = await Promise.all([store.load(), options.freeBytes?.() ?? null]);
   const held = preferred ? null : listed.map(originOf);
   const { snapshot: incoming, restored } = held
-    ? await snapshotOrRestoreInBackground(store, workers, archive, held)
-    : { snapshot: await readSnapshotInBackground(workers, archive) };
+    ? await snapshotOrRestoreInBackground(store, workers, archive, held, free)
+    : { snapshot: await readSnapshotInBackground(workers, archive, free) };
   if (restored) return restored;
   const matches = listed.filter((meeting) => originOf(meeting) === incoming.origin);
   if (preferred && originOf(preferred) !== incoming.origin) throw new MeetingFormatError('Different meeting');

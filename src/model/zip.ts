@@ -278,6 +278,8 @@ export interface ZipEntry {
   readonly size: number;
   readonly externalAttributes: number;
   readonly localHeaderOffset: number;
+  /** The length of the directory's extra field for the entry (the local header's is usually the same). */
+  readonly extraLength: number;
 }
 
 /** The upper 16 bits of the attributes, where Unix keeps the file type and mode. */
@@ -411,7 +413,19 @@ export class ZipArchive {
    */
   async read(entry: ZipEntry, limit: ReadLimit, sink: EntrySink = () => undefined): Promise<void> {
     if (entry.size > limit.bytes) throw limit.error();
-    const header = new Fields(await readExactly(this.reader, entry.localHeaderOffset, 30));
+    // A small entry's header and data are read at once, where the directory says they lie; when the
+    // local header is longer than the directory's, the rest is read as it is needed.
+    const whole = 30 + entry.rawName.byteLength + entry.extraLength + entry.compressedSize;
+    const reader =
+      entry.compressedSize <= ZIP_CHUNK && entry.localHeaderOffset + whole <= this.reader.size
+        ? servedFrom(this.reader, [
+            {
+              at: entry.localHeaderOffset,
+              bytes: await readExactly(this.reader, entry.localHeaderOffset, whole),
+            },
+          ])
+        : this.reader;
+    const header = new Fields(await readExactly(reader, entry.localHeaderOffset, 30));
     if (header.u32(0) !== SIG_LOCAL) throw damaged();
     // The data begins after the local header's own name and extra field, whose lengths may differ from
     // the directory's; the local name is not compared.
@@ -477,7 +491,7 @@ export class ZipArchive {
     const piece = Math.min(ZIP_CHUNK, end - start);
     let spare: Uint8Array = new Uint8Array(piece);
     const readAt = (at: number, buffer: Uint8Array): Promise<Uint8Array> => {
-      const reading = readExactlyInto(this.reader, at, buffer.subarray(0, Math.min(piece, end - at)));
+      const reading = readExactlyInto(reader, at, buffer.subarray(0, Math.min(piece, end - at)));
       // A failure below leaves this read unawaited; its own failure then means nothing more.
       reading.catch(() => undefined);
       return reading;
@@ -542,9 +556,42 @@ export class ZipArchive {
   }
 }
 
-async function readDirectory(reader: RangedReader): Promise<ZipEntry[]> {
-  const size = reader.size;
+/**
+ * `source` with the reads that lie wholly inside one of `windows` answered from a copy of it. An archive
+ * is never written while it is read, so the copies stay true.
+ */
+function servedFrom(
+  source: RangedReader,
+  windows: readonly { readonly at: number; readonly bytes: Uint8Array }[],
+): RangedReader {
+  const inside = (offset: number, length: number) =>
+    windows.find((w) => offset >= w.at && offset + length <= w.at + w.bytes.byteLength);
+  return {
+    size: source.size,
+    read: async (offset, length) => {
+      const w = inside(offset, length);
+      return w ? w.bytes.slice(offset - w.at, offset - w.at + length) : source.read(offset, length);
+    },
+    readInto: async (offset, buffer) => {
+      const w = inside(offset, buffer.byteLength);
+      if (!w) return source.readInto(offset, buffer);
+      buffer.set(w.bytes.subarray(offset - w.at, offset - w.at + buffer.byteLength));
+      return buffer;
+    },
+    close: () => source.close(),
+  };
+}
+
+// The end record and the Zip64 locator before it, read at once: without a comment that is all the tail
+// holds, and both lie after every entry's data.
+const END_AND_LOCATOR = 22 + 20;
+
+async function readDirectory(source: RangedReader): Promise<ZipEntry[]> {
+  const size = source.size;
   if (size < 22) throw damaged();
+  const endAndLocator = Math.min(size, END_AND_LOCATOR);
+  const last = await readExactly(source, size - endAndLocator, endAndLocator);
+  const reader = servedFrom(source, [{ at: size - endAndLocator, bytes: last }]);
   // Most archives have no comment: their end record is the last 22 bytes, and nothing before it (such
   // as the end of a recording) needs reading. Otherwise the record is searched in the longest tail a
   // comment allows.
@@ -628,10 +675,25 @@ async function readDirectory(reader: RangedReader): Promise<ZipEntry[]> {
       size: uncompressedSize,
       externalAttributes: directory.u32(at + 38),
       localHeaderOffset,
+      extraLength,
     });
     at += 46 + nameLength + extraLength + commentLength;
   }
   return entries;
+}
+
+/** Ranged reads of bytes held in memory. */
+export function bytesReader(bytes: Uint8Array): RangedReader {
+  return {
+    size: bytes.byteLength,
+    read: async (offset, length) => bytes.slice(offset, Math.min(bytes.byteLength, offset + length)),
+    readInto: async (offset, buffer) => {
+      const part = bytes.subarray(offset, Math.min(bytes.byteLength, offset + buffer.byteLength));
+      buffer.set(part);
+      return buffer.subarray(0, part.byteLength);
+    },
+    close: async () => undefined,
+  };
 }
 
 /**
@@ -642,17 +704,7 @@ export async function unzipAll(
   bytes: Uint8Array,
   limit: ReadLimit,
 ): Promise<[name: string, data: Uint8Array][]> {
-  const reader: RangedReader = {
-    size: bytes.byteLength,
-    read: async (offset, length) => bytes.slice(offset, Math.min(bytes.byteLength, offset + length)),
-    readInto: async (offset, buffer) => {
-      const part = bytes.subarray(offset, Math.min(bytes.byteLength, offset + buffer.byteLength));
-      buffer.set(part);
-      return buffer.subarray(0, part.byteLength);
-    },
-    close: async () => undefined,
-  };
-  const archive = await ZipArchive.open(reader);
+  const archive = await ZipArchive.open(bytesReader(bytes));
   const out: [string, Uint8Array][] = [];
   for (const entry of archive.entries) {
     if (isRegularFile(entry)) out.push([entry.name, await archive.readBytes(entry, limit)]);

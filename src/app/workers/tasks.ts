@@ -10,8 +10,12 @@ export const tasks: TaskRegistry = {
   'archive:restore': () => import('../../model/archive-tasks.ts').then((m) => m.restoreTask),
   'archive:extract-audio': () => import('../../model/archive-tasks.ts').then((m) => m.extractAudioTask),
   'archive:snapshot': () => import('../../model/archive-tasks.ts').then((m) => m.snapshotTask),
+  // A worker started ahead (while the user picks a file) warms the archive reader as soon as it loads this.
   'archive:snapshot-or-restore': () =>
-    import('../../model/archive-tasks.ts').then((m) => m.snapshotOrRestoreTask),
+    import('../../model/archive-tasks.ts').then((m) => {
+      void m.warmArchiveReading();
+      return m.snapshotOrRestoreTask;
+    }),
   'archive:same-version': () => import('../../model/archive-tasks.ts').then((m) => m.sameVersionTask),
   'zip:stored': () => import('../../model/stored-zip.ts').then((m) => m.storedZipTask),
   'archive:merge': () => import('../../model/archive-tasks.ts').then((m) => m.mergeTask),

@@ -80,15 +80,22 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
     (top ??= (async () => {
       let dir = await navigator.storage.getDirectory();
       for (const name of base) dir = await dir.getDirectoryHandle(name, { create: true });
-      for (const root of Object.values(ROOTS)) await dir.getDirectoryHandle(root.slice(1), { create: true });
+      // The roots are made at once, and kept as the first folders of their paths.
+      const holder = dir;
+      await Promise.all(
+        Object.values(ROOTS).map(async (root) => {
+          folders.set(root, await holder.getDirectoryHandle(root.slice(1), { create: true }));
+        }),
+      );
       return dir;
     })());
 
   // Folder handles by path, kept to spare the lookups: one round trip to the browser per name. A handle
   // stands for its path, not for the folder found there: once the folder is removed, calls on it fail with
   // NotFoundError as a fresh lookup would, and once a folder is made at that path again they reach the new
-  // one. Removals drop the handles at and under their path all the same. Creating walks from the top, as
-  // only a fresh walk makes the missing parents.
+  // one. Removals drop the handles at and under their path all the same. Creating starts from the deepest
+  // kept folder above the path, and walks from the top when that folder is gone: only a fresh walk makes
+  // the missing parents.
   const folders = new Map<string, FileSystemDirectoryHandle>();
 
   const folder = async (names: string[], create = false): Promise<FileSystemDirectoryHandle> => {
@@ -260,7 +267,27 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
 
     mkdirs: withPath(async (path: string) => {
       listed.clear();
-      await folder(splitPath(path), true);
+      const names = splitPath(path);
+      // From the deepest folder kept above the path, the rest made one name at a time. A kept handle whose
+      // folder was removed fails with NotFoundError; only then is the path walked from the top, which
+      // makes every missing parent.
+      for (let depth = names.length - 1; depth > 0; depth--) {
+        let at = `/${names.slice(0, depth).join('/')}`;
+        let dir = folders.get(at);
+        if (!dir) continue;
+        try {
+          for (const name of names.slice(depth)) {
+            dir = await dir.getDirectoryHandle(name, { create: true });
+            at += `/${name}`;
+            folders.set(at, dir);
+          }
+          return;
+        } catch (error) {
+          if ((error as DOMException | null)?.name !== 'NotFoundError') throw error;
+          break;
+        }
+      }
+      await folder(names, true);
     }),
 
     remove: withPath(async (path: string, options?: { recursive?: boolean }) => {
@@ -284,15 +311,22 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
 
     moveFile: withPath(async (from: string, to: string) => {
       listed.clear();
-      const source = await fileHandle(from);
+      // The three lookups are independent: they run at once (each a round trip to the browser), and their
+      // failures count in this order, as when they ran one after another.
+      const finding = fileHandle(from);
+      const locating = locate(to);
+      const looking = entryOf(to);
+      locating.catch(() => undefined);
+      looking.catch(() => undefined);
+      const source = await finding;
       let target: [FileSystemDirectoryHandle, string];
       try {
-        target = await locate(to);
+        target = await locating;
       } catch (error) {
         throw fromDomError(error, to);
       }
       const [dir, name] = target;
-      const existing = await entryOf(to);
+      const existing = await looking;
       if (existing?.kind === 'directory') throw new FileSystemError('wrong-kind', to, 'a folder');
       if (from === to) return;
       await source.move(dir, name);

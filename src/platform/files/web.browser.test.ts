@@ -108,6 +108,33 @@ describe('web files client', () => {
     expect(await first.readText('/documents/m/n')).toBe('now a file');
   });
 
+  it('makes folders under kept ones that another worker removed, made again or made a file', async () => {
+    const base = `${area}/mkdirs-${Math.random().toString(36).slice(2)}`;
+    const first = createWebFiles({ base });
+    const second = createWebFiles({ base });
+    opened.push(first, second);
+    await first.mkdirs('/documents/m/n');
+    const folders = async (path: string) => (await second.list(path)).map((e) => `${e.name}:${e.kind}`);
+
+    // Removed: the path is made again from the top, parents included.
+    await second.remove('/documents/m', { recursive: true });
+    await first.mkdirs('/documents/m/n/o');
+    expect(await folders('/documents/m/n')).toEqual(['o:directory']);
+
+    // Removed and made again, empty: the new folder gets the child.
+    await second.remove('/documents/m', { recursive: true });
+    await second.mkdirs('/documents/m');
+    await first.mkdirs('/documents/m/n/p');
+    expect(await folders('/documents/m')).toEqual(['n:directory']);
+    expect(await folders('/documents/m/n')).toEqual(['p:directory']);
+
+    // Made a file: the fresh walk meets it.
+    await second.remove('/documents/m/n', { recursive: true });
+    await second.writeAtomic('/documents/m/n', 'a file');
+    expect((await fsError(first.mkdirs('/documents/m/n/q'))).code).toBe('wrong-kind');
+    expect(await second.readText('/documents/m/n')).toBe('a file');
+  });
+
   it('rejects every call once the worker is gone', async () => {
     const files = open('ended');
     await files.writeAtomic('/documents/a', 'a');

@@ -101,12 +101,21 @@ export function serveTasks(registry: TaskRegistry): void {
   });
   // Made ready while the call is awaited (every call waits for it anyway).
   void initHashing().catch(() => undefined);
+  // The platform a worker started ahead built for the config its call will likely bring.
+  let ahead: { readonly key: string; readonly platform: Platform } | undefined;
   scope.onmessage = (event) => {
     const message = event.data;
     if ('preload' in message) {
       // A worker started ahead loads the module of the task it will likely serve; the call loads it anyway.
       const load = Object.hasOwn(registry, message.preload) ? registry[message.preload] : undefined;
       void load?.().catch(() => undefined);
+      // It also opens its file system, unless a fault plan counts the operations from the call's first.
+      const config = message.config;
+      if (config && !config.faultPlan && !ahead) {
+        const platform = workerPlatform(config, scope);
+        ahead = { key: JSON.stringify(config), platform };
+        void platform.files.stat(platform.files.roots.documents).catch(() => undefined);
+      }
       return;
     }
     const request = message;
@@ -115,7 +124,9 @@ export function serveTasks(registry: TaskRegistry): void {
     void navigator.locks.request(request.lock, async () => {
       post({ kind: 'started' });
       const reply = await runTask(registry, request.task, request.input, () =>
-        workerPlatform(request.config, scope),
+        ahead?.key === JSON.stringify(request.config)
+          ? ahead.platform
+          : workerPlatform(request.config, scope),
       );
       if (!answered) sendReply(post, reply);
       await new Promise<never>(() => undefined);

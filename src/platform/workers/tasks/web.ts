@@ -1,7 +1,8 @@
 // Background workers in the browser: one module worker per call. A worker that closes itself or dies
 // sends no event, so each worker holds a Web Lock named for its call while it runs; the browser releases
 // it when the worker ends, and a caller still waiting then knows the worker is gone. With `spare`, the
-// next worker is started while a call runs and loads that call's task module, so that a following call
+// next worker is started while a call runs, loads that call's task module and opens its file system with
+// the calls' config (not under a fault plan, whose count starts with the call), so that a following call
 // (the restore after an archive's snapshot) skips the worker's start; each call still has a fresh worker,
 // and a spare left unused for `SPARE_IDLE_MS` is ended, so an idle page holds no worker for long.
 import type { FaultPlan } from '../../testing/faulty-files.ts';
@@ -23,9 +24,13 @@ export interface WebRunRequest extends RunRequest<WebWorkerConfig> {
 
 export type WebWorkerMessage = TaskReply | { readonly kind: 'started' };
 
-/** Sent to a spare worker before its call: the task whose module it loads while it waits. */
+/**
+ * Sent to a spare worker before its call: the task whose module it loads while it waits, and the config
+ * of its calls, with which it builds its platform and opens its file system meanwhile.
+ */
 export interface WebPreload {
   readonly preload: string;
+  readonly config?: WebWorkerConfig;
 }
 
 /** How long a spare worker waits for a call before it is ended. */
@@ -55,7 +60,7 @@ export function createWebWorkers(options: WebWorkersOptions): Workers {
         spare = undefined;
         next.terminate();
       };
-      next.postMessage({ preload: task } satisfies WebPreload);
+      next.postMessage({ preload: task, config } satisfies WebPreload);
       const idle = setTimeout(() => {
         if (spare?.worker !== next) return;
         spare = undefined;
@@ -84,7 +89,7 @@ export function createWebWorkers(options: WebWorkersOptions): Workers {
       }
       // A spare started for another task loads this one's module too, so the coming call finds it.
       try {
-        spare.worker.postMessage({ preload: task } satisfies WebPreload);
+        spare.worker.postMessage({ preload: task, config } satisfies WebPreload);
       } catch {
         // A spare that cannot be told is still a started worker; the call loads the module itself.
       }
