@@ -15,7 +15,6 @@ import { writePlannedArchive, type ArchivePlan } from './archive-write.ts';
 import { encodeJson } from './json.ts';
 import { Meeting } from './meeting.ts';
 import { writeMergedArchive } from './merge.ts';
-import { asObject } from './read.ts';
 import { readOpenSnapshot, readSnapshot, snapshotFingerprint, type MeetingSnapshot } from './snapshot.ts';
 import { MeetingStore } from './store.ts';
 import { StoreContext } from './store-context.ts';
