@@ -143,6 +143,8 @@ export const searchTextsTask: Task<SearchTextsInput, SearchTextsOutput> = async 
   return transferResult(out, buffers);
 };
 
+/** Translation files looked for at once. */
+const STATS_AT_ONCE = 200;
 /** Texts made into sources on the page between two turns of the event loop. */
 const SOURCES_PER_SLICE = 2000;
 
@@ -166,11 +168,14 @@ export async function loadLibraryTranslations(
     done = 0;
     return pause();
   };
-  const present = await Promise.all(
-    meetings.map(
-      async (m) => (await store.platform.files.stat(store.transcriptTranslationFile(m)))?.kind === 'file',
-    ),
-  );
+  // A few hundred file calls at a time: each one sent is work on the page, and a whole library's in one go
+  // would be one long task.
+  const present: boolean[] = [];
+  for (let start = 0; start < meetings.length; start += STATS_AT_ONCE) {
+    const batch = meetings.slice(start, start + STATS_AT_ONCE);
+    const stats = batch.map((m) => store.platform.files.stat(store.transcriptTranslationFile(m)));
+    for (const stat of await Promise.all(stats)) present.push(stat?.kind === 'file');
+  }
   // The rows each meeting's translations point into, as they were sent.
   const timelines = new Map<string, readonly TranscriptSegment[]>();
   const sent: SearchTextsInput['meetings'][number][] = [];
