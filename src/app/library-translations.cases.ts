@@ -89,10 +89,14 @@ export function libraryTranslationCases(name: string, make: () => Promise<Platfo
   it(`${name}: a long timeline's translations whole and in row order, the page taking turns`, async () => {
     const platform = await make();
     const store = new MeetingStore(platform, new StoreContext());
-    // Texts of varied lengths with astral characters: each row's text must come back as its own.
+    // Texts of varied lengths with astral characters and a lone surrogate: each row's text must come back
+    // as its own, and the rows must still match the translation file's signature.
     const long = meeting(
       true,
-      Array.from({ length: 2600 }, (_, i) => `${'𠀋'.repeat(i % 3)}row ${i}${' x'.repeat(i % 5)}`),
+      Array.from(
+        { length: 2600 },
+        (_, i) => `${'𠀋'.repeat(i % 3)}row ${i}${i === 7 ? ' \ud800' : ' x'.repeat(i % 5)}`,
+      ),
     );
     const other = meeting(false, ['one', 'two']);
     for (const m of [long, other]) await store.save(m);

@@ -17,24 +17,42 @@ import { _documentHit, MeetingTranslationSource, type DocumentLabel } from './li
 export const SEARCH_TEXTS_TASK = 'library:search-texts';
 
 /**
- * Many short texts as one string: text i runs from `ends[i - 1]` (0 for the first) to `ends[i]`. One string
- * and one buffer cross to and from a worker far faster than thousands of strings and arrays.
+ * Many texts as one buffer of UTF-16 code units (lone surrogates kept): text i runs from `ends[i - 1]` (0
+ * for the first) to `ends[i]`. Buffers are handed over uncopied, where a structured copy of the texts
+ * themselves would take the page tens of milliseconds for a large library.
  */
 interface PackedTexts {
-  readonly text: string;
+  readonly units: Uint16Array;
   readonly ends: Uint32Array;
 }
 
 function packTexts(texts: readonly string[]): PackedTexts {
   const ends = new Uint32Array(texts.length);
+  let length = 0;
+  texts.forEach((text, i) => (ends[i] = length += text.length));
+  const units = new Uint16Array(length);
   let at = 0;
-  texts.forEach((text, i) => (ends[i] = at += text.length));
-  return { text: texts.join(''), ends };
+  for (const text of texts) for (let j = 0; j < text.length; j++) units[at++] = text.charCodeAt(j);
+  return { units, ends };
 }
 
+/** Code units turned into text this many at a time (an argument list has a limit). */
+const UNITS_AT_ONCE = 8192;
+
 function unpackText(packed: PackedTexts, i: number): string {
-  return packed.text.slice(i === 0 ? 0 : packed.ends[i - 1], packed.ends[i]);
+  const end = packed.ends[i] as number;
+  let text = '';
+  for (let at = i === 0 ? 0 : (packed.ends[i - 1] as number); at < end; at += UNITS_AT_ONCE) {
+    text += String.fromCharCode(...packed.units.subarray(at, Math.min(end, at + UNITS_AT_ONCE)));
+  }
+  return text;
 }
+
+/** The buffers of packed texts, to be handed over uncopied. */
+const buffersOf = (packed: PackedTexts): ArrayBuffer[] => [
+  packed.units.buffer as ArrayBuffer,
+  packed.ends.buffer as ArrayBuffer,
+];
 
 /** Timeline rows, column by column. */
 interface PackedRows {
@@ -134,7 +152,7 @@ export const searchTextsTask: Task<SearchTextsInput, SearchTextsOutput> = async 
         });
         if (rows.length === 0) continue;
         const packed = { language: pair.target, rows: Uint32Array.from(rows), texts: packTexts(texts) };
-        buffers.push(packed.rows.buffer as ArrayBuffer, packed.texts.ends.buffer as ArrayBuffer);
+        buffers.push(packed.rows.buffer as ArrayBuffer, ...buffersOf(packed.texts));
         translations.push(packed);
       }
     }
@@ -195,7 +213,7 @@ export async function loadLibraryTranslations(
     transfer.push(
       rows.starts.buffer as ArrayBuffer,
       rows.ends.buffer as ArrayBuffer,
-      rows.texts.ends.buffer as ArrayBuffer,
+      ...buffersOf(rows.texts),
     );
     sent.push({ id: m.id, transcribed: m.transcribed, rows });
     await turn(timeline.length);
