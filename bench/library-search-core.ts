@@ -169,10 +169,11 @@ export async function runSearchBench(o: SearchBenchOptions): Promise<void> {
 /**
  * The side-file texts of the open search, read on a background worker: saved answers in half of the
  * meetings and transcript translations in a fifth, written first into the platform's documents folder.
- * The load that also follows each visit to a meeting. `runtime` names the run in its lines.
+ * The load that also follows each visit to a meeting, with the home's turns of the event loop on the page.
+ * `runtime` names the run in its lines.
  */
 export async function runTranslationsBench(
-  o: Pick<SearchBenchOptions, 'meetings' | 'rows' | 'now' | 'log' | 'longestTask'> & {
+  o: Pick<SearchBenchOptions, 'meetings' | 'rows' | 'pause' | 'now' | 'log' | 'longestTask'> & {
     readonly platform: Platform;
     readonly runtime: string;
   },
@@ -197,7 +198,7 @@ export async function runTranslationsBench(
   o.log(`  side files written in ${(o.now() - t).toFixed(0)} ms (${o.runtime})`);
   await o.longestTask?.();
   t = o.now();
-  const texts = await loadLibraryTranslations(store, o.platform.workers, library);
+  const texts = await loadLibraryTranslations(store, o.platform.workers, library, o.pause);
   const count = [...texts.values()].reduce((n, list) => n + list.length, 0);
   const task = o.longestTask ? `, longest main-thread task ${(await o.longestTask()).toFixed(0)} ms` : '';
   o.log(

@@ -73,6 +73,7 @@ if (!values['skip-chromium']) {
       rows,
       platform,
       runtime: 'Node',
+      pause: () => setImmediate(),
       now: () => performance.now(),
       log: (line) => console.log(line),
     });

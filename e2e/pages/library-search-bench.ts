@@ -52,6 +52,7 @@ window.librarySearchBench = {
         rows,
         platform: started.platform,
         runtime: 'Chromium',
+        pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
         now: () => performance.now(),
         longestTask,
         log: (line) => console.log(line),

@@ -95,7 +95,7 @@ export class LibrarySearchState {
     this.host.redraw();
     let texts = this.librarySearchTexts;
     try {
-      texts = await this.load(store, this.host.workers, meetings);
+      texts = await this.load(store, this.host.workers, meetings, this.host.pause);
     } catch {
       // A failed load keeps the texts there are.
     }

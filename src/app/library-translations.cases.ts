@@ -85,4 +85,48 @@ export function libraryTranslationCases(name: string, make: () => Promise<Platfo
     expect(shown(broken.id)).toEqual([['ja', '二', 1000, 1900, 'two']]);
     expect(texts.get(answered.id)?.every((s) => !s.live)).toBe(true);
   });
+
+  it(`${name}: a long timeline's translations whole and in row order, the page taking turns`, async () => {
+    const platform = await make();
+    const store = new MeetingStore(platform, new StoreContext());
+    // Texts of varied lengths with astral characters and a lone surrogate: each row's text must come back
+    // as its own, and the rows must still match the translation file's signature.
+    const long = meeting(
+      true,
+      Array.from(
+        { length: 2600 },
+        (_, i) => `${'𠀋'.repeat(i % 3)}row ${i}${i === 7 ? ' \ud800' : ' x'.repeat(i % 5)}`,
+      ),
+    );
+    const other = meeting(false, ['one', 'two']);
+    for (const m of [long, other]) await store.save(m);
+    const plan = new TranscriptTranslationPlan(long.chapterTranscript);
+    const cache = TranscriptTranslationCache.of(store, long, plan);
+    const pieces = (tag: string) =>
+      new Map(plan.pieces.map((piece, p) => [p, `${tag} ${p}:${piece.length}`]));
+    await cache.saveBatch({ source: 'en', target: 'ja' }, pieces('ja'));
+    await cache.saveBatch({ source: 'en', target: 'fr' }, pieces('fr'));
+    await TranscriptTranslationCache.of(
+      store,
+      other,
+      new TranscriptTranslationPlan(other.chapterTranscript),
+    ).saveBatch({ source: 'en', target: 'ja' }, new Map([[1, '二']]));
+
+    let turns = 0;
+    const list = [long, other];
+    const sliced = await loadLibraryTranslations(store, platform.workers, list, async () => void turns++);
+    expect(turns).toBeGreaterThan(1);
+    expect(sliced).toEqual(await loadLibraryTranslations(store, platform.workers, list));
+    const sources = sliced.get(long.id) ?? [];
+    expect(sources.length).toBeGreaterThan(2 * 1000);
+    const rowAt = new Map(long.segments.map((row) => [row.startMs, row.text]));
+    expect(sources.filter((s) => rowAt.get(s.segment.startMs) !== s.segment.text)).toEqual([]);
+    // Pair by pair in file order, each pair's rows in timeline order.
+    const starts = (language: string) =>
+      sources.filter((s) => s.language === language).map((s) => s.segment.startMs);
+    const ja = starts('ja');
+    expect(sources.map((s) => s.segment.startMs)).toEqual([...ja, ...starts('fr')]);
+    expect(ja).toEqual([...ja].sort((x, y) => x - y));
+    expect(sliced.get(other.id)?.map((s) => [s.text, s.segment.text])).toEqual([['二', 'two']]);
+  });
 }

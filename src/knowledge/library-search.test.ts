@@ -284,13 +284,26 @@ describe('warming the token cache', () => {
     ['الميزانية q3'],
     ['café filler'],
     ['row 450'],
+    // Timeline times found only in the digest: the rows on both sides of a slice edge, and the last row.
+    ['99900'],
+    ['100000'],
+    ['449900'],
     ['nothing here'],
-  ])('gives the results of a search alone for %j', async (question) => {
+  ])('gives the results of a search alone and of the plain algorithm for %j', async (question) => {
     const list = library();
     const cold = await scored(recording().search, list, question);
     const { search } = recording();
     await search.warm(list);
     expect(await scored(search, list, question)).toEqual(cold);
+    expect(cold).toEqual(await literalSearch(list, question));
+  });
+
+  it('warms past a database that cannot open, and the search still reports it', async () => {
+    const failure = new Error('no engine');
+    const search = new LibrarySearch({ openDatabase: () => Promise.reject(failure) });
+    const list = library();
+    await expect(search.warm(list)).resolves.toBeUndefined();
+    await expect(search.searchLibrary(list, 'budget')).rejects.toBe(failure);
   });
 
   it('gives the event loop turns inside one large meeting and tokenises nothing again afterwards', async () => {

@@ -10,7 +10,7 @@
 import { encodeJson, type JsonValue } from '../model/json.ts';
 import type { Meeting } from '../model/meeting.ts';
 import type { OpenSqlDatabase, SqlValue } from '../platform/sqlite/types.ts';
-import { _tokens, meetingMemory } from './meeting-memory.ts';
+import { _tokens, meetingMemory, meetingMemoryParts } from './meeting-memory.ts';
 
 /** Only the first this many question tokens take part in the match; all of them count in the score. */
 export const QUERY_TOKENS = 48;
@@ -18,6 +18,8 @@ export const QUERY_TOKENS = 48;
 const CREATE = 'CREATE VIRTUAL TABLE notes USING fts4(words)';
 const INSERT = 'INSERT INTO notes(docid,words) VALUES (?,?)';
 const SELECT = 'SELECT docid,words FROM notes WHERE notes MATCH ?';
+/** Run before the first search's statements, so that the engine's code is compiled a little at a time. */
+const ENGINE_WARM_UP = ['SELECT 1', 'CREATE TABLE warm(x)', CREATE];
 const TERM = /^[\p{L}\p{M}\p{N}]+$/u;
 
 interface Revision {
@@ -101,6 +103,7 @@ export class LibrarySearch {
   private readonly dictionary = new Map<string, number>();
   private cache = new WeakMap<Meeting, Entry>();
   private cachedBytes = 0;
+  private engineWarmed: Promise<void> | undefined;
   /** The tokenising under way per meeting, with the revision it reads. */
   private readonly running = new WeakMap<Meeting, { revision: Revision; ids: Promise<Uint32Array> }>();
 
@@ -134,9 +137,10 @@ export class LibrarySearch {
   }
 
   /**
-   * Tokenises the meeting as it is now, with a turn of the event loop after building its digest, after tokenising it and after
-   * every `ROWS_PER_SLICE` rows, so that no single turn holds a whole large meeting. Blank-joined texts
-   * give the union of their parts' tokens (no word run crosses a blank), so the slices change no token.
+   * Tokenises the meeting as it is now, with a turn of the event loop after the digest's fixed entries and
+   * after every `ROWS_PER_SLICE` rows (their texts and their digest entries), so that no single turn holds
+   * a whole large meeting. Blank-joined texts give the union of their parts' tokens (no word run crosses a
+   * blank), and no token runs across two parts of the digest, so the slices change no token.
    * A call for a meeting whose same revision is already being tokenised waits for that one.
    */
   private tokenise(meeting: Meeting): Promise<Uint32Array> {
@@ -156,13 +160,13 @@ export class LibrarySearch {
   private async tokeniseSliced(meeting: Meeting, revision: Revision): Promise<Uint32Array> {
     // Everything is read before the first turn: the tokens belong to the revision they are stored under.
     const rows = meeting.chapterTranscript.map((row) => row.text);
-    const title = meeting.title;
-    const memory = meetingMemory(meeting) as JsonValue;
-    await this.pause();
-    const words = _tokens(`${title} ${encodeJson(memory)}`);
+    const memory = meetingMemoryParts(meeting);
+    const words = _tokens(`${meeting.title} ${encodeJson(memory.head)}`);
     for (let start = 0; start < rows.length; start += ROWS_PER_SLICE) {
       await this.pause();
-      for (const token of _tokens(rows.slice(start, start + ROWS_PER_SLICE).join(' '))) words.add(token);
+      const end = start + ROWS_PER_SLICE;
+      for (const token of _tokens(rows.slice(start, end).join(' '))) words.add(token);
+      for (const token of _tokens(encodeJson(memory.rowPart(start, end)))) words.add(token);
     }
     const ids = new Uint32Array(words.size);
     let i = 0;
@@ -177,10 +181,36 @@ export class LibrarySearch {
   }
 
   /**
+   * The engine compiles its code as it first runs it (the first full-text table alone takes tens of
+   * milliseconds), which would make the first search one long task: a private database runs the warm-up
+   * statements one at a time, each after a turn of the event loop. Once per search object; a failure is
+   * left to the search, which meets it again.
+   */
+  private warmEngine(): Promise<void> {
+    this.engineWarmed ??= (async () => {
+      const db = await this.openDatabase();
+      try {
+        for (const sql of ENGINE_WARM_UP) {
+          await this.pause();
+          db.execute(sql);
+        }
+        await this.pause();
+        db.executeBatch(INSERT, [[1, 't0']]);
+        await this.pause();
+        db.select(SELECT, ['"t0"']);
+      } finally {
+        db.close();
+      }
+    })().catch(() => undefined);
+    return this.engineWarmed;
+  }
+
+  /**
    * Brings the cache up to date for these meetings in slices with a turn of the event loop between them,
    * so that a later `searchLibrary` inserts from cached tokens. Its results are those of a call without it.
    */
   async warm(meetings: readonly Meeting[]): Promise<void> {
+    await this.warmEngine();
     for (const meeting of meetings.slice()) {
       if (this.idsOf(meeting) !== undefined) continue;
       await this.tokenise(meeting);

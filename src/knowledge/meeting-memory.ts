@@ -47,20 +47,50 @@ export function _tokens(text: string): Set<string> {
  */
 export function meetingMemory(meeting: Meeting): Map<string, JsonValue> {
   const rows = meeting.chapterTranscript;
+  return digest(meeting, rowTimeline(rows, 0, rows.length), rowFigures(rows, 0, rows.length));
+}
+
+/**
+ * The digest of a large meeting in parts that can be built one at a time: `head` is the digest with its
+ * two per-row entries ("timeline" and "figures") empty, and `rowPart(from, to)` gives those entries of
+ * the rows from `from` up to `to` as one array. The head reads the meeting when this is called, so every
+ * part belongs to that state. No token of the whole digest's compact JSON runs across two parts: the
+ * tokens of the head's JSON and of every part's JSON are together exactly those of the whole digest's.
+ */
+export function meetingMemoryParts(meeting: Meeting): {
+  readonly head: Map<string, JsonValue>;
+  rowPart(from: number, to: number): JsonValue;
+} {
+  const rows = meeting.chapterTranscript;
+  return {
+    head: digest(meeting, [], []),
+    rowPart: (from, to) => [rowTimeline(rows, from, to), rowFigures(rows, from, to)],
+  };
+}
+
+function rowTimeline(rows: readonly TranscriptSegment[], from: number, to: number): JsonValue[] {
+  return rows.slice(from, to).map((row) => [row.startMs, row.endMs]);
+}
+
+/** The "figures" entries of the rows from `from` up to `to`: each row's index in the timeline, then its figures. */
+function rowFigures(rows: readonly TranscriptSegment[], from: number, to: number): JsonValue[] {
+  const figures: JsonValue[] = [];
+  for (let index = from; index < Math.min(to, rows.length); index++) {
+    const found = Array.from((rows[index] as TranscriptSegment).text.matchAll(FIGURE), ([figure]) => figure);
+    if (found.length > 0) figures.push([index, ...found]);
+  }
+  return figures;
+}
+
+function digest(meeting: Meeting, timeline: JsonValue[], figures: JsonValue[]): Map<string, JsonValue> {
   const overview = meeting.overview;
   const brief = meeting.notebook.get('brief');
   const summary = overview?.conclusion?.text ?? (typeof brief === 'string' ? brief : null);
   const firstStart = (sources: readonly { startMs: number }[]): number | null => sources[0]?.startMs ?? null;
 
-  const figures: JsonValue[] = [];
-  rows.forEach((row, index) => {
-    const found = Array.from(row.text.matchAll(FIGURE), ([figure]) => figure);
-    if (found.length > 0) figures.push([index, ...found]);
-  });
-
   return new Map<string, JsonValue>([
     ['title', meeting.title],
-    ['timeline', rows.map((row) => [row.startMs, row.endMs])],
+    ['timeline', timeline],
     ['names', meeting.notebook.get('names') ?? null],
     ['summary', summary],
     ['topics', (meeting.chapters?.items ?? []).map((chapter) => [chapter.source.startMs, chapter.title])],
