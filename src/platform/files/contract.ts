@@ -232,10 +232,10 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       expect(read.stamps.get('meeting.json')?.size).toBe(7);
       expect(read.stamps.get('captions.jsonl')?.size).toBe(0);
       for (const [name, stamp] of read.stamps) {
-        // The file system's wall-clock time, as a stat with details gives it (some keep it coarser).
-        expect(stamp.modifiedMs).toBe(
-          (await files.stat(joinPath(folder, name), { details: true }))?.modifiedMs,
-        );
+        // The file system's wall-clock time, as a stat with details gives it (some keep it coarser). A stat
+        // made while the browser still holds a just-written file open gives no time, which is allowed.
+        const stat = await files.stat(joinPath(folder, name), { details: true });
+        if (stat?.modifiedMs !== undefined) expect(stamp.modifiedMs).toBe(stat.modifiedMs);
         expect(stamp.modifiedMs).toBeGreaterThan(before - 3000);
         expect(stamp.modifiedMs).toBeLessThan(Date.now() + 3000);
       }
