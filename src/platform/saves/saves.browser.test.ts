@@ -10,17 +10,27 @@ const files = scratchOpfsWith('meeting-saves-test', (base) => createWebFiles({ b
 
 const global = globalThis as { showSaveFilePicker?: unknown };
 const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+// Four times what the browser's blob stream hands on at most in one chunk (2 MiB), so that a file streamed
+// in pieces arrives in several, whatever sizes the browser picks under load.
+const large = new Uint8Array(8 << 20).map((_, i) => i % 251);
 
-async function source(): Promise<string> {
+async function source(content = bytes): Promise<string> {
   const path = joinPath(files.roots.documents, 'meeting.zip');
-  await files.writeAtomic(path, bytes);
+  await files.writeAtomic(path, content);
   return path;
+}
+
+/** Where two byte arrays first differ, -1 when they are equal (a deep equality on megabytes is slow). */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  if (a.byteLength !== b.byteLength) return Math.min(a.byteLength, b.byteLength);
+  for (let i = 0; i < a.byteLength; i += 1) if (a[i] !== b[i]) return i;
+  return -1;
 }
 
 describe('web saves', () => {
   it('streams the file into the chosen place; a cancelled picker answers false', async () => {
     const saves = createWebSaves(files, createWebRandom());
-    const path = await source();
+    const path = await source(large);
     const written: Uint8Array[] = [];
     const names: string[] = [];
     global.showSaveFilePicker = (options: { suggestedName: string }) => {
@@ -41,7 +51,7 @@ describe('web saves', () => {
     // Streamed in pieces, never read whole.
     expect(written.length).toBeGreaterThan(1);
     const joined = new Uint8Array(await new Blob(written as BlobPart[]).arrayBuffer());
-    expect(joined).toEqual(bytes);
+    expect(firstDifference(joined, large)).toBe(-1);
   });
 
   it('without a picker downloads a copy of its own under the name', async () => {
