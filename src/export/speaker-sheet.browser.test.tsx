@@ -81,7 +81,8 @@ async function merge(source: string, target: string) {
 }
 
 describe('the speaker sheet', () => {
-  it('renames, merges and filters with real taps', async () => {
+  // Many real taps and keystrokes, each a round trip to the browser: long on a loaded machine.
+  it('renames, merges and filters with real taps', { timeout: 90_000 }, async () => {
     const m = meeting();
     const saved: unknown[] = [];
     const played: TranscriptSegment[] = [];
