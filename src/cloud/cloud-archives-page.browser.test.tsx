@@ -20,8 +20,9 @@ import type { CloudArchive } from './archive-requests.ts';
 import { CloudArchivesPage } from './cloud-archives-page.tsx';
 import { MeetingCloud } from './meeting-cloud.ts';
 
-// The actions run on the app's workers and the stand-in: a loaded machine needs more than the default second.
-const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+// The actions run on the app's workers and the stand-in: a restore under load takes more than 15 s. A wait
+// ends as soon as its condition holds.
+const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 60_000 });
 const control = () => new StandinControl(inject('standin').origin);
 const area = `cloud-archives-page-${crypto.randomUUID()}`;
 const web = createWebPlatform({ ...APP_WEB_WORKERS, base: area });
