@@ -224,14 +224,24 @@ describe('a recording arranged into minutes', () => {
     await page.getByTestId('capture-audio').click();
     await page.getByTestId('options-next').filter({ hasText: '完成' }).click();
     await page.getByTestId('options-sheet').waitFor({ state: 'detached' });
+    const startClicked = performance.now();
     await page.getByRole('button', { name: '开始录音' }).click();
     await page.getByTestId('recording-view').waitFor({ timeout: 15_000 });
+    const started = performance.now();
     await page.waitForTimeout(8_000);
+    const stopClicked = performance.now();
     await page.getByRole('button', { name: '结束并保存' }).click();
 
     const body = details(page).getByTestId('detail-body');
     await body.getByText('原音已安全保存').waitFor({ timeout: 40_000 });
-    await expect(body.getByText(/ · 00:00:0[789]$/).count()).resolves.toBe(1);
+    const savedAt = performance.now();
+    // The length lies between the least and the most the recording can have run as the test saw it: a
+    // loaded machine puts seconds between a click and its effect.
+    const length = body.getByText(/ · 00:00:\d\d$/);
+    await expect(length.count()).resolves.toBe(1);
+    const seconds = Number(/(\d\d)$/.exec((await length.textContent())!)![1]);
+    expect(seconds).toBeGreaterThanOrEqual(Math.floor((stopClicked - started) / 1000) - 1);
+    expect(seconds).toBeLessThanOrEqual(Math.floor((savedAt - startClicked) / 1000));
     const folders = (await listOpfs(page, 'documents/meetings'))!.filter((name) => name.endsWith('/'));
     expect(folders).toHaveLength(1);
     const id = folders[0]!.slice(0, -1);
