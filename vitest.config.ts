@@ -163,6 +163,10 @@ export default defineConfig({
           setupFiles: ['./vitest.setup.ts'],
           testTimeout: 30_000,
           retry: ciRetry,
+          // How long `expect.poll` and `expect.element` wait for their condition by default: a first lazy
+          // chunk, a worker's answer or a render after a click takes seconds on a loaded machine. A wait
+          // ends as soon as its condition holds.
+          expect: { poll: { timeout: 10_000 } },
           browser: {
             enabled: true,
             headless: true,

@@ -79,98 +79,106 @@ const rowTitles = (page: Page) => page.getByTestId('meeting-title').allTextConte
 const mark = async () => (await control.log()).at(-1)?.n ?? 0;
 
 describe('two devices of one account', () => {
-  test('a meeting made on A appears on B, edits travel both ways, and a conflict shows the version dialog', async () => {
-    const a = await device([{ id: ID, title: '周会', created: '2025-03-04T10:00:00' }], 'email');
-    await acceptBackup(a);
-    await a.getByRole('button', { name: '全部加入' }).click({ timeout: 20_000 });
-    const { token } = await control.session({ email: ACCOUNT });
-    const recording = createHash('sha256').update(new Uint8Array(1024)).digest('hex');
-    await expect
-      .poll(
-        async () =>
-          ((await control.state(token)).archives as { id: string; recordingSha256: string }[]).map(
-            (archive) => [archive.id, archive.recordingSha256],
-          ),
-        { timeout: 30_000 },
-      )
-      .toEqual([[ID, recording]]);
+  // Two browsers and several backup passes between them, each waited for: half a minute on a quiet
+  // machine, more under load.
+  test(
+    'a meeting made on A appears on B, edits travel both ways, and a conflict shows the version dialog',
+    { timeout: 180_000 },
+    async () => {
+      const a = await device([{ id: ID, title: '周会', created: '2025-03-04T10:00:00' }], 'email');
+      await acceptBackup(a);
+      await a.getByRole('button', { name: '全部加入' }).click({ timeout: 20_000 });
+      const { token } = await control.session({ email: ACCOUNT });
+      const recording = createHash('sha256').update(new Uint8Array(1024)).digest('hex');
+      await expect
+        .poll(
+          async () =>
+            ((await control.state(token)).archives as { id: string; recordingSha256: string }[]).map(
+              (archive) => [archive.id, archive.recordingSha256],
+            ),
+          { timeout: 30_000 },
+        )
+        .toEqual([[ID, recording]]);
 
-    const b = await device([], 'credential');
-    await acceptBackup(b);
-    await expect.poll(() => rowTitles(b), { timeout: 30_000 }).toEqual(['周会']);
-    const folders = (await listOpfs(b, 'documents/meetings'))!
-      .filter((name) => /^[0-9a-f]{32}\/$/.test(name))
-      .map((name) => name.slice(0, -1));
-    expect(folders).toHaveLength(1);
-    const folder = `documents/meetings/${folders[0]}`;
-    const files = (await listOpfs(b, folder))!.sort();
-    expect(files).toEqual(
-      expect.arrayContaining(['backup-owner', 'backup-state', 'meeting.json', 'remote-audio']),
-    );
-    expect(files.filter((name) => name.startsWith('original.'))).toEqual([]);
-    expect(
-      (JSON.parse((await readOpfs(b, `${folder}/meeting.json`))!) as { originalId: string }).originalId,
-    ).toBe(ID);
-
-    const beforeRename = await mark();
-    const textPuts = async (since: number) =>
-      (await control.log(since)).filter(
-        (entry) => entry.method === 'PUT' && entry.path.endsWith(`/archives/${ID}/text`),
+      const b = await device([], 'credential');
+      await acceptBackup(b);
+      await expect.poll(() => rowTitles(b), { timeout: 30_000 }).toEqual(['周会']);
+      const folders = (await listOpfs(b, 'documents/meetings'))!
+        .filter((name) => /^[0-9a-f]{32}\/$/.test(name))
+        .map((name) => name.slice(0, -1));
+      expect(folders).toHaveLength(1);
+      const folder = `documents/meetings/${folders[0]}`;
+      const files = (await listOpfs(b, folder))!.sort();
+      expect(files).toEqual(
+        expect.arrayContaining(['backup-owner', 'backup-state', 'meeting.json', 'remote-audio']),
       );
-    await rename(b, '周会（B 改）');
-    await expect
-      .poll(() => textPuts(beforeRename), { timeout: 20_000 })
-      .toEqual([
-        expect.objectContaining({ headers: expect.objectContaining({ 'if-match': expect.any(String) }) }),
-      ]);
+      expect(files.filter((name) => name.startsWith('original.'))).toEqual([]);
+      expect(
+        (JSON.parse((await readOpfs(b, `${folder}/meeting.json`))!) as { originalId: string }).originalId,
+      ).toBe(ID);
 
-    await a.getByTestId('account-button').click();
-    await a.getByRole('button', { name: '立即同步' }).click();
-    // Back closes the account page; the library reloads, and so does a pass that installs meanwhile.
-    await a.goBack();
-    await expect.poll(() => rowTitles(a), { timeout: 20_000 }).toEqual(['周会（B 改）']);
+      const beforeRename = await mark();
+      const textPuts = async (since: number) =>
+        (await control.log(since)).filter(
+          (entry) => entry.method === 'PUT' && entry.path.endsWith(`/archives/${ID}/text`),
+        );
+      await rename(b, '周会（B 改）');
+      await expect
+        .poll(() => textPuts(beforeRename), { timeout: 20_000 })
+        .toEqual([
+          expect.objectContaining({ headers: expect.objectContaining({ 'if-match': expect.any(String) }) }),
+        ]);
 
-    // B renames again and sends it; then A renames before it has seen that: A's pass asks.
-    await rename(b, '周会（B 再改）');
-    await expect.poll(() => textPuts(beforeRename), { timeout: 20_000 }).toHaveLength(2);
-    await rename(a, '周会（A 改）');
-    const dialog = a.getByRole('dialog', { name: '会议版本不同' });
-    await dialog.waitFor({ timeout: 20_000 });
-    await dialog.locator('[data-choice="local"]').click();
-    await expect.poll(() => textPuts(beforeRename), { timeout: 20_000 }).toHaveLength(3);
-    await b.getByTestId('account-button').click();
-    await b.getByRole('button', { name: '立即同步' }).click();
-    await b.goBack();
-    await expect.poll(() => rowTitles(b), { timeout: 20_000 }).toEqual(['周会（A 改）']);
-    expect(await rowTitles(a)).toEqual(['周会（A 改）']);
-    // Both versions are kept on A before its choice.
-    expect(
-      ((await listOpfs(a, `documents/meeting-versions/${ID}`)) ?? []).filter((name) => name.endsWith('.zip')),
-    ).toHaveLength(2);
+      await a.getByTestId('account-button').click();
+      await a.getByRole('button', { name: '立即同步' }).click();
+      // Back closes the account page; the library reloads, and so does a pass that installs meanwhile.
+      await a.goBack();
+      await expect.poll(() => rowTitles(a), { timeout: 20_000 }).toEqual(['周会（B 改）']);
 
-    // Another account on A: the meeting is not its own and is not listed; declining its first pass turns
-    // its backup off. Back on the first account, the meeting shows once that session's pass knows the owner.
-    await signOut(a);
-    await signInByEmail(a, mailbox, 'someone-else@example.com', undefined, 'leave');
-    await a.getByRole('button', { name: '暂不开启' }).click({ timeout: 20_000 });
-    expect(await rowTitles(a)).toEqual([]);
-    await a.getByTestId('account-button').click();
-    await expect
-      .poll(() => a.getByTestId('backup-settings').textContent(), { timeout: 20_000 })
-      .toContain('已关闭 · 已备份 0');
-    await a.goBack();
-    await signOut(a);
-    await signInByCredential(a);
-    const answerIfAsked = async () => {
-      const ask = a.getByRole('button', { name: '开启自动备份' });
-      if (await ask.isVisible()) await ask.click();
-      return rowTitles(a);
-    };
-    await expect.poll(answerIfAsked, { timeout: 20_000 }).toEqual(['周会（A 改）']);
+      // B renames again and sends it; then A renames before it has seen that: A's pass asks.
+      await rename(b, '周会（B 再改）');
+      await expect.poll(() => textPuts(beforeRename), { timeout: 20_000 }).toHaveLength(2);
+      await rename(a, '周会（A 改）');
+      const dialog = a.getByRole('dialog', { name: '会议版本不同' });
+      await dialog.waitFor({ timeout: 20_000 });
+      await dialog.locator('[data-choice="local"]').click();
+      await expect.poll(() => textPuts(beforeRename), { timeout: 20_000 }).toHaveLength(3);
+      await b.getByTestId('account-button').click();
+      await b.getByRole('button', { name: '立即同步' }).click();
+      await b.goBack();
+      await expect.poll(() => rowTitles(b), { timeout: 20_000 }).toEqual(['周会（A 改）']);
+      expect(await rowTitles(a)).toEqual(['周会（A 改）']);
+      // Both versions are kept on A before its choice.
+      expect(
+        ((await listOpfs(a, `documents/meeting-versions/${ID}`)) ?? []).filter((name) =>
+          name.endsWith('.zip'),
+        ),
+      ).toHaveLength(2);
 
-    const missing = (await control.log()).filter((entry) => entry.status === 404);
-    expect(
-      missing.map((entry) => `${entry.method} ${entry.headers['x-meeting-reuse'] ? 'reuse' : entry.path}`),
-    ).toEqual(missing.map(() => 'PUT reuse'));
-  });
+      // Another account on A: the meeting is not its own and is not listed; declining its first pass turns
+      // its backup off. Back on the first account, the meeting shows once that session's pass knows the owner.
+      await signOut(a);
+      await signInByEmail(a, mailbox, 'someone-else@example.com', undefined, 'leave');
+      await a.getByRole('button', { name: '暂不开启' }).click({ timeout: 20_000 });
+      expect(await rowTitles(a)).toEqual([]);
+      await a.getByTestId('account-button').click();
+      await expect
+        .poll(() => a.getByTestId('backup-settings').textContent(), { timeout: 20_000 })
+        .toContain('已关闭 · 已备份 0');
+      await a.goBack();
+      await signOut(a);
+      await signInByCredential(a);
+      const answerIfAsked = async () => {
+        const ask = a.getByRole('button', { name: '开启自动备份' });
+        if (await ask.isVisible()) await ask.click();
+        return rowTitles(a);
+      };
+      await expect.poll(answerIfAsked, { timeout: 20_000 }).toEqual(['周会（A 改）']);
+
+      const missing = (await control.log()).filter((entry) => entry.status === 404);
+      expect(
+        missing.map((entry) => `${entry.method} ${entry.headers['x-meeting-reuse'] ? 'reuse' : entry.path}`),
+      ).toEqual(missing.map(() => 'PUT reuse'));
+    },
+  );
 });

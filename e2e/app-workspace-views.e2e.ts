@@ -14,10 +14,10 @@ import { StandinControl } from '../cloud-standin/control-client.ts';
 import { MeetingSource } from '../src/model/source.ts';
 import { textTable } from '../src/ui_kit/i18n/table.ts';
 import {
+  chooseMode,
   listOpfs,
   openSeededLibrary,
   readOpfs,
-  recordMeeting,
   setVisibility,
   shot,
   signInByEmail,
@@ -221,11 +221,23 @@ describe('a recording arranged into minutes', () => {
     await page.goto(harness.url('/'));
     await page.getByTestId('email-field').waitFor();
     await signInByEmail(page, (address) => control.mailbox(address), 'minutes@example.com');
-    await recordMeeting(page, 8_000);
+    await chooseMode(page, 'audio');
+    const startClicked = performance.now();
+    const started = await startRecording(page);
+    await page.waitForTimeout(8_000);
+    const stopClicked = performance.now();
+    await stopRecording(page);
 
     const body = details(page).getByTestId('detail-body');
     await body.getByText('原音已安全保存').waitFor({ timeout: 40_000 });
-    await expect(body.getByText(/ · 00:00:0[789]$/).count()).resolves.toBe(1);
+    const savedAt = performance.now();
+    // The length lies between the least and the most the recording can have run as the test saw it: a
+    // loaded machine puts seconds between a click and its effect.
+    const length = body.getByText(/ · 00:00:\d\d$/);
+    await expect(length.count()).resolves.toBe(1);
+    const seconds = Number(/(\d\d)$/.exec((await length.textContent())!)![1]);
+    expect(seconds).toBeGreaterThanOrEqual(Math.floor((stopClicked - started) / 1000) - 1);
+    expect(seconds).toBeLessThanOrEqual(Math.floor((savedAt - startClicked) / 1000));
     const folders = (await listOpfs(page, 'documents/meetings'))!.filter((name) => name.endsWith('/'));
     expect(folders).toHaveLength(1);
     const id = folders[0]!.slice(0, -1);

@@ -170,12 +170,14 @@ describe('playback of a seeded recording', () => {
     await expect.poll(async () => (await audio(page))!.currentTime, { timeout: 15_000 }).toBeGreaterThan(20);
     await details(page).getByRole('button', { name: '暂停' }).click();
     await expect.poll(async () => (await audio(page))?.paused).toBe(true);
+    // Where playback stopped: a click that a loaded machine delivers late stops it later.
+    const pausedAtMs = (await audio(page))!.currentTime * 1000;
     const file = `documents/meetings/${MEETING}/listening-position-ms`;
     await expect.poll(async () => Number(await readOpfs(page, file))).toBeGreaterThan(19_900);
     // The pause's own write may follow one made while playing.
     await page.waitForTimeout(500);
     let kept = Number(await readOpfs(page, file));
-    expect(kept).toBeLessThan(22_000);
+    expect(kept).toBeLessThan(pausedAtMs + 250);
 
     for (const leave of ['back', 'reload'] as const) {
       if (leave === 'back') await back(page);

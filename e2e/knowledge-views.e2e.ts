@@ -34,47 +34,44 @@ const looks = [
   ['zh-Hans-CN', 'dark'],
   ['ar', 'light'],
 ] as const;
+// One page a case: all pages of a locale in one case outlast the time-out on a loaded machine.
 const cases = looks.flatMap(([locale, brightness]) =>
-  [390, 1280].map((width) => [locale, brightness, width] as const),
+  [390, 1280].flatMap((width) => views.map((view) => [locale, brightness, width, view] as const)),
 );
 
 describe('knowledge screenshots', () => {
-  // Fourteen page loads a case: on a loaded machine that is real work, not a hang.
-  test.each(cases)('%s %s at %i px', { timeout: 120_000 }, async (locale, brightness, width) => {
+  test.each(cases)('%s %s, %i px: %s', async (locale, brightness, width, view) => {
     const context = await harness.newContext({ colorScheme: brightness });
-    for (const view of views) {
-      const page = await context.newPage();
-      await page.setViewportSize({ width, height: 844 });
-      const shown = view === 'context-transcript' ? 'context' : view;
-      await page.goto(
-        harness.url(`/__e2e/knowledge.html?locale=${locale}&brightness=${brightness}&view=${shown}`),
-      );
-      await page.waitForFunction(() => window.knowledge?.ready === true);
-      if (view === 'scope-range') {
-        await page.getByTestId('scope-range').click();
-        await page.locator('[data-day="2024-10-25"]:not([data-outside]) button').click();
-        await page.locator('[data-day="2024-10-26"]:not([data-outside]) button').click();
-      }
-      if (view === 'context-transcript') {
-        await page.getByTestId('source-open-transcript').click();
-        // The page opens scrolled to the cited block once its rows are measured: wait until it rests there.
-        await page.waitForFunction(
-          () =>
-            (document
-              .querySelector('[data-testid="source-transcript"] [data-testid="source-block-cited"]')
-              ?.getBoundingClientRect().top ?? 1e9) < 120,
-        );
-        await page.waitForTimeout(1000);
-        await page.getByTestId('source-transcript').getByTestId('source-block-cited').waitFor();
-      }
-      expect(await page.locator('[dir]').first().getAttribute('dir')).toBe(locale === 'ar' ? 'rtl' : 'ltr');
-      await page.screenshot({
-        path: join(shots, `${locale}-${brightness}-${width}-${view}.png`),
-        animations: 'disabled',
-        fullPage: view.startsWith('findings'),
-      });
-      await page.close();
+    const page = await context.newPage();
+    await page.setViewportSize({ width, height: 844 });
+    const shown = view === 'context-transcript' ? 'context' : view;
+    await page.goto(
+      harness.url(`/__e2e/knowledge.html?locale=${locale}&brightness=${brightness}&view=${shown}`),
+    );
+    await page.waitForFunction(() => window.knowledge?.ready === true);
+    if (view === 'scope-range') {
+      await page.getByTestId('scope-range').click();
+      await page.locator('[data-day="2024-10-25"]:not([data-outside]) button').click();
+      await page.locator('[data-day="2024-10-26"]:not([data-outside]) button').click();
     }
-    await context.close();
+    if (view === 'context-transcript') {
+      await page.getByTestId('source-open-transcript').click();
+      // The page opens scrolled to the cited block once its rows are measured: wait until it rests there.
+      await page.waitForFunction(
+        () =>
+          (document
+            .querySelector('[data-testid="source-transcript"] [data-testid="source-block-cited"]')
+            ?.getBoundingClientRect().top ?? 1e9) < 120,
+      );
+      await page.waitForTimeout(1000);
+      await page.getByTestId('source-transcript').getByTestId('source-block-cited').waitFor();
+    }
+    expect(await page.locator('[dir]').first().getAttribute('dir')).toBe(locale === 'ar' ? 'rtl' : 'ltr');
+    await page.screenshot({
+      path: join(shots, `${locale}-${brightness}-${width}-${view}.png`),
+      animations: 'disabled',
+      fullPage: view.startsWith('findings'),
+    });
+    await page.close();
   });
 });

@@ -9,8 +9,8 @@ import {
   readOpfs,
   shot,
   signInByEmail,
-  startRecording,
-  stopRecording,
+  startRecording as clickStart,
+  stopRecording as clickStop,
   writeOpfs,
 } from './app-helpers.ts';
 import { fakeMicFlags, setUpBrowser } from './harness/browser.ts';
@@ -87,6 +87,44 @@ const ADDRESS = 'recorder@example.com';
 const recordingView = (page: Page) => page.getByTestId('recording-view');
 const appBarTitle = (page: Page) => page.getByTestId('app-bar-title');
 const elapsedText = (page: Page) => page.locator('[aria-label^="录音时长"]').textContent();
+
+/**
+ * When the app did something, as the test saw it: not before `from` (the click), not after `to` (its
+ * effect seen). On a loaded machine a click and its effect lie far apart, so durations are checked
+ * against these spans, never against one reading of the test's clock.
+ */
+interface Span {
+  readonly from: number;
+  readonly to: number;
+}
+
+async function span(act: () => Promise<unknown>): Promise<Span> {
+  const from = performance.now();
+  await act();
+  return { from, to: performance.now() };
+}
+
+/** The least and the most time that can have passed between two things the test saw happen. */
+const between = (first: Span, then: Span) => ({ least: then.from - first.to, most: then.to - first.from });
+
+/** Clicks "开始录音" and resolves once the recording view shows: the recording started within the span. */
+const startRecording = (page: Page): Promise<Span> => span(() => clickStart(page));
+
+/** Clicks "结束并保存" and resolves once the recording view is gone: the recording ended within the span. */
+const stopRecording = (page: Page): Promise<Span> => span(() => clickStop(page));
+
+/** The seconds a clock text ("00:05", "\u206600:05\u2069") shows. */
+function clockSeconds(text: string | null): number {
+  const clock = /^\u2066?(\d\d):(\d\d)\u2069?$/.exec(text ?? '');
+  expect(clock, String(text)).not.toBeNull();
+  return Number(clock![1]) * 60 + Number(clock![2]);
+}
+
+/** A whole-second clock of a duration that lies between `least` and `most` ms. */
+function expectClockWithin(seconds: number, least: number, most: number): void {
+  expect(seconds).toBeGreaterThanOrEqual(Math.floor(least / 1000));
+  expect(seconds).toBeLessThanOrEqual(Math.floor(most / 1000));
+}
 
 async function waitUntil(from: number, ms: number): Promise<void> {
   const left = from + ms - performance.now();
@@ -221,7 +259,6 @@ describe('recording from the home', () => {
   test('audio only: clock, strip, marker, pause; a valid WAV that matches the fixture; the wake lock', async () => {
     const { page } = await newApp();
     await chooseMode(page, 'audio');
-    const clicked = performance.now();
     const started = await startRecording(page);
     await expect.poll(() => appBarTitle(page).textContent()).toBe('仅录音');
     await expect(page.getByRole('button', { name: '会议模式' }).isEnabled()).resolves.toBe(true);
@@ -230,9 +267,11 @@ describe('recording from the home', () => {
     await expect(page.getByTestId('audio-only-status').isVisible()).resolves.toBe(true);
     await expect(wakeLog(page)).resolves.toEqual(['request screen']);
 
-    await waitUntil(started, 1_000);
-    await page.getByTestId('mark-button').click();
-    await page.getByTestId('audio-only-marker').waitFor();
+    await waitUntil(started.to, 1_000);
+    const marked = await span(async () => {
+      await page.getByTestId('mark-button').click();
+      await page.getByTestId('audio-only-marker').waitFor();
+    });
     // Tone bursts and silences: the strip holds high and low bars at once.
     const heights: number[][] = [];
     for (let i = 0; i < 6; i++) {
@@ -245,26 +284,44 @@ describe('recording from the home', () => {
     expect(new Set(heights.map((h) => h.join())).size).toBeGreaterThan(1);
     await shot(page, 'recording-audio-only');
 
-    await waitUntil(started, 2_000);
-    await page.getByRole('button', { name: '暂停' }).click();
-    const paused = performance.now();
-    await page.getByText('已暂停').waitFor();
+    await waitUntil(started.to, 2_000);
+    const paused = await span(async () => {
+      await page.getByRole('button', { name: '暂停' }).click();
+      await page.getByText('已暂停').waitFor();
+    });
     const pausedClock = await elapsedText(page);
     await page.waitForTimeout(1_000);
     await expect(elapsedText(page)).resolves.toBe(pausedClock);
-    await page.getByRole('button', { name: '继续' }).click();
-    const resumed = performance.now();
-    await page.getByText('已暂停').waitFor({ state: 'detached' });
-    // 5 s recorded in all, the click latencies included.
-    await waitUntil(resumed, 4_950 - (paused - started));
-    await expect(elapsedText(page)).resolves.toMatch(/^00:00:0[45]$/);
-    await stopRecording(page);
-    const stopped = performance.now();
+    const resumed = await span(async () => {
+      await page.getByRole('button', { name: '继续' }).click();
+      await page.getByText('已暂停').waitFor({ state: 'detached' });
+    });
+    const beforePause = between(started, paused);
+    // About 5 s recorded in all.
+    await waitUntil(resumed.to, 4_950 - beforePause.least);
+    let shown = '';
+    const reading = await span(async () => (shown = (await elapsedText(page)) ?? ''));
+    expect(shown).toMatch(/^00:00:\d\d$/);
+    const sinceResume = between(resumed, reading);
+    // The clock shows whole seconds and may show the last one a tick late.
+    expectClockWithin(
+      clockSeconds(shown.slice(3)),
+      beforePause.least + sinceResume.least - 1_000,
+      beforePause.most + sinceResume.most,
+    );
+    const stopped = await stopRecording(page);
+    const afterResume = between(resumed, stopped);
+    const recorded = {
+      least: beforePause.least + afterResume.least,
+      most: beforePause.most + afterResume.most,
+    };
 
     const row = page.getByTestId('meeting-row').first();
     await row.getByText('已保存 · 待转写').waitFor();
-    await expect(row.getByTestId('meeting-duration').textContent()).resolves.toMatch(
-      /^\u206600:0[45]\u2069$/,
+    expectClockWithin(
+      clockSeconds(await row.getByTestId('meeting-duration').textContent()),
+      recorded.least - 300,
+      recorded.most + 300,
     );
     await expect(wakeLog(page)).resolves.toEqual(['request screen', 'release']);
 
@@ -272,18 +329,17 @@ describe('recording from the home', () => {
     const folder = `documents/meetings/${id}`;
     const wav = (await readOpfsBytes(page, `${folder}/original.wav`))!;
     const data = expectWav(wav);
-    // At least the 5 s waited for (32,000 bytes a second); at most the time from the start's click until the
-    // stop had answered, less the second spent paused. A slow machine answers the stop later, never sooner.
-    expect(data).toBeGreaterThan(160_000 - 9_600);
-    expect(data).toBeLessThan(32 * (stopped - clicked - 1_000) + 9_600);
+    expect(data).toBeGreaterThan(((recorded.least - 300) * 32_000) / 1000);
+    expect(data).toBeLessThan(((recorded.most + 300) * 32_000) / 1000);
     expect((await listOpfs(page, folder))!.filter((name) => name.endsWith('.recording'))).toEqual([]);
     expect(await readOpfs(page, `${folder}/captions.jsonl`)).toBeNull();
     const json = await savedMeeting(page, id);
     expect(json).toMatchObject({ captureMode: 'audio', extension: 'wav' });
     const markers = json.recordingMarkersMs as number[];
     expect(markers).toHaveLength(1);
-    expect(markers[0]).toBeGreaterThan(700);
-    expect(markers[0]).toBeLessThan(1_500);
+    const mark = between(started, marked);
+    expect(markers[0]).toBeGreaterThan(mark.least - 300);
+    expect(markers[0]).toBeLessThan(mark.most + 300);
 
     // The part before the pause, at the best alignment with the fixture: a down-mix, rate or byte-order
     // fault would not match.
@@ -321,11 +377,12 @@ describe('live captions while recording', () => {
       new RegExp(`/live\\?mode=cloud&meeting=${id}&offsetMs=0&source=zh&target=ja$`),
     );
     expect(session!.protocols).toEqual(['korvel-live-v1', expect.stringMatching(/^bearer\.sha256:/)]);
-    await waitUntil(started, 4_000);
-    const streamed = (await control.liveSessions())[0]!.bytes;
-    const seconds = (performance.now() - started) / 1000;
-    expect(streamed / seconds).toBeGreaterThan(32_000 * 0.85);
-    expect(streamed / seconds).toBeLessThan(32_000 * 1.15);
+    await waitUntil(started.to, 4_000);
+    let streamed = 0;
+    const read = await span(async () => (streamed = (await control.liveSessions())[0]!.bytes));
+    const streaming = between(started, read);
+    expect(streamed).toBeGreaterThan(((32_000 * 0.85) / 1000) * streaming.least);
+    expect(streamed).toBeLessThan(((32_000 * 1.15) / 1000) * streaming.most);
     await stopRecording(page);
 
     const [finished] = await control.liveSessions();
@@ -435,15 +492,13 @@ describe('live captions while recording', () => {
     expect(second!.protocols[1]).not.toBe(first!.protocols[1]);
     expect(second!.closeCode).toBeNull();
     await page.getByText('登录后可开启实时字幕。录音继续保存。').waitFor({ state: 'detached' });
-    await stopRecording(page);
-    const stoppedAt = performance.now();
+    const recorded = between(started, await stopRecording(page));
 
     // The recording went on through the rejection and the sign-in.
     const id = await onlyMeeting(page);
     const data = expectWav((await readOpfsBytes(page, `documents/meetings/${id}/original.wav`))!);
-    const seconds = (stoppedAt - started) / 1000;
-    expect(data / seconds).toBeGreaterThan(32_000 * 0.85);
-    expect(data / seconds).toBeLessThan(32_000 * 1.1);
+    expect(data).toBeGreaterThan(((32_000 * 0.85) / 1000) * recorded.least);
+    expect(data).toBeLessThan(((32_000 * 1.1) / 1000) * recorded.most);
   });
 });
 
@@ -536,12 +591,8 @@ describe('the caption area', () => {
   });
 });
 
-/**
- * The listed row of a repaired recording: the pill, the duration, and a header that matches the disk.
- * `recordedMs` is the time the recording surely ran; `endedMs` bounds it from above: from the start's click
- * until the page or browser was gone.
- */
-async function expectRecovered(page: Page, recordedMs: number, endedMs: number): Promise<void> {
+/** The listed row of a repaired recording: the pill, the duration, and a header that matches the disk. */
+async function expectRecovered(page: Page, recorded: { least: number; most: number }): Promise<void> {
   const row = page.getByTestId('meeting-row').first();
   await row.getByText('录音已恢复').waitFor({ timeout: 15_000 });
   const id = await onlyMeeting(page);
@@ -551,24 +602,25 @@ async function expectRecovered(page: Page, recordedMs: number, endedMs: number):
   expect(names).not.toContain('original.wav.recording');
   const data = expectWav((await readOpfsBytes(page, `${folder}/original.wav`))!);
   // What the capture worker had written when the page went away: most of what was recorded.
-  expect(data).toBeGreaterThan(((recordedMs - 1_000) * 32_000) / 1000);
-  expect(data).toBeLessThan(((endedMs + 300) * 32_000) / 1000);
-  await expect(row.getByTestId('meeting-duration').textContent()).resolves.toMatch(/^\u206600:0[34]\u2069$/);
+  expect(data).toBeGreaterThan(((recorded.least - 1_000) * 32_000) / 1000);
+  expect(data).toBeLessThan(((recorded.most + 300) * 32_000) / 1000);
+  expectClockWithin(
+    clockSeconds(await row.getByTestId('meeting-duration').textContent()),
+    recorded.least - 1_000,
+    recorded.most + 300,
+  );
 }
 
 describe('an interrupted recording', () => {
   test('closing the page after 4 s: the next start lists it as recovered', async () => {
     const { context, page } = await newApp();
     await chooseMode(page, 'audio');
-    const clicked = performance.now();
     const started = await startRecording(page);
-    await waitUntil(started, 4_000);
-    const recordedMs = performance.now() - started;
-    await page.close();
-    const endedMs = performance.now() - clicked;
+    await waitUntil(started.to, 4_000);
+    const recorded = between(started, await span(() => page.close()));
     const next = await context.newPage();
     await next.goto(harness.url('/'));
-    await expectRecovered(next, recordedMs, endedMs);
+    await expectRecovered(next, recorded);
     await shot(next, 'recording-recovered');
   });
 
@@ -576,8 +628,8 @@ describe('an interrupted recording', () => {
     const userDataDir = await harness.tempDir();
     const args = fakeMicFlags();
     const first = await launchOwnChromium({ userDataDir, args });
-    let recordedMs: number;
-    let clicked = performance.now();
+    let started: Span | undefined;
+    let killed: Span;
     try {
       await first.context.grantPermissions(['microphone'], { origin: inject('baseUrl') });
       const page = await first.context.newPage();
@@ -588,19 +640,16 @@ describe('an interrupted recording', () => {
       await page.getByTestId('email-field').waitFor();
       await signInByEmail(page, (address) => control.mailbox(address), ADDRESS);
       await chooseMode(page, 'audio');
-      clicked = performance.now();
-      const started = await startRecording(page);
-      await waitUntil(started, 4_000);
-      recordedMs = performance.now() - started;
+      started = await startRecording(page);
+      await waitUntil(started.to, 4_000);
     } finally {
-      await first.kill();
+      killed = await span(() => first.kill());
     }
-    const endedMs = performance.now() - clicked;
     const second = await launchOwnChromium({ userDataDir, args });
     try {
       const page = await second.context.newPage();
       await page.goto(harness.url('/'));
-      await expectRecovered(page, recordedMs, endedMs);
+      await expectRecovered(page, between(started!, killed));
     } finally {
       await second.close();
     }

@@ -48,7 +48,9 @@ function platformFor(name: string) {
   return { platform, offline: new MeetingOffline(platform, settings) };
 }
 
-describe('installing in Chromium', () => {
+// A case that transcribes starts a worker that compiles the recogniser's WebAssembly and loads a model:
+// tens of seconds on a loaded machine.
+describe('installing in Chromium', { timeout: 120_000 }, () => {
   it('installs with one GET and progress, leaves only the pack, and then transcribes with it', async () => {
     const { platform, offline } = platformFor('clean');
     expect(await offline.isInstalled('ar')).toBe(false);

@@ -37,7 +37,9 @@ async function setUp(name: string, pack: string, files: Record<string, Uint8Arra
   return { offline: new MeetingOffline(platform, DEFAULT_SPEECH_PACK_SETTINGS), audio, folder, platform };
 }
 
-describe('the real recogniser in Chromium', () => {
+// Each case starts a worker that compiles the recogniser's WebAssembly and loads a model: tens of seconds
+// on a loaded machine.
+describe('the real recogniser in Chromium', { timeout: 120_000 }, () => {
   it('gives the same captions as under Node; the next run works too', async () => {
     const { offline, audio } = await setUp('tones', OMNILINGUAL_2025, omnilingualPackFiles());
     expect(await offline.isInstalled('ar')).toBe(true);

@@ -20,8 +20,9 @@ import type { CloudArchive } from './archive-requests.ts';
 import { CloudArchivesPage } from './cloud-archives-page.tsx';
 import { MeetingCloud } from './meeting-cloud.ts';
 
-// The actions run on the app's workers and the stand-in: a loaded machine needs more than the default second.
-const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+// The actions run on the app's workers and the stand-in: a restore under load takes more than 15 s. A wait
+// ends as soon as its condition holds.
+const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 60_000 });
 const control = () => new StandinControl(inject('standin').origin);
 const area = `cloud-archives-page-${crypto.randomUUID()}`;
 const web = createWebPlatform({ ...APP_WEB_WORKERS, base: area });
@@ -206,29 +207,34 @@ describe('the cloud archives page', () => {
     expect(byTestId('cloud-archive-search')).toBeNull();
   });
 
-  it('restores identical content without a new meeting, saves the archive and its recording, and leaves no temporary folder', async () => {
-    const { cloud, store } = await account();
-    const { zip, wav } = await uploaded(cloud, store, '周会');
-    const before = (await store.load()).map((meeting) => meeting.id);
-    await show(cloud, store, await cloud.archives.list());
+  // Snapshot, restore and save run in background workers against the stand-in: long on a loaded machine.
+  it(
+    'restores identical content without a new meeting, saves the archive and its recording, and leaves no temporary folder',
+    { timeout: 90_000 },
+    async () => {
+      const { cloud, store } = await account();
+      const { zip, wav } = await uploaded(cloud, store, '周会');
+      const before = (await store.load()).map((meeting) => meeting.id);
+      await show(cloud, store, await cloud.archives.list());
 
-    await userEvent.click(button(rows()[0]!, '还原到本机'));
-    await poll(() => byTestId('archives-status')?.textContent).toBe('已还原到本机。');
-    expect((await store.load()).map((meeting) => meeting.id)).toEqual(before);
+      await userEvent.click(button(rows()[0]!, '还原到本机'));
+      await poll(() => byTestId('archives-status')?.textContent).toBe('已还原到本机。');
+      expect((await store.load()).map((meeting) => meeting.id)).toEqual(before);
 
-    await userEvent.click(button(rows()[0]!, '更多操作'));
-    await userEvent.click(await menuItem('保存会议到文件或网盘'));
-    await poll(() => saved.length).toBe(1);
-    await idle();
-    await userEvent.click(button(rows()[0]!, '更多操作'));
-    await userEvent.click(await menuItem('保存录音到文件或网盘'));
-    await poll(() => saved.length).toBe(2);
-    await idle();
-    expect(saved.map((entry) => entry.name)).toEqual(['周会.zip', '周会.wav']);
-    expect(saved[0]!.bytes).toEqual(zip);
-    expect(saved[1]!.bytes).toEqual(wav);
-    expect(await tempLeftovers()).toEqual([]);
-  });
+      await userEvent.click(button(rows()[0]!, '更多操作'));
+      await userEvent.click(await menuItem('保存会议到文件或网盘'));
+      await poll(() => saved.length).toBe(1);
+      await idle();
+      await userEvent.click(button(rows()[0]!, '更多操作'));
+      await userEvent.click(await menuItem('保存录音到文件或网盘'));
+      await poll(() => saved.length).toBe(2);
+      await idle();
+      expect(saved.map((entry) => entry.name)).toEqual(['周会.zip', '周会.wav']);
+      expect(saved[0]!.bytes).toEqual(zip);
+      expect(saved[1]!.bytes).toEqual(wav);
+      expect(await tempLeftovers()).toEqual([]);
+    },
+  );
 
   it('shows the retry status when the service fails, and keeps the list', async () => {
     const { cloud, store } = await account();

@@ -155,9 +155,9 @@ describe('the batch export page', () => {
     await expect.element(page.getByTestId('batch-export')).toBeVisible();
     docx.resolve();
     await expect.poll(() => h.control.shared.length).toBe(1);
-    // All four handled, the share sheet open: no value any more.
+    // All four handled, the share sheet open: no value any more (drawn after the share began).
+    await expect.poll(() => bar()?.hasAttribute('aria-valuenow')).toBe(false);
     expect(bar()).not.toBeNull();
-    expect(bar()!.hasAttribute('aria-valuenow')).toBe(false);
     share.resolve('shared');
     await expect.poll(bar).toBeNull();
     await expect.element(page.getByTestId('batch-export-button')).toBeEnabled();

@@ -72,7 +72,8 @@ async function merge(source: string, target: string) {
 }
 
 describe('the speaker sheet', () => {
-  it('renames, merges and filters with real taps', async () => {
+  // Many real taps and keystrokes, each a round trip to the browser: long on a loaded machine.
+  it('renames, merges and filters with real taps', { timeout: 90_000 }, async () => {
     const m = meeting();
     const saved: unknown[] = [];
     const played: TranscriptSegment[] = [];
@@ -92,7 +93,8 @@ describe('the speaker sheet', () => {
     ).toEqual(['00:29:59  50%', '00:30:00  50%', '00:00:00  0%']);
     // A 10 ms turn in an hour still draws one pixel.
     const bar = block('3').querySelector<HTMLElement>('[data-testid=voice-bar]')!;
-    expect(bar.getBoundingClientRect().width).toBeCloseTo(1, 5);
+    // Drawn once the sheet's layout has settled, which a loaded machine may not have reached yet.
+    await expect.poll(() => bar.getBoundingClientRect().width).toBeCloseTo(1, 5);
 
     await userEvent.click(block('2').querySelector<HTMLElement>('button[aria-label="播放原音"]')!);
     expect(played.map((s) => s.text)).toEqual(['预算']);

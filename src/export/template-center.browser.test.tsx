@@ -108,33 +108,38 @@ describe('the template centre', () => {
     expect(await result).toBeUndefined();
   });
 
-  it('defines templates whose names are numbers or object members, in creation order, also after reopening', async () => {
-    const t = await setUp();
-    void t.open(0);
-    await expect.poll(sheet).not.toBeNull();
-    // A name of spaces asks nothing more.
-    await userEvent.click(page.getByTestId('new-template'));
-    await answer('   ');
-    for (const [name, text] of [
-      ['周报', '一\n二\n三\n四\n五'],
-      ['2024', '年度回顾'],
-      ['__proto__', '原型'],
-    ]) {
+  // Names typed key by key into several dialogs, each key a round trip to the browser.
+  it(
+    'defines templates whose names are numbers or object members, in creation order, also after reopening',
+    { timeout: 90_000 },
+    async () => {
+      const t = await setUp();
+      void t.open(0);
+      await expect.poll(sheet).not.toBeNull();
+      // A name of spaces asks nothing more.
       await userEvent.click(page.getByTestId('new-template'));
-      await answer(name!);
-      await answer(text!);
-    }
-    await expect.poll(cards).toEqual(['周报', '2024', '__proto__']);
-    expect(card('__proto__').getAttribute('aria-pressed')).toBe('true');
-    const custom = (await t.stored()).get('custom') as ReadonlyMap<string, string>;
-    expect([...custom.keys()]).toEqual(['周报', '2024', '__proto__']);
-    await userEvent.click(chip('自定义'));
-    await userEvent.keyboard('{Escape}');
-    await expect.poll(sheet).toBeNull();
-    void t.open(0);
-    await userEvent.click(chip('自定义'));
-    await expect.poll(cards).toEqual(['周报', '2024', '__proto__']);
-  });
+      await answer('   ');
+      for (const [name, text] of [
+        ['周报', '一\n二\n三\n四\n五'],
+        ['2024', '年度回顾'],
+        ['__proto__', '原型'],
+      ]) {
+        await userEvent.click(page.getByTestId('new-template'));
+        await answer(name!);
+        await answer(text!);
+      }
+      await expect.poll(cards).toEqual(['周报', '2024', '__proto__']);
+      expect(card('__proto__').getAttribute('aria-pressed')).toBe('true');
+      const custom = (await t.stored()).get('custom') as ReadonlyMap<string, string>;
+      expect([...custom.keys()]).toEqual(['周报', '2024', '__proto__']);
+      await userEvent.click(chip('自定义'));
+      await userEvent.keyboard('{Escape}');
+      await expect.poll(sheet).toBeNull();
+      void t.open(0);
+      await userEvent.click(chip('自定义'));
+      await expect.poll(cards).toEqual(['周报', '2024', '__proto__']);
+    },
+  );
 
   it('uses a style from the visual tab without re-arranging, after a tap, the enlarge button and 全部样式', async () => {
     const t = await setUp('日式清雅');

@@ -58,6 +58,8 @@ async function open(meetings: Meeting[]) {
   const closed = navigator.push(() => (
     <MeetingTasks meetings={meetings} store={store} onOpen={onOpen} onRead={onRead} clipboard={clipboard} />
   ));
+  // A render is cut into slices that a loaded machine spreads over more than any fixed pause.
+  await expect.poll(() => all('tasks-page').length).toBe(1);
   await settle();
   return { saveOverview, control, clipboard, onOpen, onRead, navigator, closed };
 }
@@ -91,30 +93,29 @@ describe('task list', () => {
       ['会议 2', '四'],
     ]);
     await userEvent.click(boxes()[1]!);
-    await settle();
+    await expect.poll(() => meeting.overview!.actions.map((a) => a.completed)).toEqual([false, true, true]);
+    await expect.poll(listed).toEqual([
+      ['会议 1', '一'],
+      ['会议 2', '四'],
+    ]);
     expect(saveOverview).toHaveBeenCalledTimes(1);
-    expect(meeting.overview!.actions.map((a) => a.completed)).toEqual([false, true, true]);
     // The last open item of a meeting: the meeting leaves the list.
     await userEvent.click(boxes()[1]!);
-    await settle();
-    expect(listed()).toEqual([['会议 1', '一']]);
+    await expect.poll(listed).toEqual([['会议 1', '一']]);
 
     await userEvent.click(page.getByTestId('tasks-completed'));
-    await settle();
-    expect(listed()).toEqual([
+    await expect.poll(listed).toEqual([
       ['会议 1', '二', '三'],
       ['会议 2', '四'],
     ]);
     expect(boxes().every((box) => box.checked)).toBe(true);
     await userEvent.click(boxes()[0]!);
-    await settle();
-    expect(listed()).toEqual([
+    await expect.poll(listed).toEqual([
       ['会议 1', '三'],
       ['会议 2', '四'],
     ]);
     await userEvent.click(page.getByTestId('tasks-open'));
-    await settle();
-    expect(listed()).toEqual([['会议 1', '一', '二']]);
+    await expect.poll(listed).toEqual([['会议 1', '一', '二']]);
   });
 
   it('a failed save keeps the box and the overview; a held save blocks Back and the boxes', async () => {
@@ -185,10 +186,10 @@ describe('task list', () => {
     const meeting = meetingWith(1, [new MeetingFinding('一', { sources: [unplaced] })]);
     const { onOpen, onRead } = await open([meeting]);
     await userEvent.click(all('finding-source-read')[0]!);
-    await settle();
-    expect(all('source-unresolved')).toHaveLength(1);
+    await expect.poll(() => all('source-unresolved')).toHaveLength(1);
+    await expect.poll(() => all('source-play')).toHaveLength(1);
     await userEvent.click(all('source-play')[0]!);
-    await settle();
+    await expect.poll(() => onOpen.mock.calls.length).toBeGreaterThan(0);
     expect(onRead).not.toHaveBeenCalled();
     expect(onOpen).toHaveBeenCalledWith(meeting, unplaced);
   });

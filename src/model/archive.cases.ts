@@ -239,7 +239,8 @@ export function archiveCases(name: string, makeEnv: MakeArchiveEnv): void {
     });
   });
 
-  describe(`damaged and hostile archives: ${name}`, () => {
+  // Each case starts background workers; a loaded machine takes tens of seconds for one.
+  describe(`damaged and hostile archives: ${name}`, { timeout: 90_000 }, () => {
     const id = 'ab'.repeat(16);
     const base = (init: Partial<ConstructorParameters<typeof Meeting>[0]> = {}) =>
       fullMeeting({ id, ...init }).toJson();

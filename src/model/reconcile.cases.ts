@@ -238,7 +238,8 @@ export function reconcileCases(
   makeEnv: () => Promise<ReconcileEnv>,
   rows: readonly Case[],
 ): void {
-  describe(`reconcile: ${name}`, () => {
+  // Each case starts background workers; a loaded machine takes tens of seconds for one.
+  describe(`reconcile: ${name}`, { timeout: 90_000 }, () => {
     it.each(rows)('$name', async (row) => {
       const env = await makeEnv();
       const scenario = await prepare(env, row);

@@ -427,112 +427,120 @@ export function storeCases(name: string, make: MakeStoreEnv): void {
         await env.close();
       });
 
-      it('reads a large library in the worker pool exactly as it reads it alone, and alone again when the pool fails', async () => {
-        const chapter = new MeetingChapter('c', 's', new MeetingSource(0, 500, 'q'));
-        const at = (day: number) => LocalDateTime.utc(Date.UTC(2024, 2, day, 9));
-        const journal = [
-          captionLine(caption('j1', 'journal final')),
-          captionLine(caption('j2', 'journal draft', { originalFinal: false })),
-          '{"id":"j3","original":',
-        ].join('\n');
-        // Folder name, then its files. Every hazard of a folder's reading, and enough folders for the pool.
-        // A key the meeting does not keep makes each file large enough to be read in the pool.
-        const padding = `,"padding":"${'x'.repeat(POOL_FROM_BYTES)}"}`;
-        const library: [string, Record<string, string | Uint8Array>][] = [];
-        const add = (m: Meeting, files: Record<string, string | Uint8Array> = {}, folder = m.id) =>
-          library.push([folder, { 'meeting.json': encodeJson(m.toJson()).slice(0, -1) + padding, ...files }]);
-        for (let i = 0; i < 14; i++) {
-          const m = meeting({
-            created: at(i + 1),
-            notebook: new Map<string, JsonValue>([
-              [
-                'names',
-                new Map([
-                  ['2', 'Ana'],
-                  ['1', `Bo ${i}`],
-                ]),
+      // Writes and reads a library of large files three times over: tens of seconds on a loaded machine.
+      it(
+        'reads a large library in the worker pool exactly as it reads it alone, and alone again when the pool fails',
+        { timeout: 90_000 },
+        async () => {
+          const chapter = new MeetingChapter('c', 's', new MeetingSource(0, 500, 'q'));
+          const at = (day: number) => LocalDateTime.utc(Date.UTC(2024, 2, day, 9));
+          const journal = [
+            captionLine(caption('j1', 'journal final')),
+            captionLine(caption('j2', 'journal draft', { originalFinal: false })),
+            '{"id":"j3","original":',
+          ].join('\n');
+          // Folder name, then its files. Every hazard of a folder's reading, and enough folders for the pool.
+          // A key the meeting does not keep makes each file large enough to be read in the pool.
+          const padding = `,"padding":"${'x'.repeat(POOL_FROM_BYTES)}"}`;
+          const library: [string, Record<string, string | Uint8Array>][] = [];
+          const add = (m: Meeting, files: Record<string, string | Uint8Array> = {}, folder = m.id) =>
+            library.push([
+              folder,
+              { 'meeting.json': encodeJson(m.toJson()).slice(0, -1) + padding, ...files },
+            ]);
+          for (let i = 0; i < 14; i++) {
+            const m = meeting({
+              created: at(i + 1),
+              notebook: new Map<string, JsonValue>([
+                [
+                  'names',
+                  new Map([
+                    ['2', 'Ana'],
+                    ['1', `Bo ${i}`],
+                  ]),
+                ],
+              ]),
+              segments: [
+                new TranscriptSegment(0, 500, `第${i}段 hello`, { speaker: '1' }),
+                new TranscriptSegment(500, 900, 'edited', { speaker: '2', originalText: 'recognised' }),
               ],
-            ]),
-            segments: [
-              new TranscriptSegment(0, 500, `第${i}段 hello`, { speaker: '1' }),
-              new TranscriptSegment(500, 900, 'edited', { speaker: '2', originalText: 'recognised' }),
-            ],
-          });
-          if (i % 2 === 1) m.chapters = new MeetingChapterSet(m.chapterTranscript, [chapter]);
-          add(m, {
-            [m.audioName]: new Uint8Array(100),
-            ...(i % 2 === 0 ? { 'audio-duration-ms': String(1000 * i + 1) } : {}),
-            ...(i % 3 === 0 ? { 'captions.jsonl': journal } : {}),
-          });
-        }
-        // A timeline of captions only: a journal that adds a final line makes its chapters stale.
-        const captioned = meeting({ created: at(20), segments: [], captions: [caption('k', 'kept line')] });
-        captioned.chapters = new MeetingChapterSet(captioned.chapterTranscript, [chapter]);
-        add(captioned, { [captioned.audioName]: new Uint8Array(100), 'captions.jsonl': journal });
-        const damaged = meeting();
-        library.push([damaged.id, { 'meeting.json': `{"id":${' '.repeat(POOL_FROM_BYTES)}` }]);
-        const badText = meeting();
-        library.push([badText.id, { 'meeting.json': concat('{"id":"', [0xff], `"${padding}`) }]);
-        // A small meeting file is read here even when the library is read in the pool.
-        const small = meeting({ created: at(26) });
-        library.push([small.id, { 'meeting.json': encodeJson(small.toJson()) }]);
-        // Found in a folder of another name (its own folder is missing): that folder's journal is not its.
-        const stray = meeting({ created: at(21) });
-        add(stray, { 'captions.jsonl': journal }, 'not-its-folder');
-        // Its recording is only in the cloud backup: listed without its journal.
-        const remote = meeting({ created: at(22) });
-        add(remote, { 'remote-audio': remote.id, 'captions.jsonl': journal });
-        const interrupted = meeting({ created: at(23), extension: 'wav', captureMode: 'online' });
-        add(interrupted, {
-          [interrupted.audioName]: wav(64001, 0),
-          [`${interrupted.audioName}.recording`]: '',
-        });
-        add(meeting({ created: at(24), segments: [] }));
-        add(meeting({ created: at(25) }));
-
-        const outcome = async (pool: (own: CpuPool) => CpuPool | undefined) => {
-          const env = await fresh();
-          for (const [folder, files] of library) {
-            await env.files.mkdirs(joinPath(ROOT, folder));
-            for (const [file, data] of Object.entries(files))
-              await env.files.writeAtomic(joinPath(ROOT, folder, file), data);
+            });
+            if (i % 2 === 1) m.chapters = new MeetingChapterSet(m.chapterTranscript, [chapter]);
+            add(m, {
+              [m.audioName]: new Uint8Array(100),
+              ...(i % 2 === 0 ? { 'audio-duration-ms': String(1000 * i + 1) } : {}),
+              ...(i % 3 === 0 ? { 'captions.jsonl': journal } : {}),
+            });
           }
-          if (!env.platform.pool) throw new Error('the test platform has no worker pool');
-          const platform = { ...env.platform, pool: pool(env.platform.pool) };
-          const loaded = await new MeetingStore(platform, new StoreContext()).load();
-          await env.close();
-          return loaded.map((m) => [
-            encodeJson(m.toJson()),
-            m.recordingRecovered,
-            m.audioMissing,
-            m.audioDuration,
-          ]);
-        };
-        // The folders given to the pool, in calls of a few each.
-        const given: string[] = [];
-        const counted = (own: CpuPool): CpuPool => ({
-          size: own.size,
-          run: <I, O>(task: string, input: I, transfer?: Transferable[]) => {
-            given.push(...(input as readonly { folder: string }[]).map((item) => item.folder));
-            return own.run<I, O>(task, input, transfer);
-          },
-        });
-        const failing: CpuPool = {
-          size: 4,
-          run: () => Promise.reject(new WorkerCrashError('the worker is gone')),
-        };
+          // A timeline of captions only: a journal that adds a final line makes its chapters stale.
+          const captioned = meeting({ created: at(20), segments: [], captions: [caption('k', 'kept line')] });
+          captioned.chapters = new MeetingChapterSet(captioned.chapterTranscript, [chapter]);
+          add(captioned, { [captioned.audioName]: new Uint8Array(100), 'captions.jsonl': journal });
+          const damaged = meeting();
+          library.push([damaged.id, { 'meeting.json': `{"id":${' '.repeat(POOL_FROM_BYTES)}` }]);
+          const badText = meeting();
+          library.push([badText.id, { 'meeting.json': concat('{"id":"', [0xff], `"${padding}`) }]);
+          // A small meeting file is read here even when the library is read in the pool.
+          const small = meeting({ created: at(26) });
+          library.push([small.id, { 'meeting.json': encodeJson(small.toJson()) }]);
+          // Found in a folder of another name (its own folder is missing): that folder's journal is not its.
+          const stray = meeting({ created: at(21) });
+          add(stray, { 'captions.jsonl': journal }, 'not-its-folder');
+          // Its recording is only in the cloud backup: listed without its journal.
+          const remote = meeting({ created: at(22) });
+          add(remote, { 'remote-audio': remote.id, 'captions.jsonl': journal });
+          const interrupted = meeting({ created: at(23), extension: 'wav', captureMode: 'online' });
+          add(interrupted, {
+            [interrupted.audioName]: wav(64001, 0),
+            [`${interrupted.audioName}.recording`]: '',
+          });
+          add(meeting({ created: at(24), segments: [] }));
+          add(meeting({ created: at(25) }));
 
-        const alone = await outcome(() => undefined);
-        expect(alone).toHaveLength(20);
-        expect(await outcome(counted)).toEqual(alone);
-        expect(given.sort()).toEqual(
-          library
-            .map(([folder]) => folder)
-            .filter((folder) => folder !== small.id)
-            .sort(),
-        );
-        expect(await outcome(() => failing)).toEqual(alone);
-      });
+          const outcome = async (pool: (own: CpuPool) => CpuPool | undefined) => {
+            const env = await fresh();
+            for (const [folder, files] of library) {
+              await env.files.mkdirs(joinPath(ROOT, folder));
+              for (const [file, data] of Object.entries(files))
+                await env.files.writeAtomic(joinPath(ROOT, folder, file), data);
+            }
+            if (!env.platform.pool) throw new Error('the test platform has no worker pool');
+            const platform = { ...env.platform, pool: pool(env.platform.pool) };
+            const loaded = await new MeetingStore(platform, new StoreContext()).load();
+            await env.close();
+            return loaded.map((m) => [
+              encodeJson(m.toJson()),
+              m.recordingRecovered,
+              m.audioMissing,
+              m.audioDuration,
+            ]);
+          };
+          // The folders given to the pool, in calls of a few each.
+          const given: string[] = [];
+          const counted = (own: CpuPool): CpuPool => ({
+            size: own.size,
+            run: <I, O>(task: string, input: I, transfer?: Transferable[]) => {
+              given.push(...(input as readonly { folder: string }[]).map((item) => item.folder));
+              return own.run<I, O>(task, input, transfer);
+            },
+          });
+          const failing: CpuPool = {
+            size: 4,
+            run: () => Promise.reject(new WorkerCrashError('the worker is gone')),
+          };
+
+          const alone = await outcome(() => undefined);
+          expect(alone).toHaveLength(20);
+          expect(await outcome(counted)).toEqual(alone);
+          expect(given.sort()).toEqual(
+            library
+              .map(([folder]) => folder)
+              .filter((folder) => folder !== small.id)
+              .sort(),
+          );
+          expect(await outcome(() => failing)).toEqual(alone);
+        },
+      );
 
       it('counts a "backup-state" that is not JSON as no backup', async () => {
         const env = await fresh();

@@ -1,6 +1,7 @@
 // The clock contract, run against the real clocks (web and Node) and the fake clock. `wait(ms)` lets `ms`
 // pass: real time for a real clock, `advance` for the fake one. Delays are long enough that a loaded
-// machine does not reorder what the cases compare.
+// machine does not reorder what the cases compare, and what must come first is set first: a thread held
+// up between two calls only pushes the later deadline further out.
 import { describe, expect, it } from 'vitest';
 import type { Clock } from './types.ts';
 
@@ -14,18 +15,17 @@ export function clockContract(name: string, make: () => ClockHarness): void {
     it('fires timers in deadline order, equal deadlines in the order they were set', async () => {
       const { clock, wait } = make();
       const fired: string[] = [];
-      for (const [label, ms] of [
-        ['c', 90],
-        ['a', 30],
-        ['b1', 60],
-        ['b2', 60],
-        ['b3', 60],
-      ] as const) {
-        clock.setTimer(ms, () => fired.push(label));
-      }
-      await wait(45);
-      expect(fired).toEqual(['a']);
-      await wait(60);
+      const set = (label: string, ms: number) => clock.setTimer(ms, () => fired.push(label));
+      set('c', 90);
+      set('a', 30);
+      // Read between 'a' and the 'b's by a timer set between them.
+      let between: string[] = [];
+      clock.setTimer(45, () => (between = [...fired]));
+      set('b1', 60);
+      set('b2', 60);
+      set('b3', 60);
+      await wait(105);
+      expect(between).toEqual(['a']);
       expect(fired).toEqual(['a', 'b1', 'b2', 'b3', 'c']);
     });
 
@@ -49,10 +49,10 @@ export function clockContract(name: string, make: () => ClockHarness): void {
 
     it('timeout() aborts with a TimeoutError after its delay, not before', async () => {
       const { clock, wait } = make();
+      const start = clock.now();
       const signal = clock.timeout(100);
       let abortedAt: number | null = null;
       signal.addEventListener('abort', () => (abortedAt = clock.now()));
-      const start = clock.now();
       await wait(40);
       expect(signal.aborted).toBe(false);
       await wait(100);
@@ -64,11 +64,11 @@ export function clockContract(name: string, make: () => ClockHarness): void {
     it('sleep resolves after its delay and rejects with the reason of an abort', async () => {
       const { clock, wait } = make();
       const order: string[] = [];
-      void clock.sleep(60).then(() => order.push('slept 60'));
       clock.setTimer(30, () => order.push('timer 30'));
+      void clock.sleep(60).then(() => order.push('slept 60'));
       const controller = new AbortController();
-      const aborted = expect(clock.sleep(40, controller.signal)).rejects.toThrow('stop');
       clock.setTimer(20, () => controller.abort(new Error('stop')));
+      const aborted = expect(clock.sleep(40, controller.signal)).rejects.toThrow('stop');
       await wait(100);
       expect(order).toEqual(['timer 30', 'slept 60']);
       await aborted;

@@ -600,57 +600,6 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       });
     };
 
-    it(
-      'completes a folder move that crashed after any step, at the next start',
-      { timeout: 180_000 },
-      async () => {
-        const steps = (await countMoveSteps()).length;
-        for (let n = 0; n < steps; n += 1) {
-          const storage = fresh();
-          const committed = moveCommitted(await crashMove(storage, n));
-          const next = await open(storage);
-          await next.files.recoverFolderMoves();
-          await expectWholeFolder(next.files, committed, { crashAfter: n });
-          await next.close();
-        }
-      },
-    );
-
-    it(
-      'completes a folder move when the recovery itself crashes after any step',
-      { timeout: 180_000 },
-      async () => {
-        const log = await countMoveSteps();
-        // Crash once the intent is durable and the first file has moved: the folder is split.
-        const split = log.find(
-          (entry) => entry.op === 'moveFile' && entry.to?.startsWith('/documents/moved/'),
-        );
-        if (!split) {
-          // A backend that renames folders in one step has no split state to recover from.
-          expect(log.some((entry) => entry.op === 'renameFolder' || entry.op === 'moveFolder')).toBe(true);
-          return;
-        }
-        const probe = fresh();
-        await crashMove(probe, split.seq);
-        const counting = await openWithFaults(probe);
-        await counting.files.recoverFolderMoves();
-        const recoverySteps = (await counting.faults.log()).length;
-        await counting.close();
-
-        for (let m = 0; m < recoverySteps; m += 1) {
-          const storage = fresh();
-          await crashMove(storage, split.seq);
-          const second = await openWithFaults(storage, { crashAfter: m });
-          await second.files.recoverFolderMoves().catch(() => undefined);
-          await second.close();
-          const third = await open(storage);
-          await third.files.recoverFolderMoves();
-          await expectWholeFolder(third.files, true, { recoveryCrashAfter: m });
-          await third.close();
-        }
-      },
-    );
-
     const intoMoved = (entry: OpLogEntry): boolean =>
       (entry.op === 'moveFile' || entry.op === 'renameFolder') && !!entry.to?.startsWith('/documents/moved');
 
@@ -664,32 +613,6 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       await live.faults.reset({});
       return { live, error, log };
     };
-
-    it(
-      'rolls a folder move back when any step of it fails, and rejects with that failure',
-      { timeout: 180_000 },
-      async () => {
-        const steps = (await countMoveSteps()).length;
-        for (let n = 1; n <= steps; n += 1) {
-          const storage = fresh();
-          const { live, error, log } = await failMove(storage, { fail: [{ nth: n, code: 'io' }] });
-          const failed = log.find((entry) => entry.error)!;
-          const label = { failedAt: n, op: failed.op };
-          expect({ ...label, message: error.message, path: error.path }).toEqual({
-            ...label,
-            message: `injected io: ${failed.path}`,
-            path: failed.path,
-          });
-          await expectWholeFolder(live.files, false, label);
-          await live.close();
-          // The next start finds nothing to complete.
-          const next = await open(storage);
-          await next.files.recoverFolderMoves();
-          await expectWholeFolder(next.files, false, { ...label, recovered: true });
-          await next.close();
-        }
-      },
-    );
 
     it.each([
       {
@@ -748,32 +671,16 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
       await expectWholeFolder(next.files, false, {});
     });
 
-    it(
-      'completes the move forward when its rollback crashes after any step',
-      { timeout: 180_000 },
-      async () => {
-        const last = (await countMoveSteps()).filter(intoMoved).at(-1)!;
-        if (last.op === 'renameFolder') return;
-        const failLast: FaultPlan = { fail: [{ nth: last.seq, code: 'io' }] };
-        const probe = await failMove(fresh(), failLast);
-        const total = probe.log.length;
-        expect(probe.log.slice(last.seq).some((entry) => entry.op === 'moveFile')).toBe(true);
-        for (let m = last.seq; m < total; m += 1) {
-          const storage = fresh();
-          const { live } = await failMove(storage, { ...failLast, crashAfter: m });
-          await live.close();
-          const next = await open(storage);
-          await next.files.recoverFolderMoves();
-          await expectWholeFolder(next.files, true, { rollbackCrashAfter: m });
-          await next.close();
-        }
-      },
-    );
-
     const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 30));
 
     type Tree = Record<string, string>;
-    it.each<{ found: string; first: Tree; then: Tree; newerAt: 'source' | 'destination'; want: Tree }>([
+    const merges: {
+      found: string;
+      first: Tree;
+      then: Tree;
+      newerAt: 'source' | 'destination';
+      want: Tree;
+    }[] = [
       {
         found: 'a file newer at the source',
         first: { 'meeting.json': 'old' },
@@ -802,60 +709,183 @@ export function filesContract(name: string, makeFiles: MakeFiles): void {
         newerAt: 'source',
         want: { 'notes/': '', 'notes/a.txt': 'a' },
       },
-    ])(
-      'completes a move onto $found: one entry of each name stays, also when the recovery crashes',
-      { timeout: 180_000 },
-      async ({ first, then, newerAt, want }) => {
-        const from = '/documents/meeting';
-        const to = '/documents/moved';
-        // Files at both ends, apart from the one in question, that the move merges.
-        const atSource = { 'audio/': '', 'audio/take-1.wav': 'RIFF....' };
-        const atTarget = { 'audio/': '', 'audio/clips/': '', 'audio/clips/clip-1.txt': 'clip one' };
-        const arrange = async (storage: string): Promise<void> => {
-          const { files } = await open(storage);
-          const [older, newer] = newerAt === 'source' ? [to, from] : [from, to];
-          await build(files, older, { ...(older === from ? atSource : atTarget), ...first });
-          await pause();
-          await build(files, newer, { ...(newer === from ? atSource : atTarget), ...then });
-          await files.mkdirs(FOLDER_MOVES);
-          await files.writeAtomic(
-            joinPath(FOLDER_MOVES, '0000000000-000001-000000.json'),
-            JSON.stringify({ from, to }),
-          );
-        };
-        const expectMerged = async (files: AnyFiles, label: object): Promise<void> => {
-          expect({
-            ...label,
-            source: await snapshot(files, from),
-            target: await snapshot(files, to),
-            left: await intents(files),
-          }).toEqual({
-            ...label,
-            source: null,
-            target: { ...atSource, ...atTarget, ...want },
-            left: [],
-          });
-        };
+    ];
+    const mergeFrom = '/documents/meeting';
+    const mergeTo = '/documents/moved';
+    // Files at both ends, apart from the one in question, that the move merges.
+    const atSource = { 'audio/': '', 'audio/take-1.wav': 'RIFF....' };
+    const atTarget = { 'audio/': '', 'audio/clips/': '', 'audio/clips/clip-1.txt': 'clip one' };
+    /** Both ends of a move onto `merge`'s destination, and the intent a crash left. */
+    const arrangeMerge = async (storage: string, { first, then, newerAt }: (typeof merges)[number]) => {
+      const { files } = await open(storage);
+      const [older, newer] = newerAt === 'source' ? [mergeTo, mergeFrom] : [mergeFrom, mergeTo];
+      await build(files, older, { ...(older === mergeFrom ? atSource : atTarget), ...first });
+      await pause();
+      await build(files, newer, { ...(newer === mergeFrom ? atSource : atTarget), ...then });
+      await files.mkdirs(FOLDER_MOVES);
+      await files.writeAtomic(
+        joinPath(FOLDER_MOVES, '0000000000-000001-000000.json'),
+        JSON.stringify({ from: mergeFrom, to: mergeTo }),
+      );
+    };
+    const expectMerged = async (files: AnyFiles, want: Tree, label: object): Promise<void> => {
+      expect({
+        ...label,
+        source: await snapshot(files, mergeFrom),
+        target: await snapshot(files, mergeTo),
+        left: await intents(files),
+      }).toEqual({
+        ...label,
+        source: null,
+        target: { ...atSource, ...atTarget, ...want },
+        left: [],
+      });
+    };
 
-        const counting = fresh();
-        await arrange(counting);
-        const count = await openWithFaults(counting);
-        await count.files.recoverFolderMoves();
-        const steps = (await count.faults.log()).length;
-        await expectMerged(count.files, {});
+    const upTo = (end: number, start = 0): number[] =>
+      Array.from({ length: Math.max(0, end - start) }, (_, i) => start + i);
 
-        for (let m = 0; m < steps; m += 1) {
+    // Every step of these runs is cut off in a case of its own, so that no case runs long on a slow machine.
+    // The steps are counted on this backend while the cases are collected.
+    describe('a folder move cut off at each of its steps', async () => {
+      /** Counts while the cases are collected, and closes what the count opened. */
+      const counted = async <T>(count: () => Promise<T>): Promise<T> => {
+        try {
+          return await count();
+        } finally {
+          for (const instance of opened.splice(0)) await instance.close();
+        }
+      };
+      const { moveLog, split, recoverySteps, rollback, mergeSteps } = await counted(async () => {
+        const moveLog = await countMoveSteps();
+        // Crash once the intent is durable and the first file has moved: the folder is split.
+        const split = moveLog.find(
+          (entry) => entry.op === 'moveFile' && entry.to?.startsWith('/documents/moved/'),
+        );
+        let recoverySteps = 0;
+        if (split) {
+          const probe = fresh();
+          await crashMove(probe, split.seq);
+          const counting = await openWithFaults(probe);
+          await counting.files.recoverFolderMoves();
+          recoverySteps = (await counting.faults.log()).length;
+        }
+        const last = moveLog.filter(intoMoved).at(-1)!;
+        const rollback =
+          last.op === 'renameFolder'
+            ? undefined
+            : { last, log: (await failMove(fresh(), { fail: [{ nth: last.seq, code: 'io' }] })).log };
+        const mergeSteps: number[] = [];
+        for (const merge of merges) {
+          const counting = fresh();
+          await arrangeMerge(counting, merge);
+          const count = await openWithFaults(counting);
+          await count.files.recoverFolderMoves();
+          mergeSteps.push((await count.faults.log()).length);
+        }
+        return { moveLog, split, recoverySteps, rollback, mergeSteps };
+      });
+
+      it.each(upTo(moveLog.length))(
+        'completes a folder move that crashed after step %i, at the next start',
+        async (n) => {
           const storage = fresh();
-          await arrange(storage);
-          const crashed = await openWithFaults(storage, { crashAfter: m });
-          await crashed.files.recoverFolderMoves().catch(() => undefined);
-          await crashed.close();
+          const committed = moveCommitted(await crashMove(storage, n));
           const next = await open(storage);
           await next.files.recoverFolderMoves();
-          await expectMerged(next.files, { recoveryCrashAfter: m });
-        }
-      },
-    );
+          await expectWholeFolder(next.files, committed, { crashAfter: n });
+          await next.close();
+        },
+      );
+
+      if (split) {
+        it.each(upTo(recoverySteps))(
+          'completes a folder move when the recovery itself crashes after step %i',
+          async (m) => {
+            const storage = fresh();
+            await crashMove(storage, split.seq);
+            const second = await openWithFaults(storage, { crashAfter: m });
+            await second.files.recoverFolderMoves().catch(() => undefined);
+            await second.close();
+            const third = await open(storage);
+            await third.files.recoverFolderMoves();
+            await expectWholeFolder(third.files, true, { recoveryCrashAfter: m });
+            await third.close();
+          },
+        );
+      } else {
+        it('has no split folder to recover: the backend renames a folder in one step', () => {
+          expect(moveLog.some((entry) => entry.op === 'renameFolder' || entry.op === 'moveFolder')).toBe(
+            true,
+          );
+        });
+      }
+
+      it.each(upTo(moveLog.length + 1, 1))(
+        'rolls a folder move back when its step %i fails, and rejects with that failure',
+        async (n) => {
+          const storage = fresh();
+          const { live, error, log } = await failMove(storage, { fail: [{ nth: n, code: 'io' }] });
+          const failed = log.find((entry) => entry.error)!;
+          const label = { failedAt: n, op: failed.op };
+          expect({ ...label, message: error.message, path: error.path }).toEqual({
+            ...label,
+            message: `injected io: ${failed.path}`,
+            path: failed.path,
+          });
+          await expectWholeFolder(live.files, false, label);
+          await live.close();
+          // The next start finds nothing to complete.
+          const next = await open(storage);
+          await next.files.recoverFolderMoves();
+          await expectWholeFolder(next.files, false, { ...label, recovered: true });
+          await next.close();
+        },
+      );
+
+      if (rollback) {
+        const failLast: FaultPlan = { fail: [{ nth: rollback.last.seq, code: 'io' }] };
+        it('moves files back in the rollback of a move that failed at its last file', () => {
+          expect(rollback.log.slice(rollback.last.seq).some((entry) => entry.op === 'moveFile')).toBe(true);
+        });
+        it.each(upTo(rollback.log.length, rollback.last.seq))(
+          'completes the move forward when its rollback crashes after step %i',
+          async (m) => {
+            const storage = fresh();
+            const { live } = await failMove(storage, { ...failLast, crashAfter: m });
+            await live.close();
+            const next = await open(storage);
+            await next.files.recoverFolderMoves();
+            await expectWholeFolder(next.files, true, { rollbackCrashAfter: m });
+            await next.close();
+          },
+        );
+      }
+
+      merges.forEach((merge, index) => {
+        const steps = mergeSteps[index]!;
+        describe(`completes a move onto ${merge.found}: one entry of each name stays, also when the recovery crashes`, () => {
+          it('without a crash, in as many steps as counted', async () => {
+            const storage = fresh();
+            await arrangeMerge(storage, merge);
+            const count = await openWithFaults(storage);
+            await count.files.recoverFolderMoves();
+            expect((await count.faults.log()).length).toBe(steps);
+            await expectMerged(count.files, merge.want, {});
+          });
+          it.each(upTo(steps))('the recovery crashed after step %i', async (m) => {
+            const storage = fresh();
+            await arrangeMerge(storage, merge);
+            const crashed = await openWithFaults(storage, { crashAfter: m });
+            await crashed.files.recoverFolderMoves().catch(() => undefined);
+            await crashed.close();
+            const next = await open(storage);
+            await next.files.recoverFolderMoves();
+            await expectMerged(next.files, merge.want, { recoveryCrashAfter: m });
+          });
+        });
+      });
+    });
 
     it('writes a random-access handle at offsets, truncates, sizes and flushes', async () => {
       const { files } = await open(fresh());

@@ -103,6 +103,10 @@ export function playerContract(name: string, make: () => Promise<PlayerUnderTest
 
     it('plays, pauses, and a run to the end completes and keeps the source', async () => {
       await withPlayer(async ({ players, elapse }) => {
+        /** Lets time pass in steps until `done` holds, for at most 10 s. */
+        const until = async (done: () => boolean): Promise<void> => {
+          for (let waited = 0; !done() && waited < 10_000; waited += 100) await elapse(100);
+        };
         const player = players.create();
         const states: PlayerState[] = [];
         player.onState((state) => states.push(state));
@@ -111,7 +115,8 @@ export function playerContract(name: string, make: () => Promise<PlayerUnderTest
         await player.keepSourceOnComplete();
         await player.setSource('/documents/m/one.wav');
         await player.resume();
-        await elapse(400);
+        // Real playback starts when the media pipeline is ready, late on a loaded machine.
+        await until(() => player.position > 0 && positions.length > 0);
         await player.pause();
         const paused = player.position;
         expect(paused).toBeGreaterThan(0);
@@ -120,7 +125,7 @@ export function playerContract(name: string, make: () => Promise<PlayerUnderTest
         expect(player.position).toBe(paused);
         await player.setRate(2);
         await player.resume();
-        await elapse(1200);
+        await until(() => states.at(-1) === 'completed');
         expect(states).toEqual(['playing', 'paused', 'playing', 'completed']);
         expect(player.position).toBeCloseTo(1000, -2);
         // The source stays loaded: a seek after the end still lands.

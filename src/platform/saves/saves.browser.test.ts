@@ -9,19 +9,28 @@ import { scratchOpfsWith } from '../testing/scratch-opfs.ts';
 const files = scratchOpfsWith('meeting-saves-test', (base) => createWebFiles({ base }));
 
 const global = globalThis as { showSaveFilePicker?: unknown };
-// Large enough that the browser's blob stream cannot hand it over in one piece.
-const bytes = new Uint8Array(8 * 1024 * 1024).map((_, i) => i % 251);
+const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+// Four times what the browser's blob stream hands on at most in one chunk (2 MiB), so that a file streamed
+// in pieces arrives in several, whatever sizes the browser picks under load.
+const large = new Uint8Array(8 << 20).map((_, i) => i % 251);
 
-async function source(): Promise<string> {
+async function source(content = bytes): Promise<string> {
   const path = joinPath(files.roots.documents, 'meeting.zip');
-  await files.writeAtomic(path, bytes);
+  await files.writeAtomic(path, content);
   return path;
+}
+
+/** Where two byte arrays first differ, -1 when they are equal (a deep equality on megabytes is slow). */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  if (a.byteLength !== b.byteLength) return Math.min(a.byteLength, b.byteLength);
+  for (let i = 0; i < a.byteLength; i += 1) if (a[i] !== b[i]) return i;
+  return -1;
 }
 
 describe('web saves', () => {
   it('streams the file into the chosen place; a cancelled picker answers false', async () => {
     const saves = createWebSaves(files, createWebRandom());
-    const path = await source();
+    const path = await source(large);
     const written: Uint8Array[] = [];
     const names: string[] = [];
     global.showSaveFilePicker = (options: { suggestedName: string }) => {
@@ -39,11 +48,10 @@ describe('web saves', () => {
       delete global.showSaveFilePicker;
     }
     expect(names).toEqual(['周会.zip', '周会.zip']);
-    // Streamed in pieces, never read whole. How the browser sizes the pieces is its own affair.
-    expect(Math.max(...written.map((chunk) => chunk.length))).toBeLessThan(bytes.length);
+    // Streamed in pieces, never read whole.
+    expect(written.length).toBeGreaterThan(1);
     const joined = new Uint8Array(await new Blob(written as BlobPart[]).arrayBuffer());
-    expect(joined.length).toBe(bytes.length);
-    expect(joined.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
+    expect(firstDifference(joined, large)).toBe(-1);
   });
 
   it('without a picker downloads a copy of its own under the name', async () => {
@@ -64,8 +72,7 @@ describe('web saves', () => {
     await files.remove(path);
     // The caller's file is gone; the download still reads its copy.
     const downloaded = new Uint8Array(await (await fetch(clicked[0]!.href)).arrayBuffer());
-    expect(downloaded.length).toBe(bytes.length);
-    expect(downloaded.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
+    expect(downloaded).toEqual(bytes);
     const copies = (await files.list(files.roots.temp)).filter((e) => e.name.startsWith(SAVE_COPY_PREFIX));
     expect(copies).toHaveLength(1);
   });

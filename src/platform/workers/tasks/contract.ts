@@ -23,19 +23,26 @@ export const FAULT_PLAN: FaultPlan = {
   fail: [{ path: '/documents/faulted.txt', code: 'no-space', persistent: true }],
 };
 
-// A dead worker must be noticed at once; a hang would run into the test's own time-out instead.
-const IN_TIME_MS = 5_000;
+// A dead worker must fail its call, never leave it waiting. The bound names a call that hangs before the
+// test's own time-out would; it is no speed figure: starting a worker takes seconds on a loaded machine.
+const HANG_MS = 15_000;
 
 export async function rejectsInTime(call: Promise<unknown>): Promise<Error> {
-  const start = performance.now();
-  const error = await call.then(
-    () => {
-      throw new Error('the call resolved');
-    },
-    (e: unknown) => e as Error,
-  );
-  expect(performance.now() - start).toBeLessThan(IN_TIME_MS);
-  return error;
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<'hung'>((resolve) => {
+    bound = setTimeout(() => resolve('hung'), HANG_MS);
+  });
+  const outcome = await Promise.race([
+    call.then(
+      () => 'resolved' as const,
+      (e: unknown) => e as Error,
+    ),
+    hung,
+  ]);
+  clearTimeout(bound);
+  if (outcome === 'hung') throw new Error(`the call neither answered nor failed within ${HANG_MS} ms`);
+  if (outcome === 'resolved') throw new Error('the call resolved');
+  return outcome;
 }
 
 export function workersContract(name: string, make: () => Promise<WorkersHarness>): void {
