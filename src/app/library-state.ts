@@ -14,7 +14,7 @@ import type { BackupHost, MeetingBackup } from '../cloud/backup.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { isJsonObject } from '../model/json.ts';
-import { indexStandInOwner, isIndexStandIn } from '../model/library-index.ts';
+import { indexStandInOwner, isIndexStandIn, type IndexedLibrary } from '../model/library-index.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import type { StoreContext } from '../model/store-context.ts';
@@ -107,7 +107,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     private readonly storeContext: StoreContext,
     isShown: () => boolean,
     /** The first screen from the summary index, when the start has read it already. */
-    private indexedEarly?: Promise<Meeting[] | undefined>,
+    private indexedEarly?: Promise<IndexedLibrary | undefined>,
   ) {
     super();
     this.firstApplied = new Promise((resolve) => (this.applied = resolve));
@@ -160,7 +160,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     // The summary index is read first and the full load starts once it has been: the load's many
     // folder reads would otherwise queue in front of the first screen's two.
     const store = new MeetingStore(this.platform, this.storeContext);
-    const indexed = this.indexedEarly ?? store.indexedMeetings();
+    const indexed = this.indexedEarly ?? store.indexedLibrary();
     this.indexedEarly = undefined;
     await Promise.all([
       indexed.then(() => this._load()),
@@ -189,7 +189,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
    */
   private async _showIndex(
     store: MeetingStore,
-    indexed: Promise<Meeting[] | undefined>,
+    indexed: Promise<IndexedLibrary | undefined>,
     cloudLoaded: Promise<void>,
   ): Promise<void> {
     const g = this.guard();
@@ -198,18 +198,25 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     const tokenRead = new Promise<void>((resolve) => {
       stopListening = cloud.subscribe(resolve);
     });
+    let library: IndexedLibrary | undefined;
     try {
-      const rows = await indexed;
-      if (rows === undefined) return;
+      library = await indexed;
+      if (library === undefined) return;
       if (cloud.token === null) await Promise.race([tokenRead, cloudLoaded.catch(() => undefined)]);
       if (!g.ok() || this.lastApplied > 0 || cloud.token === null) return;
       this._store = store;
-      this._meetings = rows.filter((meeting) => this._indexRowShown(meeting));
+      this._meetings = library.first.filter((meeting) => this._indexRowShown(meeting));
       this._fromIndex = true;
       this.changed();
     } finally {
       stopListening();
     }
+    // The rest of the index once the first screen is drawn; the load's result, once applied, wins.
+    if (!library?.all) return;
+    const all = await library.all();
+    if (all === undefined || !g.ok() || this.lastApplied > 0 || !this._fromIndex) return;
+    this._meetings = all.filter((meeting) => this._indexRowShown(meeting));
+    this.changed();
   }
 
   /**
