@@ -14,6 +14,7 @@ import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
 import { joinPath, type Files } from '../../src/platform/files/types.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
+import type { WebFiles } from '../../src/platform/files/web.ts';
 import { startWebPlatform } from '../../src/platform/startup.ts';
 import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
@@ -149,9 +150,15 @@ window.librarySeed = {
     const started = await startWebPlatform({ ...APP_WEB_WORKERS, singleInstance: false });
     if (started.role !== 'unlocked') throw new Error('platform did not start');
     const { platform } = started;
+    const begun = performance.now();
+    let done = 0;
     try {
       const library = new MeetingStore(platform, new StoreContext());
       for (const seed of meetings) {
+        if (done > 0 && done % 1000 === 0) {
+          console.log(`seeded ${done} meetings in ${Math.round(performance.now() - begun)} ms`);
+        }
+        done += 1;
         const store = seed.trashed ? library.trash : library;
         const meeting = new Meeting({
           id: seed.id,
@@ -267,6 +274,15 @@ window.librarySeed = {
           );
         }
       }
+    } catch (error) {
+      // What the file system's worker was doing when a call failed, for a seeding that stops part-way.
+      const steps = await Promise.race([
+        (platform.files as WebFiles).steps().catch((e: unknown) => String(e)),
+        new Promise((resolve) => setTimeout(() => resolve('no answer in 5 s'), 5000)),
+      ]);
+      throw new Error(
+        `seeding stopped at meeting ${done} of ${meetings.length}: ${String(error)}; the worker: ${JSON.stringify(steps)}`,
+      );
     } finally {
       await started.close();
     }
