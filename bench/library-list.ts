@@ -120,8 +120,14 @@ async function measure(app: BuiltApp, count: number, first: boolean): Promise<vo
 await withBuiltApp('library-list', {}, async (app) => {
   // The page's console carries the file system's warnings and the seeding's progress.
   app.page.on('console', (message) => {
-    if (message.type() === 'warning' || message.type() === 'error' || message.text().startsWith('seeded')) {
-      console.log(`  [page ${message.type()}] ${message.text()}`);
+    const text = message.text();
+    if (
+      message.type() === 'warning' ||
+      message.type() === 'error' ||
+      text.startsWith('seeded') ||
+      text.startsWith('The file system worker')
+    ) {
+      console.log(`  [page ${message.type()}] ${text}`);
     }
   });
   let seededCount = 0;
