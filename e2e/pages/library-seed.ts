@@ -12,7 +12,7 @@ import { TranscriptSegment } from '../../src/model/segment.ts';
 import { MeetingSource } from '../../src/model/source.ts';
 import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
-import { joinPath, type Files } from '../../src/platform/files/types.ts';
+import { FileSystemError, joinPath, type Files } from '../../src/platform/files/types.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
 import type { WebFiles } from '../../src/platform/files/web.ts';
 import { startWebPlatform } from '../../src/platform/startup.ts';
@@ -154,11 +154,7 @@ window.librarySeed = {
     let done = 0;
     try {
       const library = new MeetingStore(platform, new StoreContext());
-      for (const seed of meetings) {
-        if (done > 0 && done % 1000 === 0) {
-          console.log(`seeded ${done} meetings in ${Math.round(performance.now() - begun)} ms`);
-        }
-        done += 1;
+      const seedOne = async (seed: SeedMeeting): Promise<void> => {
         const store = seed.trashed ? library.trash : library;
         const meeting = new Meeting({
           id: seed.id,
@@ -272,6 +268,21 @@ window.librarySeed = {
             joinPath(store.folder(meeting), 'audio-duration-ms'),
             String(seed.durationMs),
           );
+        }
+      };
+      for (const seed of meetings) {
+        if (done > 0 && done % 1000 === 0) {
+          console.log(`seeded ${done} meetings in ${Math.round(performance.now() - begun)} ms`);
+        }
+        done += 1;
+        try {
+          await seedOne(seed);
+        } catch (error) {
+          // A call the file system did not answer in time: its worker has been replaced, and the
+          // meeting is written again from the start, once.
+          if (!(error instanceof FileSystemError) || error.code !== 'timeout') throw error;
+          console.warn(`seeding meeting ${done} again after: ${String(error)}`);
+          await seedOne(seed);
         }
       }
     } catch (error) {

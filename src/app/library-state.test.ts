@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
 import { currentBackup } from '../cloud/backup.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
@@ -312,7 +312,9 @@ describe('the first screen from the summary index', () => {
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const files = Object.create(base.files) as typeof base.files;
+    let folderReads = 0;
     files.readFolder = async (...args) => {
+      folderReads += 1;
       await held;
       if (options.failLoad) throw new Error('disk gone');
       return base.files.readFolder(...args);
@@ -335,7 +337,7 @@ describe('the first screen from the summary index', () => {
       early,
     );
     const shown = new Promise<void>((resolve) => state.subscribe(() => state._fromIndex && resolve()));
-    return { state, shown, release, indexReads };
+    return { state, shown, release, indexReads, folderReads: () => folderReads };
   }
 
   test('draws the index rows at once; the load then replaces, removes and adds rows', async () => {
@@ -371,6 +373,19 @@ describe('the first screen from the summary index', () => {
     // The early rows serve one start only: a later start of the same screen reads the index itself.
     await state._initialize();
     expect(indexReads).toHaveLength(1);
+  });
+
+  test('starts the load once the home has painted the first rows', async () => {
+    const { state, shown, release, folderReads } = await indexedLibrary();
+    const started = state._initialize();
+    await shown;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(folderReads()).toBe(0);
+    state._rowsPainted();
+    await vi.waitFor(() => expect(folderReads()).toBeGreaterThan(0));
+    release();
+    await started;
+    expect(ids(state._meetings)).toEqual([4, 2, 1]);
   });
 
   test('draws a large index in two steps, its first screen and then every row, before the load', async () => {

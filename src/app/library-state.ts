@@ -19,6 +19,7 @@ import type { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import type { StoreContext } from '../model/store-context.ts';
 import { FileSystemError, joinPath, parentPath } from '../platform/files/types.ts';
+import type { TimerHandle } from '../platform/clock/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { meetingLanguages } from '../model/languages.ts';
 import type { CaptureLibrary } from './capture-context.ts';
@@ -58,6 +59,9 @@ const libraryJobs = () => import('./library-jobs.ts');
 // The backup service and its dialogs load once the first store load has succeeded.
 const backupModule = () => import('../cloud/backup.ts');
 const backupDialogs = () => import('../cloud/backup-dialogs.tsx');
+
+/** The longest the first load waits for the index's first rows to be painted (a screen that never draws). */
+export const FIRST_SCREEN_WAIT_MS = 1000;
 
 export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   _initializing = true;
@@ -99,6 +103,9 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   private lastApplied = 0;
   /** Settles once a load's result (or failure) has been applied for the first time. */
   private readonly firstApplied: Promise<void>;
+  /** Settles once the home has painted the index's first rows, or once the start shows none. */
+  private readonly firstScreen: Promise<void>;
+  private firstScreenSettled: () => void = () => undefined;
   private applied: () => void = () => undefined;
 
   constructor(
@@ -111,6 +118,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   ) {
     super();
     this.firstApplied = new Promise((resolve) => (this.applied = resolve));
+    this.firstScreen = new Promise((resolve) => (this.firstScreenSettled = resolve));
     this.guard = screenGuard(isShown, cloud);
     this.capture = new LibraryCapture(this, platform);
     const shown = this.guard();
@@ -163,7 +171,10 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     const indexed = this.indexedEarly ?? store.indexedLibrary();
     this.indexedEarly = undefined;
     await Promise.all([
-      indexed.then(() => this._load()),
+      indexed.then(async (library) => {
+        if (library !== undefined) await this.firstScreenDrawn();
+        await this._load();
+      }),
       account(),
       this._showIndex(store, indexed, cloudLoaded),
     ]);
@@ -199,6 +210,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       stopListening = cloud.subscribe(resolve);
     });
     let library: IndexedLibrary | undefined;
+    let drawn = false;
     try {
       library = await indexed;
       if (library === undefined) return;
@@ -207,16 +219,38 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       this._store = store;
       this._meetings = library.first.filter((meeting) => this._indexRowShown(meeting));
       this._fromIndex = true;
+      drawn = true;
       this.changed();
     } finally {
       stopListening();
+      if (!drawn) this.firstScreenSettled();
     }
     // The rest of the index once the first screen is drawn; the load's result, once applied, wins.
     if (!library?.all) return;
+    await this.firstScreenDrawn();
     const all = await library.all();
     if (all === undefined || !g.ok() || this.lastApplied > 0 || !this._fromIndex) return;
     this._meetings = all.filter((meeting) => this._indexRowShown(meeting));
     this.changed();
+  }
+
+  /**
+   * The home has painted its first rows. The first load and the rest of the index wait for the index's
+   * first rows to be painted: the load's folder reads, the parsing of their answers and the drawing of
+   * the whole list would otherwise take the page's thread from that first frame.
+   */
+  _rowsPainted(): void {
+    this.firstScreenSettled();
+  }
+
+  /** Until the index's first rows are painted, or the start shows none; at most FIRST_SCREEN_WAIT_MS. */
+  private async firstScreenDrawn(): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = this.platform.clock.setTimer(FIRST_SCREEN_WAIT_MS, resolve);
+    });
+    await Promise.race([this.firstScreen, bound]);
+    timer?.cancel();
   }
 
   /**
