@@ -375,20 +375,7 @@ describe('the first screen from the summary index', () => {
     expect(indexReads).toHaveLength(1);
   });
 
-  test('starts the load once the home has painted the first rows', async () => {
-    const { state, shown, release, folderReads } = await indexedLibrary();
-    const started = state._initialize();
-    await shown;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(folderReads()).toBe(0);
-    state._rowsPainted();
-    await vi.waitFor(() => expect(folderReads()).toBeGreaterThan(0));
-    release();
-    await started;
-    expect(ids(state._meetings)).toEqual([4, 2, 1]);
-  });
-
-  test('draws a large index in two steps, its first screen and then every row, before the load', async () => {
+  test('draws a large index in two steps, its first screen and, once painted, every row, before the load', async () => {
     const count = FIRST_SCREEN_ROWS + 5;
     const { state, release } = await indexedLibrary({ count });
     const drawn: number[][] = [];
@@ -397,7 +384,12 @@ describe('the first screen from the summary index', () => {
     });
     const started = state._initialize();
     const newest = Array.from({ length: count }, (_, i) => count - i);
-    await new Promise<void>((resolve) => state.subscribe(() => drawn.length >= 2 && resolve()));
+    // The rest waits until the home has painted the first rows.
+    await vi.waitFor(() => expect(drawn).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(drawn).toHaveLength(1);
+    state._rowsPainted();
+    await vi.waitFor(() => expect(drawn).toHaveLength(2));
     // The deleted meeting 3 lies beyond the first screen: the whole list leaves it out.
     expect(drawn).toEqual([newest.slice(0, FIRST_SCREEN_ROWS), newest.filter((n) => n !== 3)]);
     release();

@@ -60,7 +60,7 @@ const libraryJobs = () => import('./library-jobs.ts');
 const backupModule = () => import('../cloud/backup.ts');
 const backupDialogs = () => import('../cloud/backup-dialogs.tsx');
 
-/** The longest the first load waits for the index's first rows to be painted (a screen that never draws). */
+/** The longest the rest of the index waits for its first rows to be painted (a screen that never draws). */
 export const FIRST_SCREEN_WAIT_MS = 1000;
 
 export class LibraryState extends ChangeNotifier implements CaptureLibrary {
@@ -171,10 +171,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     const indexed = this.indexedEarly ?? store.indexedLibrary();
     this.indexedEarly = undefined;
     await Promise.all([
-      indexed.then(async (library) => {
-        if (library !== undefined) await this.firstScreenDrawn();
-        await this._load();
-      }),
+      indexed.then(() => this._load()),
       account(),
       this._showIndex(store, indexed, cloudLoaded),
     ]);
@@ -235,9 +232,9 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   }
 
   /**
-   * The home has painted its first rows. The first load and the rest of the index wait for the index's
-   * first rows to be painted: the load's folder reads, the parsing of their answers and the drawing of
-   * the whole list would otherwise take the page's thread from that first frame.
+   * The home has painted its first rows. The rest of the index waits for the index's first rows to be
+   * painted: parsing it and drawing the whole list would otherwise take the page's thread from that
+   * first frame.
    */
   _rowsPainted(): void {
     this.firstScreenSettled();
