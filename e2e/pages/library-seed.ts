@@ -278,8 +278,9 @@ window.librarySeed = {
         try {
           await seedOne(seed);
         } catch (error) {
-          // A call the file system did not answer in time: its worker has been replaced, and the
-          // meeting is written again from the start, once.
+          // A call the file system did not answer in time (seen: Chromium opening a new file's sync
+          // access handle, about once in 20,000 writes on a loaded machine): its worker has been
+          // replaced, and the meeting is written again from the start, once.
           if (!(error instanceof FileSystemError) || error.code !== 'timeout') throw error;
           console.warn(`seeding meeting ${done} again after: ${String(error)}`);
           await seedOne(seed);
