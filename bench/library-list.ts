@@ -1,18 +1,13 @@
 // `npm run bench -- library-list [--meetings 1000,10000] [--runs N]`: the built app in Chromium against
-// the cloud stand-in, over a seeded library of each size (a fresh profile each). Times reloads from
+// the cloud stand-in, over a seeded library of each size (one profile, grown from size to size). Times reloads from
 // navigation start: until the first screen of rows has painted, and until the full load has replaced
 // the list (the home's body no longer marked as drawn from the summary index). Reloads with the index
 // kept current alternate with reloads whose index was deleted just before (the start without an index,
 // as the first start after an update). Prints medians; asserts nothing.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { startStandin } from '../cloud-standin/testing.ts';
-import { findChromium, offlineFlags } from '../e2e/harness/chromium.ts';
-import { buildSite, startPreview } from '../e2e/harness/site.ts';
+import { signInByEmail } from '../e2e/app-helpers.ts';
 import type { SeedMeeting } from '../e2e/pages/library-seed.ts';
+import { withBuiltApp, type BuiltApp } from './built-app.ts';
 
 const { values } = parseArgs({
   options: { meetings: { type: 'string', default: '1000,10000' }, runs: { type: 'string', default: '5' } },
@@ -44,31 +39,21 @@ interface Marks {
   loaded?: number;
 }
 
-async function measure(count: number, url: string): Promise<void> {
-  const context = await chromium.launchPersistentContext(join(work, `profile-${count}`), {
-    executablePath: findChromium(),
-    args: offlineFlags,
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-  });
-  try {
-    const page = await context.newPage();
-    await page.goto(new URL('/__e2e/library-seed.html', url).href);
-    await page.waitForFunction(() => 'librarySeed' in window);
-    const seeded = Date.now();
-    await page.evaluate((meetings) => window.librarySeed.seed(meetings), corpus(count));
-    console.log(`  ${count} meetings seeded in ${Date.now() - seeded} ms`);
+/** Reloads over the library as seeded so far; `first` signs in on the seeded library's first start. */
+async function measure(app: BuiltApp, count: number, first: boolean): Promise<void> {
+  const { page } = app;
+  if (first) {
     const started = Date.now();
-    await page.goto(url);
+    await page.goto(app.url);
     await page.getByTestId('email-field').waitFor({ timeout: 600_000 });
     console.log(`  first start with the seeded library (gate shown): ${Date.now() - started} ms`);
-    const address = 'bench@example.com';
-    await page.getByTestId('email-field').fill(address);
-    await page.getByRole('button', { name: '发送验证码' }).click();
-    await page.getByTestId('code-field').waitFor();
-    await page.getByTestId('code-field').fill((await standin.control.mailbox(address)).code);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByTestId('meeting-row').first().waitFor({ timeout: 600_000 });
+    await signInByEmail(page, (a) => app.standin.control.mailbox(a), 'bench@example.com');
+  } else {
+    await page.goto(app.url);
+  }
+  await page.getByTestId('meeting-row').first().waitFor({ timeout: 600_000 });
+  // Marks of every later document of the page (one script for all sizes).
+  if (first) {
     await page.addInitScript(() => {
       const marks: Record<string, number> = {};
       (window as unknown as { __marks: typeof marks }).__marks = marks;
@@ -88,6 +73,8 @@ async function measure(count: number, url: string): Promise<void> {
         }
       }).observe(document, { childList: true, subtree: true, attributes: true });
     });
+  }
+  {
     const figures = {
       index: { painted: [] as number[], loaded: [] as number[] },
       none: { painted: [] as number[], loaded: [] as number[] },
@@ -125,27 +112,30 @@ async function measure(count: number, url: string): Promise<void> {
     console.log(`  without an index: first rows painted ${list(figures.none.painted)}`);
     console.log(`    until the load has replaced the list: ${list(figures.none.loaded)}`);
     console.log(`  row nodes in the DOM: ${rowNodes}`);
-  } finally {
-    await context.close();
   }
 }
 
-const work = await mkdtemp(join(tmpdir(), 'bench-library-list-'));
-const standin = await startStandin();
-try {
-  const env = {
-    VITE_CLOUD_BASE_URL: standin.baseUrl,
-    VITE_GOOGLE_CLIENT_ID: 'standin-client-id',
-    VITE_GOOGLE_IDENTITY_SCRIPT: `${standin.origin}/__standin/gsi/client`,
-  };
-  await buildSite(join(work, 'site'), env);
-  const preview = await startPreview(join(work, 'site'), env);
-  try {
-    for (const count of counts) await measure(count, preview.url);
-  } finally {
-    await preview.stop();
+// One profile for every size: the counts ascend, and each larger corpus begins with the smaller one, so
+// only the meetings it adds are seeded.
+await withBuiltApp('library-list', {}, async (app) => {
+  // The page's console carries the file system's warnings and the seeding's progress.
+  app.page.on('console', (message) => {
+    const text = message.text();
+    if (
+      message.type() === 'warning' ||
+      message.type() === 'error' ||
+      text.startsWith('seeded') ||
+      text.startsWith('The file system worker')
+    ) {
+      console.log(`  [page ${message.type()}] ${text}`);
+    }
+  });
+  let seededCount = 0;
+  for (const count of [...counts].sort((a, b) => a - b)) {
+    const seeded = Date.now();
+    await app.seed(corpus(count).slice(seededCount));
+    console.log(`  ${count - seededCount} meetings seeded (${count} in all) in ${Date.now() - seeded} ms`);
+    await measure(app, count, seededCount === 0);
+    seededCount = count;
   }
-} finally {
-  await standin.stop();
-  await rm(work, { recursive: true, force: true });
-}
+});

@@ -13,8 +13,9 @@ import { TranscriptSegment } from '../../src/model/segment.ts';
 import { MeetingSource } from '../../src/model/source.ts';
 import { MeetingStore } from '../../src/model/store.ts';
 import { StoreContext } from '../../src/model/store-context.ts';
-import { joinPath, type Files } from '../../src/platform/files/types.ts';
+import { FileSystemError, joinPath, type Files } from '../../src/platform/files/types.ts';
 import { initHashing } from '../../src/platform/hash/index.ts';
+import type { WebFiles } from '../../src/platform/files/web.ts';
 import { startWebPlatform } from '../../src/platform/startup.ts';
 import { APP_WEB_WORKERS } from '../../src/app/workers/spawn-web.ts';
 
@@ -130,9 +131,11 @@ window.librarySeed = {
     const started = await startWebPlatform({ ...APP_WEB_WORKERS, singleInstance: false });
     if (started.role !== 'unlocked') throw new Error('platform did not start');
     const { platform } = started;
+    const begun = performance.now();
+    let done = 0;
     try {
       const library = new MeetingStore(platform, new StoreContext());
-      for (const seed of meetings) {
+      const seedOne = async (seed: SeedMeeting): Promise<void> => {
         const store = seed.trashed ? library.trash : library;
         const meeting = new Meeting({
           id: seed.id,
@@ -247,7 +250,32 @@ window.librarySeed = {
             String(seed.durationMs),
           );
         }
+      };
+      for (const seed of meetings) {
+        if (done > 0 && done % 1000 === 0) {
+          console.log(`seeded ${done} meetings in ${Math.round(performance.now() - begun)} ms`);
+        }
+        done += 1;
+        try {
+          await seedOne(seed);
+        } catch (error) {
+          // A call the file system did not answer in time (seen: Chromium opening a new file's sync
+          // access handle, about once in 20,000 writes on a loaded machine): its worker has been
+          // replaced, and the meeting is written again from the start, once.
+          if (!(error instanceof FileSystemError) || error.code !== 'timeout') throw error;
+          console.warn(`seeding meeting ${done} again after: ${String(error)}`);
+          await seedOne(seed);
+        }
       }
+    } catch (error) {
+      // What the file system's worker was doing when a call failed, for a seeding that stops part-way.
+      const steps = await Promise.race([
+        (platform.files as WebFiles).steps().catch((e: unknown) => String(e)),
+        new Promise((resolve) => setTimeout(() => resolve('no answer in 5 s'), 5000)),
+      ]);
+      throw new Error(
+        `seeding stopped at meeting ${done} of ${meetings.length}: ${String(error)}; the worker: ${JSON.stringify(steps)}`,
+      );
     } finally {
       await started.close();
     }

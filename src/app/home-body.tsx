@@ -274,6 +274,7 @@ export function LibraryHomeBody(props: {
             onOpenTasks={() => void actions._openTasks()}
             onBatchExport={(listed, meeting) => actions._openBatchExport(listed, meeting.id)}
             onAskKnowledge={() => void questions.askKnowledge()}
+            onRowsPainted={() => state._rowsPainted()}
           />
         )}
       </Box>

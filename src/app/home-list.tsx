@@ -83,6 +83,8 @@ export interface MeetingListProps {
   readonly onOpenTasks?: () => void;
   /** The filter row's "问知识库" chip. */
   readonly onAskKnowledge?: () => void;
+  /** Told once, when the frame that first shows rows has been painted. */
+  readonly onRowsPainted?: () => void;
 }
 
 interface RowProps {
@@ -584,6 +586,16 @@ export function MeetingList(props: MeetingListProps) {
   const filtered = useListedMeetings(base, pattern, texts, search?.filterPause);
   const items = useMemo(() => listItems(filtered), [filtered]);
   const loadingQuery = pattern !== null && search?._loadingSearchTexts === true;
+  const painted = useRef(false);
+  const rowsRendered = () => {
+    const tell = props.onRowsPainted;
+    if (painted.current || !tell) return;
+    painted.current = true;
+    // The frame with the rows is painted before the second animation frame after they are drawn.
+    const view = props.scrollParent?.ownerDocument.defaultView;
+    if (view) view.requestAnimationFrame(() => view.requestAnimationFrame(() => tell()));
+    else tell();
+  };
 
   let head: ReactNode = null;
   if (meetings.length > 0) {
@@ -637,6 +649,7 @@ export function MeetingList(props: MeetingListProps) {
           data={items}
           components={listParts}
           computeItemKey={(_index, item) => item.meeting.id}
+          itemsRendered={(rendered) => rendered.length > 0 && rowsRendered()}
           itemContent={(_index, item) => (
             <ListEntry item={item} pattern={pattern} list={props} listed={filtered} />
           )}

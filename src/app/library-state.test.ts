@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
 import { currentBackup } from '../cloud/backup.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
@@ -15,7 +15,7 @@ import { FileSystemError, joinPath } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import type { Platform } from '../platform/types.ts';
 import type { FaultPlan } from '../platform/testing/faulty-files.ts';
-import { isIndexStandIn, LIBRARY_INDEX_FILE } from '../model/library-index.ts';
+import { FIRST_SCREEN_ROWS, isIndexStandIn, LIBRARY_INDEX_FILE } from '../model/library-index.ts';
 import { LibraryState, OPTIONS_FILE, libraryView } from './library-state.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'library-state-'));
@@ -294,24 +294,27 @@ describe('the first screen from the summary index', () => {
    * A library of meetings 1 to 3 with a current index, then changed behind its back: meeting 2 renamed,
    * meeting 3's folder deleted, meeting 4 added. The next start's folder reads wait for `release`.
    */
-  async function indexedLibrary(options: { failLoad?: boolean; early?: boolean } = {}) {
+  async function indexedLibrary(options: { failLoad?: boolean; early?: boolean; count?: number } = {}) {
+    const count = options.count ?? 3;
     const rootDir = join(scratch, `case-${++serial}`);
     const seed = createNodePlatform({ rootDir });
     const keeping = new StoreContext({ keepsLibraryIndex: true });
     const indexed = new MeetingStore(seed, keeping);
-    for (const n of [1, 2, 3]) await indexed.save(meeting(n));
+    for (let n = 1; n <= count; n++) await indexed.save(meeting(n));
     await indexed.load();
     await keeping.settled(joinPath(seed.files.roots.support, LIBRARY_INDEX_FILE));
     const plain = new MeetingStore(seed, new StoreContext());
     await plain.renameMeeting(meeting(2), 'Renamed behind the index');
     await seed.files.remove(plain.folder(meeting(3)), { recursive: true });
-    await plain.save(meeting(4));
+    await plain.save(meeting(count + 1));
 
     const base = createNodePlatform({ rootDir });
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const files = Object.create(base.files) as typeof base.files;
+    let folderReads = 0;
     files.readFolder = async (...args) => {
+      folderReads += 1;
       await held;
       if (options.failLoad) throw new Error('disk gone');
       return base.files.readFolder(...args);
@@ -334,7 +337,7 @@ describe('the first screen from the summary index', () => {
       early,
     );
     const shown = new Promise<void>((resolve) => state.subscribe(() => state._fromIndex && resolve()));
-    return { state, shown, release, indexReads };
+    return { state, shown, release, indexReads, folderReads: () => folderReads };
   }
 
   test('draws the index rows at once; the load then replaces, removes and adds rows', async () => {
@@ -370,6 +373,31 @@ describe('the first screen from the summary index', () => {
     // The early rows serve one start only: a later start of the same screen reads the index itself.
     await state._initialize();
     expect(indexReads).toHaveLength(1);
+  });
+
+  test('draws a large index in two steps, its first screen and, once painted, every row, before the load', async () => {
+    const count = FIRST_SCREEN_ROWS + 5;
+    const { state, release } = await indexedLibrary({ count });
+    const drawn: number[][] = [];
+    state.subscribe(() => {
+      if (state._fromIndex) drawn.push(ids(state._meetings));
+    });
+    const started = state._initialize();
+    const newest = Array.from({ length: count }, (_, i) => count - i);
+    // The rest waits until the home has painted the first rows.
+    await vi.waitFor(() => expect(drawn).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(drawn).toHaveLength(1);
+    state._rowsPainted();
+    await vi.waitFor(() => expect(drawn).toHaveLength(2));
+    // The deleted meeting 3 lies beyond the first screen: the whole list leaves it out.
+    expect(drawn).toEqual([newest.slice(0, FIRST_SCREEN_ROWS), newest.filter((n) => n !== 3)]);
+    release();
+    await started;
+    expect([state._fromIndex, ids(state._meetings)]).toEqual([
+      false,
+      [count + 1, ...newest.filter((n) => n !== 3)],
+    ]);
   });
 
   test('a failed load takes the index rows away, and their actions find no meeting', async () => {

@@ -14,11 +14,12 @@ import type { BackupHost, MeetingBackup } from '../cloud/backup.ts';
 import type { MeetingCloud } from '../cloud/meeting-cloud.ts';
 import { ChangeNotifier } from '../ui_kit/notifier.ts';
 import { isJsonObject } from '../model/json.ts';
-import { indexStandInOwner, isIndexStandIn } from '../model/library-index.ts';
+import { indexStandInOwner, isIndexStandIn, type IndexedLibrary } from '../model/library-index.ts';
 import type { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
 import type { StoreContext } from '../model/store-context.ts';
 import { FileSystemError, joinPath, parentPath } from '../platform/files/types.ts';
+import type { TimerHandle } from '../platform/clock/types.ts';
 import type { Platform } from '../platform/types.ts';
 import { meetingLanguages } from '../model/languages.ts';
 import type { CaptureLibrary } from './capture-context.ts';
@@ -58,6 +59,9 @@ const libraryJobs = () => import('./library-jobs.ts');
 // The backup service and its dialogs load once the first store load has succeeded.
 const backupModule = () => import('../cloud/backup.ts');
 const backupDialogs = () => import('../cloud/backup-dialogs.tsx');
+
+/** The longest the rest of the index waits for its first rows to be painted (a screen that never draws). */
+export const FIRST_SCREEN_WAIT_MS = 1000;
 
 export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   _initializing = true;
@@ -99,6 +103,9 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   private lastApplied = 0;
   /** Settles once a load's result (or failure) has been applied for the first time. */
   private readonly firstApplied: Promise<void>;
+  /** Settles once the home has painted the index's first rows, or once the start shows none. */
+  private readonly firstScreen: Promise<void>;
+  private firstScreenSettled: () => void = () => undefined;
   private applied: () => void = () => undefined;
 
   constructor(
@@ -107,10 +114,11 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     private readonly storeContext: StoreContext,
     isShown: () => boolean,
     /** The first screen from the summary index, when the start has read it already. */
-    private indexedEarly?: Promise<Meeting[] | undefined>,
+    private indexedEarly?: Promise<IndexedLibrary | undefined>,
   ) {
     super();
     this.firstApplied = new Promise((resolve) => (this.applied = resolve));
+    this.firstScreen = new Promise((resolve) => (this.firstScreenSettled = resolve));
     this.guard = screenGuard(isShown, cloud);
     this.capture = new LibraryCapture(this, platform);
     const shown = this.guard();
@@ -160,7 +168,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     // The summary index is read first and the full load starts once it has been: the load's many
     // folder reads would otherwise queue in front of the first screen's two.
     const store = new MeetingStore(this.platform, this.storeContext);
-    const indexed = this.indexedEarly ?? store.indexedMeetings();
+    const indexed = this.indexedEarly ?? store.indexedLibrary();
     this.indexedEarly = undefined;
     await Promise.all([
       indexed.then(() => this._load()),
@@ -189,7 +197,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
    */
   private async _showIndex(
     store: MeetingStore,
-    indexed: Promise<Meeting[] | undefined>,
+    indexed: Promise<IndexedLibrary | undefined>,
     cloudLoaded: Promise<void>,
   ): Promise<void> {
     const g = this.guard();
@@ -198,18 +206,48 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     const tokenRead = new Promise<void>((resolve) => {
       stopListening = cloud.subscribe(resolve);
     });
+    let library: IndexedLibrary | undefined;
+    let drawn = false;
     try {
-      const rows = await indexed;
-      if (rows === undefined) return;
+      library = await indexed;
+      if (library === undefined) return;
       if (cloud.token === null) await Promise.race([tokenRead, cloudLoaded.catch(() => undefined)]);
       if (!g.ok() || this.lastApplied > 0 || cloud.token === null) return;
       this._store = store;
-      this._meetings = rows.filter((meeting) => this._indexRowShown(meeting));
+      this._meetings = library.first.filter((meeting) => this._indexRowShown(meeting));
       this._fromIndex = true;
+      drawn = true;
       this.changed();
     } finally {
       stopListening();
+      if (!drawn) this.firstScreenSettled();
     }
+    // The rest of the index once the first screen is drawn; the load's result, once applied, wins.
+    if (!library?.all) return;
+    await this.firstScreenDrawn();
+    const all = await library.all();
+    if (all === undefined || !g.ok() || this.lastApplied > 0 || !this._fromIndex) return;
+    this._meetings = all.filter((meeting) => this._indexRowShown(meeting));
+    this.changed();
+  }
+
+  /**
+   * The home has painted its first rows. The rest of the index waits for the index's first rows to be
+   * painted: parsing it and drawing the whole list would otherwise take the page's thread from that
+   * first frame.
+   */
+  _rowsPainted(): void {
+    this.firstScreenSettled();
+  }
+
+  /** Until the index's first rows are painted, or the start shows none; at most FIRST_SCREEN_WAIT_MS. */
+  private async firstScreenDrawn(): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = this.platform.clock.setTimer(FIRST_SCREEN_WAIT_MS, resolve);
+    });
+    await Promise.race([this.firstScreen, bound]);
+    timer?.cancel();
   }
 
   /**

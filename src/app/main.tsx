@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { consentReceiptPath } from '../cloud/consent.tsx';
 import { cloudSettingsOfBuild } from '../cloud/settings.ts';
-import type { Meeting } from '../model/meeting.ts';
+import type { IndexedLibrary } from '../model/library-index.ts';
 import { readIndexedLibrary } from '../model/store.ts';
 import { StoreContext } from '../model/store-context.ts';
 import { initHashing } from '../platform/hash/index.ts';
@@ -27,7 +27,7 @@ const root = createRoot(document.getElementById('root')!);
 async function start(): Promise<void> {
   root.render(<Placeholder status="starting" />);
   let started;
-  let indexedEarly: Promise<Meeting[] | undefined> | undefined;
+  let indexedEarly: Promise<IndexedLibrary | undefined> | undefined;
   try {
     // Model code hashes synchronously on this thread too (the version fingerprints of an archive import):
     // the wasm hasher loads beside the start, and a plain-JavaScript one answers until it is ready.

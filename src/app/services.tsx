@@ -2,7 +2,7 @@
 // store context of the user-interface loop.
 import { createContext, useContext } from 'react';
 import type { MeetingCloudSettings } from '../cloud/meeting-cloud.ts';
-import type { Meeting } from '../model/meeting.ts';
+import type { IndexedLibrary } from '../model/library-index.ts';
 import type { StoreContext } from '../model/store-context.ts';
 import type { OpenSqlDatabase } from '../platform/sqlite/types.ts';
 import type { Platform } from '../platform/types.ts';
@@ -17,7 +17,7 @@ export interface AppServices {
    * The library's first screen read from its summary index while the platform started: given to the
    * first library screen that asks, and to no other (a later one would show rows older than its load).
    */
-  readonly takeIndexedLibrary?: () => Promise<Meeting[] | undefined> | undefined;
+  readonly takeIndexedLibrary?: () => Promise<IndexedLibrary | undefined> | undefined;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -9,10 +9,13 @@ import { MeetingFinding, MeetingOverview } from './findings.ts';
 import type { JsonValue } from './json.ts';
 import {
   encodeLibraryIndex,
+  FIRST_SCREEN_ROWS,
+  indexedLibrary,
   indexRow,
   indexStandInOwner,
   isIndexStandIn,
   LIBRARY_INDEX_FILE,
+  LIBRARY_INDEX_VERSION,
   readLibraryIndex,
   type LibraryIndexRow,
 } from './library-index.ts';
@@ -149,7 +152,10 @@ export function libraryIndexCases(name: string, make: MakeStoreEnv): void {
         async (env) => {
           await env.loadAndIndex();
           const text = await env.files.readText(INDEX);
-          await env.files.writeAtomic(INDEX, text.replace('"version":1', '"version":2'));
+          await env.files.writeAtomic(
+            INDEX,
+            text.replace(`"version":${LIBRARY_INDEX_VERSION}`, `"version":${LIBRARY_INDEX_VERSION + 1}`),
+          );
           return undefined;
         },
       ],
@@ -302,6 +308,55 @@ export function libraryIndexCases(name: string, make: MakeStoreEnv): void {
       // Exactly what a load of the folders as they are now writes.
       await env.loadAndIndex();
       expect(await readLibraryIndex(env.files, INDEX, ROOT)).toEqual(rows);
+      await env.close();
+    });
+
+    // A library larger than the first screen, as its index and bare folders: the first screen is read from
+    // the head of the file alone, and the rest of the file only when the whole list is asked for.
+    it.each<
+      [string, (rows: LibraryIndexRow[], text: string) => string, (ids: string[]) => string[], boolean]
+    >([
+      ['a current index', (_, text) => text, (ids) => ids, true],
+      [
+        'folders gone on the first screen and after it',
+        (_, text) => text,
+        (ids) => ids.filter((_, i) => i !== 3 && i !== FIRST_SCREEN_ROWS + 2),
+        true,
+      ],
+      [
+        'a row damaged after the first screen',
+        (rows, text) => text.replace(`"id":"${rows[FIRST_SCREEN_ROWS + 1]!.id}"`, '"id":7'),
+        (ids) => ids,
+        false,
+      ],
+    ])('draws the first screen from the head of %s', async (_, damage, keep, wholeList) => {
+      const env = await make(`library-index-${name.replace(/\W+/g, '-')}-head-${++opened}`, {});
+      const { files } = env.platform;
+      const rows = Array.from({ length: FIRST_SCREEN_ROWS + 5 }, () =>
+        indexRow(meeting(), undefined),
+      ).reverse();
+      const ids = rows.map((row) => row.id);
+      for (const id of keep(ids)) await files.mkdirs(`${ROOT}/${id}`);
+      await files.writeAtomic(INDEX, damage(rows, encodeLibraryIndex(ROOT, rows)));
+      const there = keep(ids);
+      const library = await indexedLibrary(files, INDEX, ROOT);
+      expect(library?.first.map((m) => m.id)).toEqual(
+        ids.slice(0, FIRST_SCREEN_ROWS).filter((id) => there.includes(id)),
+      );
+      expect(library!.first.every(isIndexStandIn)).toBe(true);
+      const all = await library!.all!();
+      expect(all?.map((m) => m.id)).toEqual(wholeList ? there : undefined);
+      // The first screen's objects stay the rows' objects in the whole list.
+      if (all) expect(all.slice(0, library!.first.length)).toEqual(library!.first);
+      await env.close();
+    });
+
+    it('reads a small index whole for its first screen', async () => {
+      const env = await fresh();
+      await env.loadAndIndex();
+      const library = await indexedLibrary(env.files, INDEX, ROOT);
+      expect(library?.first.map((m) => m.id)).toEqual(env.meetings.map((m) => m.id).reverse());
+      expect(library?.all).toBeUndefined();
       await env.close();
     });
 

@@ -92,15 +92,19 @@ function rowJson(row: LibraryIndexRow): JsonValue {
   ]);
 }
 
-/** The index file's text for `root`, rows in the given order. */
+/**
+ * The index file's text for `root`, rows in the given order: a head line (version and root), then one
+ * line per row. A start parses only the lines its first screen shows before drawing it. Compact JSON
+ * escapes every line break inside a string, so a line is always one whole value.
+ */
 export function encodeLibraryIndex(root: string, rows: readonly LibraryIndexRow[]): string {
-  return encodeJson(
+  const head = encodeJson(
     new Map<string, JsonValue>([
       ['version', LIBRARY_INDEX_VERSION],
       ['root', root],
-      ['meetings', rows.map(rowJson)],
     ]),
   );
+  return [head, ...rows.map((row) => encodeJson(rowJson(row)))].join('\n');
 }
 
 const ID = /^[0-9a-f]{32}$/;
@@ -172,30 +176,78 @@ function readRow(value: JsonValue): LibraryIndexRow | undefined {
   };
 }
 
-/**
- * The rows of an index text written for `root`, in their order; none for a text of another version or
- * another root, and none when any part of it is damaged (a half-trusted index is not worth the doubt).
- */
-export function decodeLibraryIndex(root: string, text: string): LibraryIndexRow[] | undefined {
-  let value: JsonValue;
+/** One line of the file as a value, or none when it is not JSON. */
+function parseLine(line: string): JsonValue | undefined {
   try {
-    value = parseStored(text);
+    return parseStored(line);
   } catch {
     return undefined;
   }
-  if (!isJsonObject(value) || value.get('version') !== LIBRARY_INDEX_VERSION) return undefined;
-  if (value.get('root') !== root) return undefined;
-  const meetings = value.get('meetings');
-  if (!isJsonArray(meetings)) return undefined;
+}
+
+/** Whether the head line is this version's and this root's. */
+function headOk(root: string, line: string | undefined): boolean {
+  const head = line === undefined ? undefined : parseLine(line);
+  return (
+    head !== undefined &&
+    isJsonObject(head) &&
+    head.get('version') === LIBRARY_INDEX_VERSION &&
+    head.get('root') === root
+  );
+}
+
+/**
+ * The rows of lines `from` to `to` (exclusive), or none when any of them is damaged or repeats an id of
+ * `seen`, to which their ids are added.
+ */
+function readRows(
+  lines: readonly string[],
+  from: number,
+  to: number,
+  seen: Set<string>,
+): LibraryIndexRow[] | undefined {
   const rows: LibraryIndexRow[] = [];
-  const seen = new Set<string>();
-  for (const item of meetings) {
-    const row = readRow(item);
+  for (let at = from; at < to; at++) {
+    const value = parseLine(lines[at]!);
+    const row = value === undefined ? undefined : readRow(value);
     if (row === undefined || seen.has(row.id)) return undefined;
     seen.add(row.id);
     rows.push(row);
   }
   return rows;
+}
+
+/**
+ * The rows of an index text written for `root`, in their order; none for a text of another version or
+ * another root, and none when any part of it is damaged (a half-trusted index is not worth the doubt).
+ */
+export function decodeLibraryIndex(root: string, text: string): LibraryIndexRow[] | undefined {
+  const lines = text.split('\n');
+  if (!headOk(root, lines[0])) return undefined;
+  return readRows(lines, 1, lines.length, new Set());
+}
+
+/**
+ * An index text decoded in two steps: its first rows at once, the rest on demand. The whole text is
+ * checked as `decodeLibraryIndex` checks it; damage after the first rows shows only in `rest`.
+ */
+export interface IndexHead {
+  /** The first rows, in their order. */
+  readonly first: readonly LibraryIndexRow[];
+  /** The rows after them; none when any of them is damaged. */
+  rest(): LibraryIndexRow[] | undefined;
+}
+
+/** The first `count` rows of an index text and the way to the rest; none where `decodeLibraryIndex` gives none for them. */
+export function decodeLibraryIndexHead(root: string, text: string, count: number): IndexHead | undefined {
+  const lines = text.split('\n');
+  if (!headOk(root, lines[0])) return undefined;
+  const seen = new Set<string>();
+  const split = Math.min(lines.length, 1 + count);
+  const first = readRows(lines, 1, split, seen);
+  if (first === undefined) return undefined;
+  let rest: { rows: LibraryIndexRow[] | undefined } | undefined;
+  return { first, rest: () => (rest ??= { rows: readRows(lines, split, lines.length, seen) }).rows };
 }
 
 /** The index file's rows, or none when it is missing, unreadable, damaged or not this root's. */
@@ -291,6 +343,74 @@ export async function indexedMeetings(
     }
   }
   return meetings;
+}
+
+/** The rows a start draws before the rest of the index: more than any screen shows at once. */
+export const FIRST_SCREEN_ROWS = 40;
+
+/** A start's view of the index: its first screen at once, the whole list after it. */
+export interface IndexedLibrary {
+  /** The newest rows whose folders are there, as stand-ins, newest first. */
+  readonly first: Meeting[];
+  /**
+   * Every row whose folder the root lists, as stand-ins (the objects of `first` among them), newest
+   * first; none when the index is damaged after its first rows or the root cannot be listed. Absent when
+   * `first` holds every row of the index.
+   */
+  readonly all?: () => Promise<Meeting[] | undefined>;
+}
+
+/**
+ * The first screen of a start, read so that it costs the same for any size of library: the file's
+ * first FIRST_SCREEN_ROWS lines are parsed and each of their folders asked for, and the rest of the file
+ * and the root's listing wait for `all`. None without a usable index.
+ */
+export async function indexedLibrary(
+  files: ReadOnlyFiles,
+  file: string,
+  root: string,
+): Promise<IndexedLibrary | undefined> {
+  let text: string;
+  try {
+    text = decodeStrict(await files.readBytes(file));
+  } catch {
+    // Missing or unreadable: only a slower start.
+    return undefined;
+  }
+  const head = decodeLibraryIndexHead(root, text, FIRST_SCREEN_ROWS);
+  if (head === undefined) return undefined;
+  let firstRows: { row: LibraryIndexRow; meeting: Meeting }[];
+  try {
+    const there = await Promise.all(
+      head.first.map((row) =>
+        files.stat(joinPath(root, row.id)).then((found) => found?.kind === 'directory'),
+      ),
+    );
+    firstRows = head.first.filter((_, i) => there[i]).map((row) => ({ row, meeting: indexStandIn(row) }));
+  } catch {
+    return undefined;
+  }
+  const first = firstRows.map((entry) => entry.meeting);
+  if (head.first.length < FIRST_SCREEN_ROWS) return { first };
+  const all = async (): Promise<Meeting[] | undefined> => {
+    let listed: Set<string>;
+    try {
+      listed = new Set((await files.list(root)).filter((e) => e.kind === 'directory').map((e) => e.name));
+    } catch {
+      return undefined;
+    }
+    // Parsed once the listing has answered: the first screen is drawn meanwhile.
+    const rest = head.rest();
+    if (rest === undefined) return undefined;
+    const meetings = firstRows.filter((entry) => listed.has(entry.row.id)).map((entry) => entry.meeting);
+    try {
+      for (const row of rest) if (listed.has(row.id)) meetings.push(indexStandIn(row));
+    } catch {
+      return undefined;
+    }
+    return meetings;
+  };
+  return { first, all };
 }
 
 /** Where the library's index lies on a platform. */

@@ -11,9 +11,11 @@ import { LocalDateTime } from './local-date-time.ts';
 import { Meeting } from './meeting.ts';
 import type { StoreContext } from './store-context.ts';
 import {
+  indexedLibrary,
   indexedMeetings,
   indexRow,
   isIndexStandIn,
+  type IndexedLibrary,
   LibraryIndexKeeper,
   libraryIndexFile,
 } from './library-index.ts';
@@ -48,13 +50,13 @@ function libraryRootOf(files: ReadOnlyFiles): string {
 }
 
 /**
- * The library's first screen from its summary index, as `indexedMeetings` of the library's store gives
- * it, read with the file system alone: a start begins it before its platform is up. None without a
- * usable index, and none on any failure.
+ * The library's first screen from its summary index, and the way to its whole list, as `indexedLibrary`
+ * gives them for the library's store, read with the file system alone: a start begins it before its
+ * platform is up. None without a usable index, and none on any failure.
  */
-export async function readIndexedLibrary(files: ReadOnlyFiles): Promise<Meeting[] | undefined> {
+export async function readIndexedLibrary(files: ReadOnlyFiles): Promise<IndexedLibrary | undefined> {
   try {
-    return await indexedMeetings(files, libraryIndexFile(files), libraryRootOf(files));
+    return await indexedLibrary(files, libraryIndexFile(files), libraryRootOf(files));
   } catch {
     return undefined;
   }
@@ -94,10 +96,20 @@ export class MeetingStore {
   }
 
   /**
-   * The first screen of a start, read from the summary index: stand-ins of the rows whose folders are
-   * still listed, newest first. None without a usable index; the full `load` must follow.
+   * Every row of the summary index whose folder is still listed, as stand-ins, newest first. None
+   * without a usable index; the full `load` must follow.
    */
   async indexedMeetings(): Promise<Meeting[] | undefined> {
+    if (!this.libraryIndex) return undefined;
+    try {
+      return await indexedMeetings(this.platform.files, libraryIndexFile(this.platform.files), this.root);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The first screen of a start from the summary index, as `readIndexedLibrary` reads it. */
+  async indexedLibrary(): Promise<IndexedLibrary | undefined> {
     if (!this.libraryIndex) return undefined;
     return readIndexedLibrary(this.platform.files);
   }

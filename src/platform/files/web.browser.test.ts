@@ -147,6 +147,7 @@ describe('web files client', () => {
   it('names a call that does not answer, times it out, and runs the calls after it on a new worker in order', async () => {
     const clock = createFakeClock();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const files = createWebFiles({
       base: `${area}/stuck-${Math.random().toString(36).slice(2)}`,
       clock,
@@ -178,6 +179,12 @@ describe('web files client', () => {
       await clock.advance(SLOW_CALL_MS);
       const named = warn.mock.calls.map(([message]) => String(message));
       expect(named).toEqual([expect.stringContaining('handle.flush /documents/rec.wav')]);
+      // Beside the warning, what the worker is doing: the step it waits on.
+      await vi.waitFor(() =>
+        expect(info).toHaveBeenCalledWith(
+          expect.stringContaining('"op":"flush (handle)","path":"/documents/rec.wav"'),
+        ),
+      );
       await clock.advance(FLUSH_TIME_BOUND_MS - SLOW_CALL_MS - 1);
       expect(warn).toHaveBeenCalledTimes(1);
       await clock.advance(1);
@@ -213,6 +220,7 @@ describe('web files client', () => {
       expect(clock.pendingTimers()).toBe(0);
     } finally {
       warn.mockRestore();
+      info.mockRestore();
     }
   });
 

@@ -51,6 +51,8 @@ export interface WebFiles extends Files, FilesMaintenance {
 
 /** A call not answered after this long is named (kind and path) in a console warning, once. */
 export const SLOW_CALL_MS = 10_000;
+/** How long the worker is given to tell what it is doing when a call is slow. */
+const STEPS_ANSWER_MS = 5_000;
 /** How long a running call may go without the worker completing a step of file work. */
 export const CALL_TIME_BOUND_MS = 30_000;
 /** The bound of calls that flush a file of a size not known here (a handle's, a writer's, a copy's). */
@@ -152,9 +154,12 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
     unwatch();
     if (!head) return;
     const [id, call] = head;
-    const slow = clock.setTimer(SLOW_CALL_MS, () =>
-      console.warn(`A file call has not answered after ${SLOW_CALL_MS / 1000} s: ${call.op} ${call.path}`),
-    );
+    const slow = clock.setTimer(SLOW_CALL_MS, () => {
+      console.warn(`A file call has not answered after ${SLOW_CALL_MS / 1000} s: ${call.op} ${call.path}`);
+      void describeWorker().then((state) =>
+        console.info(`The file system worker during that call: ${state}`),
+      );
+    });
     watched = { id, call, slow, bound: arm(id, call) };
   };
 
@@ -192,6 +197,20 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
   };
 
   let worker = startWorker();
+
+  // What the worker is doing, for a call that has not answered: its steps of file work in flight (a step
+  // that waits on the browser), or no answer at all (its thread is blocked, as in a flush to a slow disk).
+  const describeWorker = (): Promise<string> => {
+    let timer: TimerHandle | undefined;
+    const silent = new Promise<string>((resolve) => {
+      timer = clock.setTimer(STEPS_ANSWER_MS, () => resolve(`no answer within ${STEPS_ANSWER_MS / 1000} s`));
+    });
+    const asked = control<WorkerSteps>('steps').then(
+      (steps) => JSON.stringify(steps),
+      (error: unknown) => `no answer (${String(error)})`,
+    );
+    return Promise.race([asked, silent]).finally(() => timer?.cancel());
+  };
 
   const inflight = new Set<Promise<unknown>>();
   const send = <T>(
