@@ -29,7 +29,7 @@ import {
   type ArchiveOp,
 } from './archive-core.ts';
 import { servePages } from './pages-core.ts';
-import { chromiumRss } from './memory-core.ts';
+import { chromiumRss, peakDuring } from './memory-core.ts';
 import { APP_TASK_MODULES } from '../src/app/workers/modules.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -69,33 +69,6 @@ async function measureRounds(
   }
   const ms = Object.fromEntries(ARCHIVE_OPS.map((op) => [op, median(all[op])])) as Record<ArchiveOp, number>;
   return { ms, peak, start, all };
-}
-
-/**
- * Samples `measure` every few ms while `run` runs; answers the run's result, the largest sample and the
- * sample taken before it started.
- */
-async function peakDuring<T>(
-  measure: () => Promise<number> | number,
-  run: () => Promise<T>,
-): Promise<[T, number, number]> {
-  const start = await measure();
-  let peak = start;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await measure());
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  })();
-  try {
-    const result = await run();
-    sampling = false;
-    await sampler;
-    return [result, Math.max(peak, await measure()), start];
-  } finally {
-    sampling = false;
-  }
 }
 
 /** One length under Node, in this (child) process. */

@@ -19,6 +19,7 @@ import { initHashing } from '../src/platform/hash/index.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { writeRecording } from './archive-core.ts';
 import { launchCdpBrowser, type CdpBrowser, type CdpPage } from './cdp-core.ts';
+import { peakDuring } from './memory-core.ts';
 import { servePages } from './pages-core.ts';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '6,60' } } });
@@ -100,22 +101,8 @@ async function collect(browser: CdpBrowser, page: CdpPage): Promise<void> {
 
 /** The largest sample of `measure` above the one taken before `run`, sampled every few ms. */
 async function growthDuring<T>(measure: () => Promise<number>, run: () => Promise<T>): Promise<[T, number]> {
-  const start = await measure();
-  let peak = start;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await measure());
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  })();
-  try {
-    const result = await run();
-    return [result, Math.max(peak, await measure()) - start];
-  } finally {
-    sampling = false;
-    await sampler;
-  }
+  const [result, peak, start] = await peakDuring(measure, run);
+  return [result, peak - start];
 }
 
 /** Clicks the page's pick button and answers its file input with `path`, as a user's pick would. */

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { useEffect } from 'react';
-import { useMeetingUi, type MeetingUi } from '../ui_kit/context.ts';
-import { mount, type Mounted } from '../ui_kit/testing/mount.tsx';
+import type { MeetingUi } from '../ui_kit/context.ts';
+import { mountUi, type Mounted } from '../ui_kit/testing/mount.tsx';
 import { backupDialogs } from './backup-dialogs.tsx';
 
 let mounted: Mounted | undefined;
@@ -12,17 +11,9 @@ afterEach(() => {
 });
 
 async function ui(tag: string): Promise<MeetingUi> {
-  let handed: MeetingUi | undefined;
-  function Grab() {
-    const value = useMeetingUi();
-    useEffect(() => {
-      handed = value;
-    });
-    return null;
-  }
-  mounted = await mount(<Grab />, tag);
-  await expect.poll(() => handed).toBeDefined();
-  return handed!;
+  const view = await mountUi(tag);
+  mounted = view;
+  return view.ui;
 }
 
 const dialog = () => document.querySelector<HTMLElement>('[role=dialog]');

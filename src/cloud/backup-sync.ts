@@ -7,7 +7,7 @@ import { writeArchiveInBackground } from '../model/archive.ts';
 import { isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../model/json.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import type { Meeting } from '../model/meeting.ts';
-import { newMeetingId } from '../model/helpers.ts';
+import { mapBounded, newMeetingId } from '../model/helpers.ts';
 import { reconcileMeeting } from '../model/reconcile.ts';
 import type { SyncChoice } from '../model/versions.ts';
 import { joinPath } from '../platform/files/types.ts';
@@ -35,33 +35,6 @@ import type { MeetingBackup } from './backup.ts';
 
 /** Folders whose backup state and digest are read at the same time. */
 const COLLECT_CONCURRENCY = 32;
-
-/**
- * `fn` over every item, at most `limit` at a time, results in item order. After the first failure no
- * further item starts; the failure is raised once the running ones have settled.
- */
-async function mapInOrder<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failure: { readonly error: unknown } | undefined;
-  const lane = async (): Promise<void> => {
-    while (failure === undefined && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await fn(items[index] as T);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  if (failure) throw failure.error;
-  return results;
-}
 
 /** Ends the pass where it stands ("finish"); nothing after it is written. */
 class PassEnd extends Error {}
@@ -271,7 +244,7 @@ class Pass {
     // Reads in a row overlap, so several folders are read at once (on the web, round trips to the FS
     // worker); the stamps are written after every read, since a write holds back the reads behind it.
     const now = b.platform.clock.now();
-    const folders = await mapInOrder(shown, COLLECT_CONCURRENCY, (meeting) => {
+    const folders = await mapBounded(shown, COLLECT_CONCURRENCY, (meeting) => {
       const folder = b.store.folder(meeting);
       const read = loadReads?.get(folder);
       return backupFolder(files, folder, read ? { now, read } : { now });

@@ -29,3 +29,30 @@ export function newMeetingId(random: Random): string {
   for (const b of bytes) id += b.toString(16).padStart(2, '0');
   return id;
 }
+
+/**
+ * `fn` over every item, at most `limit` at a time, results in item order. After the first failure no
+ * further item starts; the failure is raised once the running ones have settled.
+ */
+export async function mapBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failure: { readonly error: unknown } | undefined;
+  const lane = async (): Promise<void> => {
+    while (failure === undefined && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await fn(items[index] as T);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure) throw failure.error;
+  return results;
+}

@@ -10,6 +10,7 @@ import {
   WAVE_HEAD_BYTES,
 } from '../capture/capture-file.ts';
 import { baseName, joinPath } from '../platform/files/types.ts';
+import { mapBounded } from './helpers.ts';
 import { isJsonObject } from './json.ts';
 import type { BackupFolderRead } from './store-context.ts';
 import { LocalDateTime } from './local-date-time.ts';
@@ -377,31 +378,4 @@ async function hasCloudBackup(store: Reading, meeting: Meeting): Promise<boolean
     if (isDataError(error)) return false;
     throw error;
   }
-}
-
-/**
- * `fn` over every item, at most `limit` at a time, results in item order. After the first failure no
- * further item starts; the failure is raised once the running ones have settled.
- */
-async function mapBounded<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failure: { readonly error: unknown } | undefined;
-  const lane = async (): Promise<void> => {
-    while (failure === undefined && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await fn(items[index] as T);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  if (failure) throw failure.error;
-  return results;
 }
