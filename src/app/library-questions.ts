@@ -74,6 +74,11 @@ export class LibraryQuestions {
     if (this.road) return this.road;
     const module = await loadFlow(this.ui(), questionRoad);
     if (!module) return undefined;
+    return this.keepRoad(module);
+  }
+
+  /** The screen's one road, made from the loaded module the first time it is asked for. */
+  private keepRoad(module: Awaited<ReturnType<typeof questionRoad>>): LibraryQuestionRoad {
     this.road ??= new module.LibraryQuestionRoad(
       this.state,
       this.platform,
@@ -91,20 +96,13 @@ export class LibraryQuestions {
    */
   async warm(): Promise<void> {
     if (!this.askable) return;
+    let road: LibraryQuestionRoad;
     try {
-      const module = await questionRoad();
-      this.road ??= new module.LibraryQuestionRoad(
-        this.state,
-        this.platform,
-        this.actions,
-        this.options,
-        this.ui,
-        this.openDatabase,
-      );
+      road = this.keepRoad(await questionRoad());
     } catch {
       return;
     }
-    await this.road.warm();
+    await road.warm();
   }
 
   /** The question sheet; the trimmed question, or none when dismissed. */
