@@ -62,6 +62,7 @@ import { useAppServices } from './services.tsx';
 import { useNotifier } from './use-notifier.ts';
 import { useToolkitCloseText } from '../ui_kit/theme/toolkit-text.ts';
 import { toolkitLabel } from '../ui_kit/i18n/toolkit-labels.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 export interface MeetingCloudPageProps {
   readonly cloud: MeetingCloud;
@@ -136,11 +137,7 @@ function Row(props: {
         {props.icon}
       </ListItemIcon>
       <ListItemText primary={props.title} />
-      {props.chevron && (
-        <ChevronRightIcon
-          sx={{ color: colors.onSurfaceVariant, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
-        />
-      )}
+      {props.chevron && <ChevronRightIcon sx={{ color: colors.onSurfaceVariant, ...mirroredInRtl }} />}
     </ListItemButton>
   );
 }
@@ -397,9 +394,7 @@ function CloudBackupSection(props: { state: CloudPageState; store: MeetingStore 
           <CloudOutlinedIcon />
         </ListItemIcon>
         <ListItemText primary={t('云端历史档案管理')} secondary={subtitle} />
-        <ChevronRightIcon
-          sx={{ color: colors.onSurfaceVariant, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
-        />
+        <ChevronRightIcon sx={{ color: colors.onSurfaceVariant, ...mirroredInRtl }} />
       </ListItemButton>
     </MeetingSectionCard>
   );
@@ -509,7 +504,7 @@ function SignedIn(props: { state: CloudPageState; page: MeetingCloudPageProps; o
         <Row icon={<PrivacyTipIcon />} title={t('隐私政策')} chevron onClick={props.onPrivacy} />
         {token !== null && (
           <Row
-            icon={<LogoutIcon />}
+            icon={<LogoutIcon sx={mirroredInRtl} />}
             title={t('退出登录')}
             disabled={busy}
             onClick={() => void state._signOut()}

@@ -18,6 +18,7 @@ import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { MeetingPanel } from '../ui_kit/views/panel.tsx';
 import type { MeetingLibraryMatch } from './library-matches.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 const BEFORE_CLUSTERS = 18;
 const AFTER_CLUSTERS = 70;
@@ -140,7 +141,7 @@ function MatchRow(props: { match: MeetingLibraryMatch; onTap?: () => void }) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <MeetingMatchExcerpt match={props.match} showTranscriptLabel />
       </Box>
-      <ChevronRightIcon aria-hidden fontSize="small" sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
+      <ChevronRightIcon aria-hidden fontSize="small" sx={mirroredInRtl} />
     </ButtonBase>
   );
 }

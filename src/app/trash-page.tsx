@@ -28,6 +28,7 @@ import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { usePage } from '../ui_kit/navigation/navigation.tsx';
 import { useToolkitCloseText } from '../ui_kit/theme/toolkit-text.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 export type TrashAction = 'restore' | 'delete';
 
@@ -239,7 +240,7 @@ export function MeetingTrashPage(props: {
                   if (!busyRef.current) page.pop();
                 }}
               >
-                <ArrowBackIcon />
+                <ArrowBackIcon sx={mirroredInRtl} />
               </IconButton>
             </span>
           </Tooltip>

@@ -18,6 +18,7 @@ import { readingTextStyle } from '../ui_kit/theme/text-style.ts';
 import type { MeetingTextStyle } from '../ui_kit/theme/theme.ts';
 import { useReadingFactor } from '../ui_kit/preferences/reading.tsx';
 import type { LiveState } from './live-state.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 const STATUS_TEXT: Partial<Record<LiveState, TextKey>> = {
   signInRequired: '登录后可开启实时字幕。录音继续保存。',
@@ -145,7 +146,7 @@ export function MeetingCaptionPanel(props: MeetingCaptionPanelProps) {
       ) : null}
       {props.state === 'signInRequired' ? (
         <Box sx={{ px: 1 }}>
-          <Button startIcon={<LoginIcon />} onClick={props.onSignIn}>
+          <Button startIcon={<LoginIcon sx={mirroredInRtl} />} onClick={props.onSignIn}>
             {t('登录')}
           </Button>
         </Box>

@@ -16,6 +16,7 @@ import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import type { CaptureOptions } from './capture-options.ts';
 import { meetingModeDescriptions, meetingModeIcon, meetingModeTitles } from './mode-card.tsx';
 import { OptionsSheetModel, sheetModes, type SheetLanguage } from './options-sheet-model.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 export interface CaptureChoice {
   readonly captionTargetChosen: boolean;
@@ -78,7 +79,7 @@ function OptionsSheet(props: {
             {chosen ? meetingLanguages.get(code) : t('选择语言')}
           </Box>
         </Box>
-        <ChevronRightIcon sx={{ color: colors.onSurfaceVariant }} />
+        <ChevronRightIcon sx={{ color: colors.onSurfaceVariant, ...mirroredInRtl }} />
       </ButtonBase>
     );
   };

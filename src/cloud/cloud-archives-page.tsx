@@ -44,6 +44,7 @@ import {
   filterArchives,
 } from './cloud-archives.ts';
 import type { MeetingCloud } from './meeting-cloud.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 export interface CloudArchivesPageProps {
   readonly cloud: MeetingCloud;
@@ -220,7 +221,7 @@ export function CloudArchivesPage(props: CloudArchivesPageProps) {
         <Toolbar sx={{ minHeight: '54px !important', gap: '4px' }}>
           <Tooltip title={backText}>
             <IconButton edge="start" aria-label={backText} onClick={() => page.pop()}>
-              <ArrowBackIcon sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
+              <ArrowBackIcon sx={mirroredInRtl} />
             </IconButton>
           </Tooltip>
           <Box component="h1" sx={{ ...textStyleCss(meetingTypeScale.titleLarge), margin: 0, flex: 1 }}>

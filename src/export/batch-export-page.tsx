@@ -55,6 +55,7 @@ import {
   type TranscriptExportFormat,
   type TranscriptReadingMode,
 } from './transcript-export.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 export interface MeetingBatchExportPageProps {
   readonly platform: BatchPlatform;
@@ -335,7 +336,7 @@ export function MeetingBatchExportPage(props: MeetingBatchExportPageProps) {
           <Tooltip title={backText}>
             <span>
               <IconButton edge="start" aria-label={backText} disabled={running} onClick={() => page.pop()}>
-                <ArrowBackIcon sx={{ transform: ui.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
+                <ArrowBackIcon sx={mirroredInRtl} />
               </IconButton>
             </span>
           </Tooltip>

@@ -46,6 +46,7 @@ import {
 } from './transcript-export.ts';
 import { VisualReportCanvas } from './visual-report-canvas.tsx';
 import { resolveVisualStyleIndex, visualStyles } from './report-vocabulary.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 export type ExportCenterPlatform = ExportFilePlatform & Pick<Platform, 'saves' | 'shares'>;
 
@@ -309,7 +310,7 @@ export function MeetingExportCenterPage(props: MeetingExportCenterProps) {
         <Toolbar sx={{ minHeight: '54px !important', gap: '4px' }}>
           <Tooltip title={backText}>
             <IconButton edge="start" aria-label={backText} onClick={() => page.pop()}>
-              <ArrowBackIcon sx={{ transform: ui.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
+              <ArrowBackIcon sx={mirroredInRtl} />
             </IconButton>
           </Tooltip>
           <Box component="h1" sx={{ ...textStyleCss(meetingTypeScale.titleLarge), margin: 0, flex: 1 }}>

@@ -19,6 +19,7 @@ import type { TextKey } from '../ui_kit/i18n/table.ts';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
 import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { MeetingSectionCard } from '../ui_kit/views/section-card.tsx';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 export type MeetingMoreAction =
   'export' | 'share' | 'copy' | 'favorite' | 'rename' | 'tags' | 'replace' | 'versions' | 'cloud';
@@ -131,7 +132,7 @@ function ActionRow(props: {
         secondary={props.subtitle}
         slotProps={{ secondary: { dir: 'auto' } }}
       />
-      <ChevronRightIcon sx={{ transform: 'scaleX(var(--meeting-mirror, 1))' }} />
+      <ChevronRightIcon sx={mirroredInRtl} />
     </ListItemButton>
   );
 }

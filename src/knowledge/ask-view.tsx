@@ -24,6 +24,7 @@ import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
 import { MeetingPanel } from '../ui_kit/views/panel.tsx';
 import { MeetingFindings } from './findings-view.tsx';
 import { animateScroll, compactSendControl, type FrameClock } from './scroll-animator.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 /** A signal the workspace bumps on every event of its player. */
 export interface PlaybackTick {
@@ -477,7 +478,7 @@ function MeetingAskBody(props: MeetingAskTabProps) {
                       '&.Mui-disabled': { backgroundColor: colors.surfaceContainerHighest },
                     }}
                   >
-                    <SendIcon />
+                    <SendIcon sx={mirroredInRtl} />
                   </IconButton>
                 </span>
               </Tooltip>

@@ -25,6 +25,7 @@ import {
   type MeetingSourceContext,
   type SourceBlock,
 } from './source-context.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 const BUTTON = 48;
 
@@ -145,8 +146,7 @@ function SourceTranscript(props: {
         <Toolbar sx={{ minHeight: '54px !important', gap: '4px' }}>
           <Tooltip title={backText}>
             <IconButton edge="start" aria-label={backText} onClick={() => page.pop()}>
-              {/* Back points to the start edge: mirrored in a right-to-left page. */}
-              <ArrowBackIcon sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
+              <ArrowBackIcon sx={mirroredInRtl} />
             </IconButton>
           </Tooltip>
           <Box component="h1" sx={{ ...textStyleCss(meetingTypeScale.titleLarge), margin: 0, flex: 1 }}>

@@ -3,7 +3,6 @@
 // callbacks. One completion save runs at a time, and while it runs the page cannot be left.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppBar, Box, Button, Chip, IconButton, Toolbar, Tooltip } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
@@ -28,6 +27,7 @@ import { copyMeetingHandoff } from './handoff.ts';
 import { resolveMeetingSourceContext } from './source-context.ts';
 import { showMeetingSourceContext } from './source-context-sheet.tsx';
 import { gatherTasks, type TaskEntry } from './tasks.ts';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 export interface MeetingTasksProps {
   /** The library's loaded meetings in its order; shared objects, so a saved change shows there too. */
@@ -46,14 +46,13 @@ const BUTTON = 48;
 function EntryHeader(props: { meeting: Meeting; disabled: boolean; onOpen: () => void }) {
   const colors = useMeetingColors();
   const directionOf = useMeetingTextDirection();
-  const rtl = useTheme().direction === 'rtl';
   return (
     <Button
       data-testid="task-meeting"
       fullWidth
       disabled={props.disabled}
       onClick={props.onOpen}
-      endIcon={<ArrowForwardIcon sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />}
+      endIcon={<ArrowForwardIcon sx={mirroredInRtl} />}
       sx={{
         minHeight: BUTTON,
         justifyContent: 'space-between',
@@ -191,7 +190,7 @@ export function MeetingTasks(props: MeetingTasksProps) {
                   if (!busyRef.current) page.pop();
                 }}
               >
-                <ArrowBackIcon />
+                <ArrowBackIcon sx={mirroredInRtl} />
               </IconButton>
             </span>
           </Tooltip>

@@ -29,6 +29,7 @@ export {
 export { MeetingPalette, useMeetingColors, type MeetingColorScheme } from './theme/palette.ts';
 export { readingTextStyle, isArabicText, isArabicLocale } from './theme/text-style.ts';
 export { MeetingLocaleRoot, meetingLocaleLayout, type MeetingLocaleLayout } from './theme/locale-layout.tsx';
+export { mirroredInRtl } from './theme/mirror.ts';
 export { MeetingPanel, type MeetingInsets } from './views/panel.tsx';
 export { MeetingSectionCard } from './views/section-card.tsx';
 export { MeetingSegmentedControl, type MeetingSegment } from './views/segmented-control.tsx';

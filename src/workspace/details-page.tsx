@@ -39,6 +39,7 @@ import {
   type MeetingDetailsArgs,
 } from './details-state.ts';
 import { PlayerPanel } from './player-panel.tsx';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 /** The frame's layout inputs: the page width, the text scale and whether an on-screen keyboard is open. */
 export interface FrameInputs {
@@ -82,7 +83,7 @@ function BackButton(props: { onBack: () => void }) {
   return (
     <Tooltip title={text}>
       <IconButton edge="start" aria-label={text} data-testid="details-back" onClick={props.onBack}>
-        <ArrowBackIcon sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
+        <ArrowBackIcon sx={mirroredInRtl} />
       </IconButton>
     </Tooltip>
   );

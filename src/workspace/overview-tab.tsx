@@ -41,6 +41,7 @@ import {
   withActionFirst,
 } from './overview-flow.ts';
 import { ReportBody } from './report-body.tsx';
+import { mirroredInRtl } from '../ui_kit/theme/mirror.ts';
 
 /** The name shown for a stored visual style; an unknown name shows the first style's. */
 export function visualStyleName(style: unknown): TextKey {
@@ -170,7 +171,7 @@ function PickerBack(props: { onBack: () => void }) {
   const label = useToolkitCloseText();
   return (
     <IconButton edge="start" aria-label={label} onClick={props.onBack}>
-      <ArrowBackIcon sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
+      <ArrowBackIcon sx={mirroredInRtl} />
     </IconButton>
   );
 }

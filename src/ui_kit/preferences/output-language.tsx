@@ -16,6 +16,7 @@ import { useMeetingStrings } from '../i18n/scope.tsx';
 import { firstSubtag, meetingLanguages } from '../../model/languages.ts';
 import type { CloseOverlay } from '../overlays/overlays.tsx';
 import { useMeetingColors } from '../theme/palette.ts';
+import { mirroredInRtl } from '../theme/mirror.ts';
 
 export const outputLanguageFileName = 'meeting-output-language.txt';
 
@@ -112,9 +113,7 @@ function OutputLanguageDialog(props: {
                 : undefined
             }
           />
-          <ChevronRightIcon
-            sx={{ color: colors.onSurfaceVariant, '[dir=rtl] &': { transform: 'scaleX(-1)' } }}
-          />
+          <ChevronRightIcon sx={{ color: colors.onSurfaceVariant, ...mirroredInRtl }} />
         </ListItemButton>
         <Box sx={{ marginTop: '12px', color: colors.onSurfaceVariant, fontSize: '13px', lineHeight: 1.5 }}>
           {t('会议输出语言说明')}

@@ -7,6 +7,7 @@ import { useMeetingUi, type MeetingUi } from '../context.ts';
 import { isolateLtr } from '../i18n/direction.ts';
 import { useMeetingColors } from '../theme/palette.ts';
 import { defaultReadingIndex, readingFactor, readingPercent } from './reading-size.ts';
+import { mirroredInRtl } from '../theme/mirror.ts';
 
 export const readingSizeFileName = 'meeting-reading-size.txt';
 
@@ -100,7 +101,7 @@ function ReadingSettings(props: { files: Files; documents: string }) {
       <Box component="span" sx={{ color: colors.onSurfaceVariant, marginInlineEnd: '4px' }}>
         {isolateLtr(readingPercent(scope.index))}
       </Box>
-      <ChevronRightIcon sx={{ color: colors.onSurfaceVariant, '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />
+      <ChevronRightIcon sx={{ color: colors.onSurfaceVariant, ...mirroredInRtl }} />
     </ListItemButton>
   );
 }
