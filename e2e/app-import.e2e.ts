@@ -291,6 +291,9 @@ describe('archives of the app', () => {
     await chooseMode(page);
     await startRecording(page);
     await expect(importButton(page).count()).resolves.toBe(0);
+    // A stop before the microphone's first samples saves nothing and stays in the library; a few seconds
+    // of recording are sure to hold audio even on a loaded machine.
+    await page.waitForTimeout(3_000);
     await stopRecording(page);
     // The saved recording opens in its workspace; the library is back after it.
     await leaveWorkspace(page);
