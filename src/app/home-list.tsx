@@ -12,7 +12,8 @@ import {
   type ReactNode,
 } from 'react';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
-import { Box, Chip, Divider, IconButton, ListItemIcon, Menu, MenuItem, Tooltip } from '@mui/material';
+import { Box, Chip, Divider, IconButton, ListItemIcon, Menu, MenuItem } from '@mui/material';
+import { LazyTooltip as Tooltip } from '../ui_kit/views/tooltip.tsx';
 import { useTheme } from '@mui/material/styles';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import CheckIcon from '@mui/icons-material/Check';
