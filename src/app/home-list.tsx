@@ -575,6 +575,9 @@ function useListedMeetings(
 const sameMeetings = (a: readonly Meeting[], b: readonly Meeting[]) =>
   a.length === b.length && a.every((m, i) => m === b[i]);
 
+/** Rows drawn before the list has measured its viewport: about a phone's screen of them. */
+const FIRST_DRAWN_ROWS = 10;
+
 export function MeetingList(props: MeetingListProps) {
   const { meetings } = props;
   const { t, locale } = useMeetingStrings();
@@ -650,6 +653,8 @@ export function MeetingList(props: MeetingListProps) {
           data={items}
           components={listParts}
           computeItemKey={(_index, item) => item.meeting.id}
+          // The first frame draws a screen of rows before the list has measured its viewport.
+          initialItemCount={Math.min(items.length, FIRST_DRAWN_ROWS)}
           itemsRendered={(rendered) => rendered.length > 0 && rowsRendered()}
           itemContent={(_index, item) => (
             <ListEntry item={item} pattern={pattern} list={props} listed={filtered} />
