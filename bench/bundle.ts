@@ -1,5 +1,6 @@
 // `npm run bench -- bundle [--out DIR]`: a production build of the app, then the gzip size of what
-// index.html loads before the first screen (its entry script, the scripts that script imports statically,
+// index.html loads before the first screen (its entry script, the scripts that script imports statically or
+// starts the app with,
 // every modulepreload and stylesheet of the page) and of each chunk loaded later on demand, with the UI text
 // table and the locale text files apart (a UI in another language than Simplified Chinese reads the table,
 // and for 27 languages also its text file, before its first screen). Sizes are in kB of 1,000 bytes, gzip
@@ -13,6 +14,8 @@ import { gzipSync } from 'node:zlib';
 import { repoRoot, runToEnd } from '../e2e/harness/processes.ts';
 
 const FIRST_LOAD_GOAL_KB = 250;
+/** The module the entry imports dynamically at once to start the app. */
+const APP_START = 'src/app/start.tsx';
 
 const { values } = parseArgs({ options: { out: { type: 'string' } } });
 
@@ -90,13 +93,16 @@ try {
   const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
   const html = await readFile(join(site, 'index.html'), 'utf8');
 
-  // Before the first screen: what the page names, and everything those scripts import statically.
+  // Before the first screen: what the page names, and everything those scripts import statically. The
+  // app's start counts too: the entry is a small boot that starts the platform and imports the app
+  // (APP_START) dynamically at once, so that chunk and its static imports load before any screen.
   const first = new Set<string>();
   for (const file of filesOfHtml(html)) {
     first.add(file);
     const key = byFile.get(file);
     if (key === undefined) continue;
-    for (const chunkKey of staticClosure(manifest, key)) {
+    const started = manifest[key]?.isEntry && manifest[APP_START] ? [APP_START] : [];
+    for (const chunkKey of [key, ...started].flatMap((at) => [...staticClosure(manifest, at)])) {
       const chunk = manifest[chunkKey]!;
       first.add(chunk.file);
       for (const css of chunk.css ?? []) first.add(css);

@@ -1,7 +1,7 @@
 // The home's body once the store has loaded: the meeting list with its row actions, or the recording view
 // while a recording runs, and the recording panel in a bottom bar or, on a wide screen, in a 300-wide side
 // column.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { MeetingModeCard } from '../capture/mode-card.tsx';
 import { RecordingPanel } from '../capture/recording-panel.tsx';
@@ -149,7 +149,8 @@ export function LibraryHomeBody(props: {
   const { state, actions } = props;
   const [root, setRoot] = useState<HTMLElement | null>(null);
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
-  useEffect(() => setScrollParent(scrollParentOf(root)), [root]);
+  // Found before the first paint, so the list's rows are drawn in the first frame.
+  useLayoutEffect(() => setScrollParent(scrollParentOf(root)), [root]);
   const inputs = useLayoutInputs(root);
   const layout = homeLayout({
     ...inputs,

@@ -1,7 +1,7 @@
 // The home's layout inputs and decisions: the width the page gets inside the side insets, the browser's
 // text scale (the root font size against 16 px; the app's reading size does not count), and whether an
 // on-screen keyboard covers the page.
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 export interface LayoutInputs {
   /** The page width minus the left and right safe-area insets, in CSS pixels. */
@@ -46,7 +46,8 @@ export function keyboardOpen(innerHeight: number, visualHeight: number | undefin
  */
 export function useLayoutInputs(element: HTMLElement | null): LayoutInputs {
   const [inputs, setInputs] = useState<LayoutInputs>({ width: 0, textScale: 1, keyboardOpen: false });
-  useEffect(() => {
+  // Measured before the first paint: the first frame is laid out for the real width, not redrawn after it.
+  useLayoutEffect(() => {
     const view = element?.ownerDocument.defaultView;
     if (!element || !view) return;
     const probe = element.ownerDocument.createElement('div');

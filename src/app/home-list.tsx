@@ -12,7 +12,8 @@ import {
   type ReactNode,
 } from 'react';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
-import { Box, Chip, Divider, IconButton, ListItemIcon, Menu, MenuItem, Tooltip } from '@mui/material';
+import { Box, Chip, Divider, IconButton, ListItemIcon, Menu, MenuItem } from '@mui/material';
+import { LazyTooltip as Tooltip } from '../ui_kit/views/tooltip.tsx';
 import { useTheme } from '@mui/material/styles';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import CheckIcon from '@mui/icons-material/Check';
@@ -574,6 +575,9 @@ function useListedMeetings(
 const sameMeetings = (a: readonly Meeting[], b: readonly Meeting[]) =>
   a.length === b.length && a.every((m, i) => m === b[i]);
 
+/** Rows drawn before the list has measured its viewport: about a phone's screen of them. */
+const FIRST_DRAWN_ROWS = 10;
+
 export function MeetingList(props: MeetingListProps) {
   const { meetings } = props;
   const { t, locale } = useMeetingStrings();
@@ -649,6 +653,8 @@ export function MeetingList(props: MeetingListProps) {
           data={items}
           components={listParts}
           computeItemKey={(_index, item) => item.meeting.id}
+          // The first frame draws a screen of rows before the list has measured its viewport.
+          initialItemCount={Math.min(items.length, FIRST_DRAWN_ROWS)}
           itemsRendered={(rendered) => rendered.length > 0 && rowsRendered()}
           itemContent={(_index, item) => (
             <ListEntry item={item} pattern={pattern} list={props} listed={filtered} />

@@ -1,7 +1,8 @@
 // The home's library search: the app bar's toggle and which hits a listed meeting shows. The search itself
 // is `findMeetingMatches`; its state is `LibrarySearchState`. The views drawn only while a query is typed
 // (the search block, the hits in and under a row) are in search-views.tsx and load with the first search.
-import { IconButton, Tooltip } from '@mui/material';
+import { IconButton } from '@mui/material';
+import { LazyTooltip as Tooltip } from '../ui_kit/views/tooltip.tsx';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import type { Meeting } from '../model/meeting.ts';

@@ -344,7 +344,9 @@ describe('the first screen from the summary index', () => {
     const { state, shown, release } = await indexedLibrary();
     const started = state._initialize();
     await shown;
-    expect(state.view).toBe('home');
+    // From the index's rows to the load's, the home stays: no spinner between them, no new home.
+    const views = new Set<string>([state.view]);
+    state.subscribe(() => views.add(state.view));
     expect(ids(state._meetings)).toEqual([2, 1]);
     expect(state._meetings.every(isIndexStandIn)).toBe(true);
     expect(state._meetings[0]!.title).toBe('Meeting 2');
@@ -359,6 +361,7 @@ describe('the first screen from the summary index', () => {
     expect(state._meetings.some(isIndexStandIn)).toBe(false);
     expect(state._meetings[1]!.title).toBe('Renamed behind the index');
     expect(acted).toBe(state._meetings[1]);
+    expect([...views]).toEqual(['home']);
   });
 
   test('draws the rows of an index read before the screen, without reading it again, then loads', async () => {

@@ -38,7 +38,10 @@ export function libraryView(state: {
   readonly token: string | null;
   readonly recording: boolean;
   readonly storeLoaded: boolean;
-  /** The list shows the summary index's rows while the first load still runs. */
+  /**
+   * The home has drawn the summary index's rows during this start: it stays through the rest of the
+   * start, the first load's result replacing those rows in place.
+   */
   readonly fromIndex?: boolean;
 }): LibraryView {
   if (state.initializing && !(state.fromIndex === true && state.token !== null)) return 'progress';
@@ -80,6 +83,8 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
    * them. An action on such a row waits for that load (`_loadedMeeting`).
    */
   _fromIndex = false;
+  /** The index's rows were drawn during the start: the home is not taken down when the load ends. */
+  private indexDrawn = false;
   _firstDependencies = true;
   _optionsChosen = false;
   _captionTargetChosen = false;
@@ -142,7 +147,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       token: this.cloud.token,
       recording: this._recording !== null,
       storeLoaded: this._store !== null,
-      fromIndex: this._fromIndex,
+      fromIndex: this._fromIndex || this.indexDrawn,
     });
   }
 
@@ -216,6 +221,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
       this._store = store;
       this._meetings = library.first.filter((meeting) => this._indexRowShown(meeting));
       this._fromIndex = true;
+      this.indexDrawn = true;
       drawn = true;
       this.changed();
     } finally {

@@ -2,16 +2,8 @@
 // gate (no session, no recording, store loaded) or the home. The home's list, filters and recording panel
 // hang on the frame drawn here.
 import { useEffect, useRef, useState } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Tooltip,
-} from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar } from '@mui/material';
+import { LazyTooltip as Tooltip } from '../ui_kit/views/tooltip.tsx';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { localeNumberFormat } from '../capture/number-format.ts';

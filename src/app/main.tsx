@@ -1,70 +1,23 @@
-// Composition root: the only app file that creates the web platform and touches the page's globals. It
-// starts the platform (persistent storage, the single-instance lock, unfinished folder moves) and the
-// synchronous hashing, preloads the small files read synchronously later (the consent receipt), and renders
-// the app root.
-import { createRoot } from 'react-dom/client';
-import { consentReceiptPath } from '../cloud/consent.tsx';
-import { cloudSettingsOfBuild } from '../cloud/settings.ts';
+// Composition root: the only app file that creates the web platform and touches the page's globals. The
+// entry is kept small on purpose: it starts the platform (persistent storage, the FS worker, the
+// single-instance lock, unfinished folder moves) and the read of the first screen's summary index at
+// once, so that both run while the app's own chunk (React, the UI kit, every screen) downloads and
+// evaluates. That chunk then takes over the started platform (start.tsx); the FS worker started here is
+// the one the app uses.
 import type { IndexedLibrary } from '../model/library-index.ts';
-import { readIndexedLibrary } from '../model/store.ts';
-import { StoreContext } from '../model/store-context.ts';
-import { initHashing } from '../platform/hash/index.ts';
+import { readIndexedLibrary } from '../model/library-index.ts';
 import type { OpenSqlDatabase } from '../platform/sqlite/types.ts';
 import { startWebPlatform } from '../platform/startup.ts';
-import { MeetingApp } from './app.tsx';
-import { ShellPlaceholder as Placeholder } from './shell-placeholder.tsx';
-import { webShellHost } from './web-host.ts';
 import { APP_WEB_WORKERS } from './workers/spawn-web.ts';
 
-const host = webShellHost();
-
-// The database engine (sql.js and its wasm) loads with the first library question, not with the app.
-const openDatabase: OpenSqlDatabase = async () =>
-  (await import('../platform/sqlite/web.ts')).openSqlDatabase();
-
-const root = createRoot(document.getElementById('root')!);
-
-async function start(): Promise<void> {
-  root.render(<Placeholder status="starting" />);
-  let started;
-  let indexedEarly: Promise<IndexedLibrary | undefined> | undefined;
-  try {
-    // Model code hashes synchronously on this thread too (the version fingerprints of an archive import):
-    // the wasm hasher loads beside the start, and a plain-JavaScript one answers until it is ready.
-    void initHashing().catch(() => undefined);
-    started = await startWebPlatform({
-      ...APP_WEB_WORKERS,
-      // The first screen's index is read from the page while the FS worker starts and the lock is asked for.
-      early: (files) => (indexedEarly = readIndexedLibrary(files)),
-    });
-  } catch {
-    root.render(<Placeholder status="could not start" />);
-    return;
-  }
-  if (started.role === 'secondary') {
-    root.render(<Placeholder status="already open in another tab" />);
-    return;
-  }
-  const { platform } = started;
-  await platform.smallFiles.preload([consentReceiptPath(platform.files.roots.documents)]);
-  const cloudSettings = cloudSettingsOfBuild();
-  root.render(
-    <MeetingApp
-      services={{
-        platform,
-        cloudSettings,
-        storeContext: new StoreContext({ keepsLibraryIndex: true }),
-        openDatabase,
-        takeIndexedLibrary() {
-          const taken = indexedEarly;
-          indexedEarly = undefined;
-          return taken;
-        },
-      }}
-      host={host}
-    />,
-  );
-}
+let indexedEarly: Promise<IndexedLibrary | undefined> | undefined;
+const starting = startWebPlatform({
+  ...APP_WEB_WORKERS,
+  // The first screen's index is read from the page while the FS worker starts and the lock is asked for.
+  early: (files) => (indexedEarly = readIndexedLibrary(files)),
+});
+// Awaited by the app's chunk; a failed start is shown there, not reported as unhandled meanwhile.
+starting.catch(() => undefined);
 
 // The service worker keeps the built bundle on the device, so the installed app starts offline. A failed
 // registration leaves the app working online.
@@ -72,4 +25,19 @@ if ('serviceWorker' in navigator) {
   void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
 }
 
-void start();
+// The database engine (sql.js and its wasm) loads with the first library question, not with the app.
+const openDatabase: OpenSqlDatabase = async () =>
+  (await import('../platform/sqlite/web.ts')).openSqlDatabase();
+
+void import('./start.tsx').then(({ startApp }) =>
+  startApp({
+    container: document.getElementById('root')!,
+    starting,
+    takeIndexedLibrary() {
+      const taken = indexedEarly;
+      indexedEarly = undefined;
+      return taken;
+    },
+    openDatabase,
+  }),
+);

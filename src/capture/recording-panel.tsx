@@ -2,7 +2,8 @@
 // and stop during one), the level strip and the audio-only card. The views hold no state: the capture
 // controller redraws them.
 import { useEffect, useState, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, Divider, Tooltip } from '@mui/material';
+import { Box, Button, CircularProgress, Divider } from '@mui/material';
+import { LazyTooltip as Tooltip } from '../ui_kit/views/tooltip.tsx';
 import AudioFileOutlinedIcon from '@mui/icons-material/AudioFileOutlined';
 import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';

@@ -413,6 +413,24 @@ export async function indexedLibrary(
   return { first, all };
 }
 
+/** The folder of the library's own meetings. */
+export function libraryRootOf(files: ReadOnlyFiles): string {
+  return joinPath(files.roots.documents, 'meetings');
+}
+
+/**
+ * The library's first screen from its summary index, and the way to its whole list, as `indexedLibrary`
+ * gives them for the library's store, read with the file system alone: a start begins it before its
+ * platform is up. None without a usable index, and none on any failure.
+ */
+export async function readIndexedLibrary(files: ReadOnlyFiles): Promise<IndexedLibrary | undefined> {
+  try {
+    return await indexedLibrary(files, libraryIndexFile(files), libraryRootOf(files));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where the library's index lies on a platform. */
 export function libraryIndexFile(files: ReadOnlyFiles): string {
   return joinPath(files.roots.support, LIBRARY_INDEX_FILE);

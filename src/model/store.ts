@@ -1,6 +1,6 @@
 // The on-device library: one folder per meeting below one root, written through ordered atomic writes.
 import type { WaveHead } from '../capture/capture-file.ts';
-import { FileSystemError, joinPath, type ByteSource, type ReadOnlyFiles } from '../platform/files/types.ts';
+import { FileSystemError, joinPath, type ByteSource } from '../platform/files/types.ts';
 import type { MeetingCaption } from './caption.ts';
 import type { MeetingChapterSet } from './chapters.ts';
 import { MeetingFormatError, MeetingStateError } from './errors.ts';
@@ -11,13 +11,14 @@ import { LocalDateTime } from './local-date-time.ts';
 import { Meeting } from './meeting.ts';
 import type { StoreContext } from './store-context.ts';
 import {
-  indexedLibrary,
   indexedMeetings,
   indexRow,
   isIndexStandIn,
   type IndexedLibrary,
   LibraryIndexKeeper,
   libraryIndexFile,
+  libraryRootOf,
+  readIndexedLibrary,
 } from './library-index.ts';
 import { loadMeetings } from './store-load.ts';
 import { hasAudio, readAudioDuration, StoreLayout, type StorePlatform } from './store-layout.ts';
@@ -43,24 +44,7 @@ export function importTitle(fileName: string): string {
 }
 
 export type { StorePlatform };
-
-/** The folder of the library's own meetings. */
-function libraryRootOf(files: ReadOnlyFiles): string {
-  return joinPath(files.roots.documents, 'meetings');
-}
-
-/**
- * The library's first screen from its summary index, and the way to its whole list, as `indexedLibrary`
- * gives them for the library's store, read with the file system alone: a start begins it before its
- * platform is up. None without a usable index, and none on any failure.
- */
-export async function readIndexedLibrary(files: ReadOnlyFiles): Promise<IndexedLibrary | undefined> {
-  try {
-    return await indexedLibrary(files, libraryIndexFile(files), libraryRootOf(files));
-  } catch {
-    return undefined;
-  }
-}
+export { readIndexedLibrary };
 
 export class MeetingStore {
   readonly platform: StorePlatform;
