@@ -70,6 +70,7 @@ export default defineConfig({
             '@emotion/cache',
             '@mui/material',
             '@mui/material/styles',
+            '@mui/material/Tooltip',
             '@mui/material/locale',
             '@mui/stylis-plugin-rtl',
             'stylis',
