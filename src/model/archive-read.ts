@@ -2,7 +2,7 @@
 // entry, the restore as a new meeting, and taking the recording out. Entry names are looked up exactly
 // and never become paths, so names such as "../x" or "/abs" are inert: they are checked, never written.
 import { joinPath } from '../platform/files/types.ts';
-import type { ByteSource, Files } from '../platform/files/types.ts';
+import type { ByteSource, Files, StreamWriter } from '../platform/files/types.ts';
 import type { Random } from '../platform/random/types.ts';
 import {
   ARCHIVE_SIDE_FILES,
@@ -122,8 +122,8 @@ export async function _archiveAudio(
 }
 
 /**
- * Streams an entry into a new file at `path`, in chunks of at most 1 MiB; the file is opened once `ready`
- * (its folder's making) has succeeded, and a failure of either is the call's failure.
+ * Streams an entry into a new file at `path`, in chunks of at most 1 MiB; `opened` is the file's writer
+ * when the caller has begun to open it (its failure is the call's failure).
  */
 async function extractEntry(
   files: Files,
@@ -132,10 +132,10 @@ async function extractEntry(
   path: string,
   limit: ReadLimit,
   seen?: (chunk: Uint8Array) => void,
-  ready: Promise<void> = Promise.resolve(),
+  opened?: Promise<StreamWriter>,
 ): Promise<void> {
   // The file is opened while the entry's header and first data are read.
-  const opening = ready.then(() => files.openWriter(path));
+  const opening = opened ?? files.openWriter(path);
   opening.catch(() => undefined);
   try {
     await zip.read(entry, limit, async (chunk) => {
@@ -225,7 +225,17 @@ export async function restoreFromOpenArchive(
   const folder = store.folder(meeting);
   // The folder is made while the recording's first data is read; its file opens once the folder is there.
   const made = files.mkdirs(folder);
+  const audioPath = store.audio(meeting);
+  const opened = made.then(() => files.openWriter(audioPath));
+  // "meeting.json" is written beside the recording while it streams, once the recording's file is open,
+  // and takes its name last. What follows changes only values kept beside it (the duration, the anchors).
+  let staged: ReturnType<MeetingStore['stageFirstSave']> | undefined;
+  let owned = false;
   try {
+    staged = store.stageFirstSave(
+      meeting,
+      opened.then(() => undefined),
+    );
     // The head of the recording as it passes: a WAV's duration is read from it, not from the new file.
     const head = new Uint8Array(Math.min(WAVE_HEAD_BYTES, recording.size));
     let headFilled = 0;
@@ -235,17 +245,21 @@ export async function restoreFromOpenArchive(
       head.set(part, headFilled);
       headFilled += part.byteLength;
     };
-    await extractEntry(files, zip, recording, store.audio(meeting), recordingLimit(recording), seen, made);
+    // From here the extraction owns the recording's writer and closes it in every case.
+    owned = true;
+    await extractEntry(files, zip, recording, audioPath, recordingLimit(recording), seen, opened);
     for (const [name, entry] of sides) {
       await extractEntry(files, zip, entry, joinPath(folder, name), SIDE_LIMIT);
     }
     // The folder is new: it holds no cached duration ("audio-duration-ms" is no archive entry).
     await store.readAudioDuration(meeting, { bytes: null, wave: { size: recording.size, bytes: head } });
     await _restorePlayback(store, meeting, meta);
-    await store.save(meeting);
+    await staged.commit();
   } catch (error) {
-    // Removed once its making has ended, so that nothing of it is made after the removal.
-    await made.catch(() => undefined);
+    // Removed once its making and the sibling's write have ended, so that nothing of it is made after.
+    const writer = await opened.catch(() => undefined);
+    if (!owned) await writer?.close().catch(() => undefined);
+    await staged?.settled;
     await files.remove(folder, { recursive: true }).catch(() => undefined);
     throw error;
   }

@@ -37,6 +37,9 @@ export interface SaveOverrides {
  * The title of an imported file: its name without the last "." and what follows it. A name without a dot
  * keeps its whole text (cutting a fixed extension length from it would garble it).
  */
+/** The sibling an atomic write of "meeting.json" goes through, as `writeAtomic` names it. */
+const PENDING = '.pending';
+
 export function importTitle(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   return dot < 0 ? fileName : fileName.slice(0, dot);
@@ -179,6 +182,51 @@ export class MeetingStore {
       await this.platform.files.mkdirs(folder);
       return text;
     });
+    this.saved(meeting, folder, overrides);
+  }
+
+  /**
+   * The first "meeting.json" of a meeting whose new folder is still being filled (a restore): once `ready`
+   * (the folder's making) has succeeded, its text, as the meeting is now, is written and flushed to the
+   * ".pending" sibling while the caller writes the rest, and `commit` renames it into place as the
+   * folder's last write, with the change hook and the index row of `save`. Until then the folder holds no
+   * "meeting.json", which no load lists. The meeting's "meeting.json" form must not change in between.
+   * After a failure the caller awaits `settled` (the sibling's write has ended) before it removes the folder.
+   */
+  stageFirstSave(
+    meeting: Meeting,
+    ready: Promise<void>,
+  ): { readonly commit: () => Promise<void>; readonly settled: Promise<void> } {
+    const folder = this.folder(meeting);
+    if (this.context.isStale(meeting, folder)) throw new MeetingStateError('Meeting changed');
+    if (isIndexStandIn(meeting)) throw new MeetingStateError('Meeting not loaded');
+    const { files } = this.platform;
+    const file = this.meetingFile(meeting);
+    const sibling = file + PENDING;
+    const text = new TextEncoder().encode(encodeJson(meeting.toJson()));
+    const written = ready.then(async () => {
+      const writer = await files.openWriter(sibling);
+      try {
+        await writer.write(text);
+      } finally {
+        await writer.close();
+      }
+    });
+    const settled = written.catch(() => undefined);
+    return {
+      settled,
+      commit: async () => {
+        await this.context.enqueue(file, async () => {
+          await written;
+          await files.moveFile(sibling, file);
+        });
+        this.saved(meeting, folder);
+      },
+    };
+  }
+
+  /** What follows a written "meeting.json": the change hook, and the index row of the meeting as written. */
+  private saved(meeting: Meeting, folder: string, overrides: SaveOverrides = {}): void {
     this.context.changeHook?.(folder);
     const index = this.libraryIndex;
     if (index) {
