@@ -1,6 +1,12 @@
 // The on-device library: one folder per meeting below one root, written through ordered atomic writes.
-import type { WaveHead } from '../capture/capture-file.ts';
-import { FileSystemError, joinPath, type ByteSource, type ReadOnlyFiles } from '../platform/files/types.ts';
+import { WAVE_HEAD_BYTES, type WaveHead } from '../capture/capture-file.ts';
+import {
+  FileSystemError,
+  joinPath,
+  type ByteSource,
+  type Files,
+  type ReadOnlyFiles,
+} from '../platform/files/types.ts';
 import type { MeetingCaption } from './caption.ts';
 import type { MeetingChapterSet } from './chapters.ts';
 import { MeetingFormatError, MeetingStateError } from './errors.ts';
@@ -20,7 +26,13 @@ import {
   libraryIndexFile,
 } from './library-index.ts';
 import { loadMeetings } from './store-load.ts';
-import { hasAudio, readAudioDuration, StoreLayout, type StorePlatform } from './store-layout.ts';
+import {
+  emptyAudioSize,
+  hasAudio,
+  readAudioDuration,
+  StoreLayout,
+  type StorePlatform,
+} from './store-layout.ts';
 import * as side from './side-files.ts';
 
 /** Values that replace the meeting's own in the written file; the meeting in memory is not changed. */
@@ -37,6 +49,22 @@ export interface SaveOverrides {
  * The title of an imported file: its name without the last "." and what follows it. A name without a dot
  * keeps its whole text (cutting a fixed extension length from it would garble it).
  */
+const NO_IMPORTED_AUDIO = '录音文件没有可导入内容';
+
+/** The first `length` bytes of a picked file; none when they cannot be read (the copy then says why). */
+async function readHead(files: Files, source: Blob, length: number): Promise<Uint8Array | null> {
+  try {
+    const reader = await files.openReader(source);
+    try {
+      return await reader.read(0, length);
+    } finally {
+      await reader.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
 /** The sibling an atomic write of "meeting.json" goes through, as `writeAtomic` names it. */
 const PENDING = '.pending';
 
@@ -323,15 +351,35 @@ export class MeetingStore {
       extension,
       notebook: new Map<string, JsonValue>([['fileName', fileName]]),
     });
+    // A picked file's size is known before anything is written: one without audio is refused at once.
+    const picked = typeof source === 'string' ? null : source;
+    if (picked && picked.size <= emptyAudioSize(meeting)) throw new MeetingFormatError(NO_IMPORTED_AUDIO);
     const folder = this.folder(meeting);
-    await files.mkdirs(folder);
+    const made = files.mkdirs(folder);
+    // "meeting.json" is written beside the recording while it is copied, and renamed into place last.
+    let staged: ReturnType<MeetingStore['stageFirstSave']> | undefined;
     try {
+      staged = this.stageFirstSave(meeting, made);
+      // A picked WAV's head is read from the file while it is copied: its duration comes from it.
+      const head =
+        picked && extension === 'wav'
+          ? readHead(files, picked, Math.min(WAVE_HEAD_BYTES, picked.size))
+          : Promise.resolve(null);
+      await made;
       await files.copyFile(source, this.audio(meeting));
-      if (!(await this.hasAudio(meeting))) throw new MeetingFormatError('录音文件没有可导入内容');
-      await this.readAudioDuration(meeting);
-      await this.save(meeting);
+      if (!picked && !(await this.hasAudio(meeting))) throw new MeetingFormatError(NO_IMPORTED_AUDIO);
+      const wave = await head;
+      // The folder is new: it holds no cached duration.
+      await this.readAudioDuration(meeting, {
+        bytes: null,
+        wave: wave && picked ? { size: picked.size, bytes: wave } : undefined,
+      });
+      await staged.commit();
       return meeting;
     } catch (error) {
+      // Removed once its making and the sibling's write have ended, so that nothing of it is made after.
+      await made.catch(() => undefined);
+      await staged?.settled;
       await files.remove(folder, { recursive: true }).catch(() => undefined);
       throw error;
     }
