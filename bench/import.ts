@@ -2,12 +2,13 @@
 // on a test-only page). For each length it generates a 16 kHz mono WAV (60 minutes: 115,200,044 bytes) and
 // the app's personal-backup archive of a meeting holding it, picks each through the file input, imports it
 // by the app's road (the audio copy, the archive restore) and copies the same picked Blob with
-// `files.copyFile`. Prints each import's time and its ratio to that copy, and, from a second run of each
+// `files.copyFile`, each step after a pick of its own and the same pause, five times in alternating order.
+// Prints the median of each import's times and its ratio to the median copy, and, from a further run of each
 // step, the peak live memory above its start of the page and its workers (JS heaps with their
 // array-buffer stores, read over the DevTools protocol after collected garbage at every sample), and its
 // growth from the shorter to the longer run. Each length runs in a fresh browser profile. Asserts nothing.
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { offlineFlags } from '../e2e/harness/chromium.ts';
@@ -36,8 +37,11 @@ interface Run {
   readonly kind: 'wav' | 'zip';
   readonly minutes: number;
   readonly bytes: number;
+  /** Medians of the timed runs. */
   readonly importMs: number;
   readonly copyMs: number;
+  readonly imports: readonly number[];
+  readonly copies: readonly number[];
   /** Peak RSS above the start of the import. */
   readonly importGrowth: number;
   /** Peak RSS above the start of the plain copy: what the platform's own write takes. */
@@ -120,6 +124,17 @@ async function pick(browser: CdpBrowser, page: CdpPage, path: string): Promise<v
   await page.waitFor(`document.querySelector('input[data-picker]') === null`);
 }
 
+/** Timed runs of each step; the figures are their medians, so that neither side's noise decides the ratio. */
+const RUNS = 5;
+/** The time a user takes to choose a file at the least: the worker the pick starts is ready by then. */
+const CHOOSING_MS = 500;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 async function runLength(pagesUrl: string, work: string, input: Input): Promise<Run[]> {
   // A profile of its own per length; a persistent one, since an incognito one has too small a quota.
   const browser = await launchCdpBrowser(join(work, `profile-${input.minutes}`), offlineFlags);
@@ -133,16 +148,41 @@ async function runLength(pagesUrl: string, work: string, input: Input): Promise<
     await page.evaluate('window.importBench.prepare()');
     for (const kind of ['wav', 'zip'] as const) {
       const path = input[kind];
-      await pick(browser, page, path);
-      // Timed alone first; then again with the memory sampled, each sample after collected garbage, so
-      // that the figure is what the step holds live and not the garbage a collection had not reached yet.
-      const copyMs = await page.evaluate<number>('window.importBench.copyPicked()');
-      const importMs = await page.evaluate<number>('window.importBench.importPicked()');
+      // Each timed step starts from a pick of its own, as a user's import does, and from the same state:
+      // the worker that the pick starts has come up while the user chose.
+      const picked = async (): Promise<void> => {
+        await pick(browser, page, path);
+        await new Promise((resolve) => setTimeout(resolve, CHOOSING_MS));
+      };
+      const copy = async (): Promise<number> => {
+        await picked();
+        return page.evaluate<number>('window.importBench.copyPicked()');
+      };
+      const restore = async (): Promise<number> => {
+        await picked();
+        return page.evaluate<number>('window.importBench.importPicked()');
+      };
+      const copies: number[] = [];
+      const imports: number[] = [];
+      // The order alternates, so that a drift of the machine's load weighs on both sides alike.
+      for (let run = 0; run < RUNS; run++) {
+        if (run % 2 === 0) {
+          copies.push(await copy());
+          imports.push(await restore());
+        } else {
+          imports.push(await restore());
+          copies.push(await copy());
+        }
+      }
+      // Then once more with the memory sampled, each sample after collected garbage, so that the figure
+      // is what the step holds live and not the garbage a collection had not reached yet.
       const live = async () => {
         await collect(browser, page);
         return memory(browser, page);
       };
+      await picked();
       const [, copyGrowth] = await growthDuring(live, () => page.evaluate('window.importBench.copyPicked()'));
+      await picked();
       const [, importGrowth] = await growthDuring(live, () =>
         page.evaluate('window.importBench.importPicked()'),
       );
@@ -150,8 +190,10 @@ async function runLength(pagesUrl: string, work: string, input: Input): Promise<
         kind,
         minutes: input.minutes,
         bytes: (await stat(path)).size,
-        importMs,
-        copyMs,
+        importMs: median(imports),
+        copyMs: median(copies),
+        imports,
+        copies,
         importGrowth,
         copyGrowth,
       });
@@ -174,12 +216,19 @@ try {
   } finally {
     await pages.close();
   }
-  console.log('import (Chromium, OPFS, module workers): picked through the file input');
+  console.log(
+    'import (Chromium, OPFS, module workers): picked through the file input; load average ' +
+      loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' '),
+  );
   for (const run of runs) {
     console.log(
       `  ${run.kind} ${String(run.minutes).padStart(3)} min, ${run.bytes.toLocaleString('en')} bytes: ` +
         `import ${run.importMs.toFixed(0)} ms, copyFile ${run.copyMs.toFixed(0)} ms, ` +
-        `ratio ${(run.importMs / run.copyMs).toFixed(2)} (goal ≤ 1.5); ` +
+        `ratio ${(run.importMs / run.copyMs).toFixed(2)} (goal ≤ 1.5; medians of ${RUNS}: ` +
+        `import ${run.imports.map((ms) => ms.toFixed(0)).join('/')}, ` +
+        `copyFile ${run.copies.map((ms) => ms.toFixed(0)).join('/')}); ` +
         `peak live memory ${(run.importGrowth / MB).toFixed(1)} MB (copyFile ${(run.copyGrowth / MB).toFixed(1)} MB)`,
     );
   }

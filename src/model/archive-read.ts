@@ -2,7 +2,7 @@
 // entry, the restore as a new meeting, and taking the recording out. Entry names are looked up exactly
 // and never become paths, so names such as "../x" or "/abs" are inert: they are checked, never written.
 import { joinPath } from '../platform/files/types.ts';
-import type { ByteSource, Files } from '../platform/files/types.ts';
+import type { ByteSource, Files, StreamWriter } from '../platform/files/types.ts';
 import type { Random } from '../platform/random/types.ts';
 import {
   ARCHIVE_SIDE_FILES,
@@ -18,7 +18,7 @@ import * as side from './side-files.ts';
 import { emptyAudioSize } from './store-layout.ts';
 import type { MeetingStore } from './store.ts';
 import { decodeStrict, parseStored } from './store-files.ts';
-import { isRegularFile, ZipArchive, type ReadLimit, type ZipEntry } from './zip.ts';
+import { isRegularFile, ZipArchive, type ReadLimit, type ZipEntry, type ZipOpenOptions } from './zip.ts';
 import { FileSystemError } from '../platform/files/types.ts';
 import { WAVE_HEAD_BYTES } from '../capture/capture-file.ts';
 
@@ -31,11 +31,15 @@ export const SIDE_LIMIT: ReadLimit = {
   error: () => new MeetingFormatError('Invalid archive entry'),
 };
 
-export async function openArchive(files: Files, path: ByteSource): Promise<ZipArchive> {
+export async function openArchive(
+  files: Files,
+  path: ByteSource,
+  options?: ZipOpenOptions,
+): Promise<ZipArchive> {
   // An archive is never written while it is read: its reads may overlap the writes of what it holds.
   const reader = await files.openReader(path, { overlap: true });
   try {
-    return await ZipArchive.open(reader);
+    return await ZipArchive.open(reader, options);
   } catch (error) {
     await reader.close().catch(() => undefined);
     throw error;
@@ -54,13 +58,17 @@ export function checkArchiveRoom(zip: ZipArchive, freeBytes: number | null | und
   }
 }
 
+/** The opening of an archive whose "meeting.json" and recording are read next: both ends read ahead. */
+export const RESTORING: ZipOpenOptions = { readAhead: true };
+
 /** Runs `action` on the opened archive and closes it in every case. */
 export async function withArchive<T>(
   files: Files,
   path: ByteSource,
   action: (zip: ZipArchive) => Promise<T>,
+  options?: ZipOpenOptions,
 ): Promise<T> {
-  const zip = await openArchive(files, path);
+  const zip = await openArchive(files, path, options);
   try {
     return await action(zip);
   } finally {
@@ -113,7 +121,10 @@ export async function _archiveAudio(
   return { recording, meeting, meta: meta as JsonObject, metaEntry };
 }
 
-/** Streams an entry into a new file at `path`, in chunks of at most 1 MiB. */
+/**
+ * Streams an entry into a new file at `path`, in chunks of at most 1 MiB; `opened` is the file's writer
+ * when the caller has begun to open it (its failure is the call's failure).
+ */
 async function extractEntry(
   files: Files,
   zip: ZipArchive,
@@ -121,9 +132,10 @@ async function extractEntry(
   path: string,
   limit: ReadLimit,
   seen?: (chunk: Uint8Array) => void,
+  opened?: Promise<StreamWriter>,
 ): Promise<void> {
   // The file is opened while the entry's header and first data are read.
-  const opening = files.openWriter(path);
+  const opening = opened ?? files.openWriter(path);
   opening.catch(() => undefined);
   try {
     await zip.read(entry, limit, async (chunk) => {
@@ -186,7 +198,7 @@ export async function _restorePlayback(
  * is refused whole and a bomb never fills memory. A failure after the folder was made removes it.
  */
 export function restoreFromArchive(store: MeetingStore, archive: ByteSource): Promise<Meeting> {
-  return withArchive(store.platform.files, archive, (zip) => restoreFromOpenArchive(store, zip));
+  return withArchive(store.platform.files, archive, (zip) => restoreFromOpenArchive(store, zip), RESTORING);
 }
 
 /**
@@ -211,25 +223,43 @@ export async function restoreFromOpenArchive(
   if (recording.size <= emptyAudioSize(meeting)) throw new MeetingFormatError(NO_AUDIO);
 
   const folder = store.folder(meeting);
-  await files.mkdirs(folder);
+  // The folder is made while the recording's first data is read; its file opens once the folder is there.
+  const made = files.mkdirs(folder);
+  const audioPath = store.audio(meeting);
+  const opened = made.then(() => files.openWriter(audioPath));
+  // "meeting.json" is written beside the recording while it streams, once the recording's file is open,
+  // and takes its name last. What follows changes only values kept beside it (the duration, the anchors).
+  let staged: ReturnType<MeetingStore['stageFirstSave']> | undefined;
+  let owned = false;
   try {
+    staged = store.stageFirstSave(
+      meeting,
+      opened.then(() => undefined),
+    );
     // The head of the recording as it passes: a WAV's duration is read from it, not from the new file.
     const head = new Uint8Array(Math.min(WAVE_HEAD_BYTES, recording.size));
     let headFilled = 0;
-    await extractEntry(files, zip, recording, store.audio(meeting), recordingLimit(recording), (chunk) => {
+    const seen = (chunk: Uint8Array): void => {
       if (headFilled >= head.byteLength) return;
       const part = chunk.subarray(0, head.byteLength - headFilled);
       head.set(part, headFilled);
       headFilled += part.byteLength;
-    });
+    };
+    // From here the extraction owns the recording's writer and closes it in every case.
+    owned = true;
+    await extractEntry(files, zip, recording, audioPath, recordingLimit(recording), seen, opened);
     for (const [name, entry] of sides) {
       await extractEntry(files, zip, entry, joinPath(folder, name), SIDE_LIMIT);
     }
     // The folder is new: it holds no cached duration ("audio-duration-ms" is no archive entry).
     await store.readAudioDuration(meeting, { bytes: null, wave: { size: recording.size, bytes: head } });
     await _restorePlayback(store, meeting, meta);
-    await store.save(meeting);
+    await staged.commit();
   } catch (error) {
+    // Removed once its making and the sibling's write have ended, so that nothing of it is made after.
+    const writer = await opened.catch(() => undefined);
+    if (!owned) await writer?.close().catch(() => undefined);
+    await staged?.settled;
     await files.remove(folder, { recursive: true }).catch(() => undefined);
     throw error;
   }
@@ -246,11 +276,16 @@ export async function extractArchivedAudio(
   archive: ByteSource,
   folder: string,
 ): Promise<string> {
-  return withArchive(files, archive, async (zip) => {
-    const { recording, meeting, metaEntry } = await _archiveAudio(zip, random);
-    await checkOthers(zip, [metaEntry, recording]);
-    const target = joinPath(folder, meeting.audioName);
-    await extractEntry(files, zip, recording, target, recordingLimit(recording));
-    return target;
-  });
+  return withArchive(
+    files,
+    archive,
+    async (zip) => {
+      const { recording, meeting, metaEntry } = await _archiveAudio(zip, random);
+      await checkOthers(zip, [metaEntry, recording]);
+      const target = joinPath(folder, meeting.audioName);
+      await extractEntry(files, zip, recording, target, recordingLimit(recording));
+      return target;
+    },
+    RESTORING,
+  );
 }

@@ -9,6 +9,7 @@ import {
   extractArchivedAudio,
   restoreFromArchive,
   restoreFromOpenArchive,
+  RESTORING,
   withArchive,
 } from './archive-read.ts';
 import { writePlannedArchive, type ArchivePlan } from './archive-write.ts';
@@ -131,13 +132,18 @@ export const snapshotOrRestoreTask: Task<SnapshotOrRestoreInput, SnapshotOrResto
   // The meetings folder is looked up while the archive is read, so that the new folder is made at once.
   const looked = platform.files.stat(store.root).catch(() => null);
   // One opening serves both: the directory and "meeting.json" are read once.
-  return withArchive(platform.files, input.archive, async (zip) => {
-    checkArchiveRoom(zip, input.freeBytes);
-    const [snapshot, meta] = await readOpenSnapshot(zip);
-    if (input.heldOrigins.includes(snapshot.origin)) return { snapshot };
-    await looked;
-    return { snapshot, restored: toTransfer(await restoreFromOpenArchive(store, zip, meta)) };
-  });
+  return withArchive(
+    platform.files,
+    input.archive,
+    async (zip) => {
+      checkArchiveRoom(zip, input.freeBytes);
+      const [snapshot, meta] = await readOpenSnapshot(zip);
+      if (input.heldOrigins.includes(snapshot.origin)) return { snapshot };
+      await looked;
+      return { snapshot, restored: toTransfer(await restoreFromOpenArchive(store, zip, meta)) };
+    },
+    RESTORING,
+  );
 };
 
 export const sameVersionTask: Task<{ readonly a: string; readonly b: string }, boolean> = async (

@@ -8,6 +8,8 @@ import type { FaultPlan } from '../platform/testing/faulty-files.ts';
 import { reconcileMeeting } from './reconcile.ts';
 import { CASES, prepare, reconcileCases, storage } from './reconcile.cases.ts';
 import { inlineWorkers } from './testing/inline-workers.ts';
+import { MeetingStore } from './store.ts';
+import { StoreContext } from './store-context.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'meeting-reconcile-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -56,6 +58,42 @@ describe('reconcile with a failure injected at each step in turn', () => {
     }
     console.log(`reconcile sweep: ${steps} steps, ${failures} failed as injected, 0 violations`);
     expect(failures).toBeGreaterThan(steps / 2);
+  }, 120_000);
+});
+
+describe('the restore of a new archive killed at each step in turn', () => {
+  const row = CASES.find((c) => c.name.startsWith('no match'))!;
+
+  it('leaves at the next start either no new meeting or the whole one, its recording complete', async () => {
+    let runs = 0;
+    const attempt = async (plan: FaultPlan) => {
+      // A process of its own for each run, killed at its step, and a new one over what it left.
+      const rootDir = join(scratch, 'killed', String((runs += 1)));
+      const faulty = createNodePlatform({ rootDir, faultPlan: {} });
+      const env = { platform: faulty, workers: inlineWorkers(faulty) };
+      const scenario = await prepare(env, row);
+      await faulty.faults!.reset(plan);
+      await reconcileMeeting(scenario.store, env.workers, scenario.archive, async () => undefined).catch(
+        () => undefined,
+      );
+      const steps = (await faulty.faults!.log()).length;
+      const restarted = createNodePlatform({ rootDir });
+      const store = new MeetingStore(restarted, new StoreContext(), scenario.store.root);
+      const sizes = await Promise.all(
+        (await store.load()).map(async (meeting) => (await restarted.files.stat(store.audio(meeting)))?.size),
+      );
+      return { sizes, steps };
+    };
+    const whole = await attempt({});
+    expect(whole.sizes).toHaveLength(1);
+    let none = 0;
+    for (let step = 1; step < whole.steps; step++) {
+      const { sizes } = await attempt({ crashAfter: step });
+      if (sizes.length === 0) none += 1;
+      else expect(sizes, `killed after step ${step}`).toEqual(whole.sizes);
+    }
+    // "meeting.json" is the last write but for the cleanup: a kill before it lists nothing.
+    expect(none).toBeGreaterThan(whole.steps / 2);
   }, 120_000);
 });
 

@@ -58,6 +58,24 @@ function recordingVersions(files: Files, versions: Map<string, string[]>): Files
       }
       return files.writeAtomic(path, data, options);
     },
+    // A new meeting's first text goes to the ".pending" sibling through a writer, then takes its name.
+    openWriter: async (path) => {
+      const writer = await files.openWriter(path);
+      if (!path.endsWith('/meeting.json.pending')) return writer;
+      const chunks: Uint8Array[] = [];
+      return {
+        write: async (chunk) => {
+          chunks.push(chunk.slice());
+          await writer.write(chunk);
+        },
+        close: async () => {
+          await writer.close();
+          const id = path.split('/').at(-2)!;
+          const text = new TextDecoder().decode(Buffer.concat(chunks));
+          versions.set(id, [...(versions.get(id) ?? []), text]);
+        },
+      };
+    },
   };
 }
 

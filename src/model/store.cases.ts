@@ -573,6 +573,47 @@ export function storeCases(name: string, make: MakeStoreEnv): void {
         await env.close();
       });
 
+      it('imports a picked WAV where it lies, its duration taken from the head read while it is copied', async () => {
+        const env = await fresh();
+        // 16 kHz mono 16-bit PCM: 32,000 bytes a second.
+        const pcm = new Uint8Array(32_000 * 3).fill(7);
+        const head = new DataView(new ArrayBuffer(44));
+        const tag = (at: number, text: string) =>
+          [...text].forEach((c, i) => head.setUint8(at + i, c.charCodeAt(0)));
+        tag(0, 'RIFF');
+        head.setUint32(4, 36 + pcm.byteLength, true);
+        tag(8, 'WAVE');
+        tag(12, 'fmt ');
+        head.setUint32(16, 16, true);
+        head.setUint16(20, 1, true);
+        head.setUint16(22, 1, true);
+        head.setUint32(24, 16_000, true);
+        head.setUint32(28, 32_000, true);
+        head.setUint16(32, 2, true);
+        head.setUint16(34, 16, true);
+        tag(36, 'data');
+        head.setUint32(40, pcm.byteLength, true);
+        const picked = new Blob([head.buffer, pcm]);
+        const m = await env.store.importAudio(picked, 'Call.wav', 'wav');
+        expect([m.title, m.audioDuration]).toEqual(['Call', 3000]);
+        expect((await env.files.stat(env.store.audio(m)))?.size).toBe(44 + pcm.byteLength);
+        expect((await env.files.list(env.store.folder(m))).map((e) => e.name).sort()).toEqual([
+          'meeting.json',
+          'original.wav',
+        ]);
+        const [loaded] = await env.store.load();
+        expect([loaded!.id, loaded!.audioDuration]).toEqual([m.id, 3000]);
+        await env.close();
+      });
+
+      it('refuses a picked file without audio before anything is written', async () => {
+        const env = await fresh();
+        const error = await rejection(env.store.importAudio(new Blob([]), 'empty.wav', 'wav'));
+        expect((error as Error).message).toBe('录音文件没有可导入内容');
+        expect(await env.files.stat(ROOT)).toBeNull();
+        await env.close();
+      });
+
       it('refuses a source without audio and leaves no folder', async () => {
         const env = await fresh();
         await env.files.writeAtomic('/temp/empty.m4a', new Uint8Array(0));

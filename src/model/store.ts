@@ -1,6 +1,6 @@
 // The on-device library: one folder per meeting below one root, written through ordered atomic writes.
-import type { WaveHead } from '../capture/capture-file.ts';
-import { FileSystemError, joinPath, type ByteSource } from '../platform/files/types.ts';
+import { WAVE_HEAD_BYTES, type WaveHead } from '../capture/capture-file.ts';
+import { FileSystemError, joinPath, type ByteSource, type Files } from '../platform/files/types.ts';
 import type { MeetingCaption } from './caption.ts';
 import type { MeetingChapterSet } from './chapters.ts';
 import { MeetingFormatError, MeetingStateError } from './errors.ts';
@@ -21,7 +21,13 @@ import {
   readIndexedLibrary,
 } from './library-index.ts';
 import { loadMeetings } from './store-load.ts';
-import { hasAudio, readAudioDuration, StoreLayout, type StorePlatform } from './store-layout.ts';
+import {
+  emptyAudioSize,
+  hasAudio,
+  readAudioDuration,
+  StoreLayout,
+  type StorePlatform,
+} from './store-layout.ts';
 import * as side from './side-files.ts';
 
 /** Values that replace the meeting's own in the written file; the meeting in memory is not changed. */
@@ -38,6 +44,25 @@ export interface SaveOverrides {
  * The title of an imported file: its name without the last "." and what follows it. A name without a dot
  * keeps its whole text (cutting a fixed extension length from it would garble it).
  */
+const NO_IMPORTED_AUDIO = '录音文件没有可导入内容';
+
+/** The first `length` bytes of a picked file; none when they cannot be read (the copy then says why). */
+async function readHead(files: Files, source: Blob, length: number): Promise<Uint8Array | null> {
+  try {
+    const reader = await files.openReader(source);
+    try {
+      return await reader.read(0, length);
+    } finally {
+      await reader.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The sibling an atomic write of "meeting.json" goes through, as `writeAtomic` names it. */
+const PENDING = '.pending';
+
 export function importTitle(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   return dot < 0 ? fileName : fileName.slice(0, dot);
@@ -163,6 +188,51 @@ export class MeetingStore {
       await this.platform.files.mkdirs(folder);
       return text;
     });
+    this.saved(meeting, folder, overrides);
+  }
+
+  /**
+   * The first "meeting.json" of a meeting whose new folder is still being filled (a restore): once `ready`
+   * (the folder's making) has succeeded, its text, as the meeting is now, is written and flushed to the
+   * ".pending" sibling while the caller writes the rest, and `commit` renames it into place as the
+   * folder's last write, with the change hook and the index row of `save`. Until then the folder holds no
+   * "meeting.json", which no load lists. The meeting's "meeting.json" form must not change in between.
+   * After a failure the caller awaits `settled` (the sibling's write has ended) before it removes the folder.
+   */
+  stageFirstSave(
+    meeting: Meeting,
+    ready: Promise<void>,
+  ): { readonly commit: () => Promise<void>; readonly settled: Promise<void> } {
+    const folder = this.folder(meeting);
+    if (this.context.isStale(meeting, folder)) throw new MeetingStateError('Meeting changed');
+    if (isIndexStandIn(meeting)) throw new MeetingStateError('Meeting not loaded');
+    const { files } = this.platform;
+    const file = this.meetingFile(meeting);
+    const sibling = file + PENDING;
+    const text = new TextEncoder().encode(encodeJson(meeting.toJson()));
+    const written = ready.then(async () => {
+      const writer = await files.openWriter(sibling);
+      try {
+        await writer.write(text);
+      } finally {
+        await writer.close();
+      }
+    });
+    const settled = written.catch(() => undefined);
+    return {
+      settled,
+      commit: async () => {
+        await this.context.enqueue(file, async () => {
+          await written;
+          await files.moveFile(sibling, file);
+        });
+        this.saved(meeting, folder);
+      },
+    };
+  }
+
+  /** What follows a written "meeting.json": the change hook, and the index row of the meeting as written. */
+  private saved(meeting: Meeting, folder: string, overrides: SaveOverrides = {}): void {
     this.context.changeHook?.(folder);
     const index = this.libraryIndex;
     if (index) {
@@ -259,15 +329,35 @@ export class MeetingStore {
       extension,
       notebook: new Map<string, JsonValue>([['fileName', fileName]]),
     });
+    // A picked file's size is known before anything is written: one without audio is refused at once.
+    const picked = typeof source === 'string' ? null : source;
+    if (picked && picked.size <= emptyAudioSize(meeting)) throw new MeetingFormatError(NO_IMPORTED_AUDIO);
     const folder = this.folder(meeting);
-    await files.mkdirs(folder);
+    const made = files.mkdirs(folder);
+    // "meeting.json" is written beside the recording while it is copied, and renamed into place last.
+    let staged: ReturnType<MeetingStore['stageFirstSave']> | undefined;
     try {
+      staged = this.stageFirstSave(meeting, made);
+      // A picked WAV's head is read from the file while it is copied: its duration comes from it.
+      const head =
+        picked && extension === 'wav'
+          ? readHead(files, picked, Math.min(WAVE_HEAD_BYTES, picked.size))
+          : Promise.resolve(null);
+      await made;
       await files.copyFile(source, this.audio(meeting));
-      if (!(await this.hasAudio(meeting))) throw new MeetingFormatError('录音文件没有可导入内容');
-      await this.readAudioDuration(meeting);
-      await this.save(meeting);
+      if (!picked && !(await this.hasAudio(meeting))) throw new MeetingFormatError(NO_IMPORTED_AUDIO);
+      const wave = await head;
+      // The folder is new: it holds no cached duration.
+      await this.readAudioDuration(meeting, {
+        bytes: null,
+        wave: wave && picked ? { size: picked.size, bytes: wave } : undefined,
+      });
+      await staged.commit();
       return meeting;
     } catch (error) {
+      // Removed once its making and the sibling's write have ended, so that nothing of it is made after.
+      await made.catch(() => undefined);
+      await staged?.settled;
       await files.remove(folder, { recursive: true }).catch(() => undefined);
       throw error;
     }

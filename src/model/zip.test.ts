@@ -159,6 +159,45 @@ describe('ZipArchive', () => {
     expect(await readText(zip, 'b.txt')).toBe('bravo '.repeat(50));
   });
 
+  it("reads ahead the head and the tail at once when it opens, and serves the directory, a small first entry and the next entry's header from them", async () => {
+    const out = memoryWriter();
+    const writer = new ZipStreamWriter(out);
+    const json = text.encode('{"title":"t"}');
+    const audio = new Uint8Array(ZIP_CHUNK + 300_000).map((_, i) => i & 0xff);
+    await writer.addDeflated('meeting.json', json, { modifiedMs: 0, mode: 0o644 });
+    await writer.addStored('original.wav', memoryReader(audio), { modifiedMs: 0, mode: 0o644 });
+    await writer.addDeflated('notes.json', text.encode('[]'), { modifiedMs: 0, mode: 0o644 });
+    await writer.finish();
+    const bytes = out.bytes();
+    const reads: [number, number][] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const inner = memoryReader(bytes, reads);
+    const reader: RangedReader = {
+      ...inner,
+      read: async (offset, length) => {
+        mostInFlight = Math.max(mostInFlight, ++inFlight);
+        await Promise.resolve();
+        try {
+          return await inner.read(offset, length);
+        } finally {
+          inFlight--;
+        }
+      },
+    };
+
+    const zip = await ZipArchive.open(reader, { readAhead: true });
+    expect(mostInFlight).toBe(2);
+    expect(await zip.readBytes(zip.find('meeting.json')!, limit(1 << 10))).toEqual(json);
+    expect(await zip.readBytes(zip.find('notes.json')!, limit(1 << 10))).toEqual(text.encode('[]'));
+    expect(reads).toHaveLength(2);
+    const recording = zip.find('original.wav')!;
+    expect(bytesEqual(await zip.readBytes(recording, limit(1 << 22)), audio)).toBe(true);
+    // Only the recording's data is read after the opening, in chunks from its first byte on.
+    const dataStart = recording.localHeaderOffset + 30 + 'original.wav'.length + recording.extraLength;
+    expect(reads.slice(2).map(([at]) => at)).toEqual([dataStart, dataStart + ZIP_CHUNK]);
+  });
+
   it('finds the end record before an archive comment', async () => {
     const zip = await open([{ name: 'a.txt', data: 'alpha' }], {
       comment: 'PK\u0005\u0006 looks like a record',

@@ -376,6 +376,15 @@ async function readExactlyInto(
   return bytes;
 }
 
+export interface ZipOpenOptions {
+  /**
+   * The caller reads the first entries and the recording anyway (a restore): the archive's first and last
+   * 64 KiB are read at once as it opens, and the directory, small entries there and the next entry's
+   * header come from them. Without it nothing of an entry's data is read that is not asked for.
+   */
+  readonly readAhead?: boolean;
+}
+
 /**
  * A ZIP archive opened for reading over a ranged reader. Entries are looked up by their exact name; when
  * a name occurs more than once, its first directory entry counts, so every reader of an archive sees the
@@ -391,14 +400,15 @@ export class ZipArchive {
    * Reads the directory. Encrypted entries and methods other than stored (0) and deflate (8) refuse the
    * whole archive: nothing else could be inflated, so nothing of such an archive is trusted.
    */
-  static async open(reader: RangedReader): Promise<ZipArchive> {
-    const entries = await readDirectory(reader);
+  static async open(reader: RangedReader, options: ZipOpenOptions = {}): Promise<ZipArchive> {
+    const served = options.readAhead ? servedFrom(reader, await readEnds(reader)) : reader;
+    const entries = await readDirectory(served);
     for (const entry of entries) {
       if ((entry.flags & 0x41) !== 0 || (entry.method !== 0 && entry.method !== 8)) {
         throw new MeetingFormatError('Unsupported archive entry');
       }
     }
-    return new ZipArchive(reader, entries);
+    return new ZipArchive(served, entries);
   }
 
   find(name: string): ZipEntry | undefined {
@@ -585,6 +595,35 @@ function servedFrom(
 // The end record and the Zip64 locator before it, read at once: without a comment that is all the tail
 // holds, and both lie after every entry's data.
 const END_AND_LOCATOR = 22 + 20;
+
+/** The tail read ahead: the end record after the longest comment, with the locator. */
+const OPEN_TAIL = END_AND_LOCATOR + MAX_COMMENT;
+/** The head read beside it: the first entries' headers and small data (a meeting's "meeting.json"). */
+const OPEN_HEAD = 64 * 1024;
+
+/**
+ * The archive's tail and head, read at the same time: the tail holds the end record and, in most
+ * archives, the whole directory; the head the first entries' local headers with their data when small.
+ * Each read of the archive is a round trip to the file's owner (another thread, a picked file), so
+ * reading these at once saves the directory, the first entries and the recording's header a trip each.
+ * Two windows of 64 KiB at most; they never overlap, and they may hold the ends of any entry's data.
+ */
+async function readEnds(
+  source: RangedReader,
+): Promise<{ readonly at: number; readonly bytes: Uint8Array }[]> {
+  const size = source.size;
+  if (size < 22) throw damaged();
+  const tailLength = Math.min(size, OPEN_TAIL);
+  const headLength = Math.min(size - tailLength, OPEN_HEAD);
+  const [head, tail] = await Promise.all([
+    headLength > 0 ? readExactly(source, 0, headLength) : new Uint8Array(0),
+    readExactly(source, size - tailLength, tailLength),
+  ]);
+  return [
+    { at: size - tailLength, bytes: tail },
+    { at: 0, bytes: head },
+  ];
+}
 
 async function readDirectory(source: RangedReader): Promise<ZipEntry[]> {
   const size = source.size;
