@@ -37,6 +37,8 @@ import type { MeetingBackup } from './backup.ts';
 
 /** Folders whose backup state and digest are read at the same time. */
 const COLLECT_CONCURRENCY = 32;
+/** Stamp files written at the same time. */
+const STAMP_WRITES = 8;
 
 /** Ends the pass where it stands ("finish"); nothing after it is written. */
 class PassEnd extends Error {}
@@ -264,11 +266,12 @@ class Pass {
       if (state.get('skip') === true) this.excluded.add(id);
       else if (!this.local.has(id)) this.local.set(id, { summary, state, digest });
     });
-    for (const [folder, stamp] of stamps) {
+    // A few at a time: on the web each atomic write is several round trips to the FS worker.
+    await mapBounded(stamps, STAMP_WRITES, async ([folder, stamp]) => {
       this.check();
       // Only a cache: a stamp not written means the next pass reads and hashes the texts again.
       await _atomic(files, random, joinPath(folder, DIGEST_STAMP), stamp).catch(() => undefined);
-    }
+    });
     const ids = [...this.local.keys(), ...[...this.index.keys()].filter((id) => !this.local.has(id))];
 
     // Walking.
