@@ -7,7 +7,8 @@ import { writeArchive } from '../model/archive-write.ts';
 import { parseJson, type JsonValue } from '../model/json.ts';
 import { Meeting } from '../model/meeting.ts';
 import { MeetingStore } from '../model/store.ts';
-import { StoreContext } from '../model/store-context.ts';
+import { StoreContext, type BackupFolderRead } from '../model/store-context.ts';
+import { LocalDateTime } from '../model/local-date-time.ts';
 import { fixtureId, fullMeeting, listTree, seedMeeting } from '../model/testing/archive-fixtures.ts';
 import { inlineWorkers } from '../model/testing/inline-workers.ts';
 import {
@@ -28,8 +29,10 @@ import {
   backupFolder,
   backupSidecarDigests,
   backupTextChanges,
+  DIGEST_STAMP,
   extractRecording,
   installBackupText,
+  stampedFacts,
 } from './backup-files.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'backup-files-'));
@@ -293,5 +296,127 @@ describe('reading a folder for a pass', () => {
     const gone = await backupFolder(files, joinPath(store.root, 'missing'));
     expect(gone.state).toEqual(new Map());
     expect(gone.digest).toMatchObject({ ok: false, error: { code: 'not-found' } });
+  });
+});
+
+describe('meeting facts remembered with the digest', () => {
+  /** A store with backup reads on and three recorded meetings, in the order the load lists them. */
+  async function library() {
+    const platform = createNodePlatform({ rootDir: join(scratch, String((serial += 1))), poolSize: 0 });
+    const context = new StoreContext();
+    context.backupReads = new Map();
+    const store = new MeetingStore(platform, context);
+    const meetings = [3, 2, 1].map((hour) =>
+      fullMeeting({ created: LocalDateTime.utc(Date.UTC(2024, 4, 1, hour)) }),
+    );
+    for (const meeting of meetings) await seedMeeting(store, meeting);
+    return { platform, store, meetings, reads: context.backupReads };
+  }
+
+  /** What a pass does with a load's summaries: the facts of each meeting read in full go with its digest. */
+  async function remember(store: MeetingStore, reads: Map<string, BackupFolderRead>, readAfter: number) {
+    const { files } = store.platform;
+    for (const { folder, facts, meeting } of await store.loadSummaries(stampedFacts)) {
+      const read = reads.get(folder);
+      const found = await backupFolder(files, folder, {
+        now: readAfter,
+        ...(read ? { read } : {}),
+        ...(meeting ? { facts: { value: facts, readAfter } } : {}),
+      });
+      if (found.stamp) await files.writeAtomic(joinPath(folder, DIGEST_STAMP), found.stamp);
+    }
+  }
+
+  /** The load's list as the summaries give it; `cached`: folders listed from their facts alone. */
+  async function compare(store: MeetingStore) {
+    const summaries = await store.loadSummaries(stampedFacts);
+    const listed = (await store.load()).map((meeting) => [
+      store.folder(meeting),
+      meeting.id,
+      meeting.originalId ?? null,
+      meeting.created.toString(),
+    ]);
+    const summarized = summaries.map(({ folder, facts }) => [
+      folder,
+      facts.id,
+      facts.originalId,
+      facts.created,
+    ]);
+    expect(summarized).toEqual(listed);
+    return { cached: summaries.filter((summary) => !summary.meeting).map((summary) => summary.folder) };
+  }
+
+  const settled = () => Date.now() + 60_000;
+
+  it('stands for an unchanged meeting, which the next load does not read', async () => {
+    const { store, meetings, reads } = await library();
+    await remember(store, reads, settled());
+    const { cached } = await compare(store);
+    expect(cached).toEqual(meetings.map((meeting) => store.folder(meeting)));
+    // Facts are kept only for a meeting read after its files settled: a read racing an edit may pair the
+    // old record with the new stamp.
+    const other = await library();
+    await remember(other.store, other.reads, Date.now());
+    expect((await compare(other.store)).cached).toEqual([]);
+  });
+
+  type Change = (store: MeetingStore, meeting: Meeting) => Promise<void>;
+  const write =
+    (name: string, text: (meeting: Meeting, old: string) => string): Change =>
+    async (store, meeting) => {
+      const file = joinPath(store.folder(meeting), name);
+      await store.platform.files.writeAtomic(file, text(meeting, await store.platform.files.readText(file)));
+    };
+  /** The remembered facts, changed under the stamp that still holds. */
+  const facts = (change: (facts: Record<string, JsonValue>) => void) =>
+    write(DIGEST_STAMP, (_, old) => {
+      const stamp = JSON.parse(old) as { meeting: Record<string, JsonValue> };
+      change(stamp.meeting);
+      return JSON.stringify(stamp);
+    });
+
+  it.each<[string, Change]>([
+    ['a damaged meeting file', write(MEETING_FILE, () => '{"id":')],
+    [
+      'a record of another original',
+      write(MEETING_FILE, (m, old) =>
+        old.replace(`"id":"${m.id}"`, `"id":"${m.id}","originalId":"${'f'.repeat(32)}"`),
+      ),
+    ],
+    [
+      'a record created at another time',
+      write(MEETING_FILE, (_, old) => old.replace('2024-05-01T02', '2023-05-01T02')),
+    ],
+    [
+      'a record of another folder',
+      write(MEETING_FILE, (m, old) => old.replace(`"id":"${m.id}"`, `"id":"${fixtureId()}"`)),
+    ],
+    [
+      'an emptied recording',
+      async (store, m) => store.platform.files.writeAtomic(store.audio(m), new Uint8Array(44)),
+    ],
+    ['a removed recording', async (store, m) => store.platform.files.remove(store.audio(m))],
+    [
+      'an interrupted capture',
+      async (store, m) => store.platform.files.writeAtomic(`${store.audio(m)}.recording`, ''),
+    ],
+    [
+      'a remote-audio marker',
+      async (store, m) => store.platform.files.writeAtomic(store.remoteMarker(m), m.id),
+    ],
+    ['a damaged journal', write(CAPTION_JOURNAL, (_, old) => `${old}{"id":`)],
+    ['a damaged stamp file', write(DIGEST_STAMP, () => '{"digest":')],
+    ['remembered facts of another id', facts((f) => (f.id = fixtureId()))],
+    ['remembered facts with a bad time', facts((f) => (f.created = 'yesterday'))],
+    ['remembered facts of another recording', facts((f) => (f.audioName = 'original.mp3'))],
+    ['remembered facts missing a field', facts((f) => delete f.remote)],
+  ])('%s: the folder is read in full and listed as the load lists it', async (_, change) => {
+    const { store, meetings, reads } = await library();
+    await remember(store, reads, settled());
+    const changed = meetings[1]!;
+    await change(store, changed);
+    const { cached } = await compare(store);
+    expect(cached).not.toContain(store.folder(changed));
+    expect(cached).toContain(store.folder(meetings[0]!));
   });
 });

@@ -7,6 +7,7 @@ import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } 
 import { Meeting } from '../model/meeting.ts';
 import type { MeetingStore } from '../model/store.ts';
 import type { BackupFolderRead } from '../model/store-context.ts';
+import type { FolderFacts } from '../model/store-load.ts';
 import {
   BACKUP_DIGEST,
   BACKUP_STATE,
@@ -111,19 +112,39 @@ function textStamp(stamps: ReadonlyMap<string, FileStamp>): [string, number, num
   return list;
 }
 
-/** The digest the stamp file gives for `stamp`, or null when it gives none for it. */
-function stampedDigest(bytes: Uint8Array | undefined, stamp: string): string | null {
+/**
+ * What the stamp file remembers for `stamp`: the digest, and the facts of the meeting read under that
+ * stamp (undefined when it has none); null when it gives no digest for it.
+ */
+function stamped(
+  bytes: Uint8Array | undefined,
+  stamp: string,
+): { readonly digest: string; readonly facts: unknown } | null {
   if (bytes === undefined) return null;
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
     if (typeof value !== 'object' || value === null) return null;
-    const { digest, files } = value as { digest?: unknown; files?: unknown };
+    const { digest, files, meeting } = value as { digest?: unknown; files?: unknown; meeting?: unknown };
     if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) return null;
-    return JSON.stringify(files) === stamp ? digest : null;
+    return JSON.stringify(files) === stamp ? { digest, facts: meeting } : null;
   } catch {
     return null;
   }
 }
+
+/**
+ * The meeting facts the folder's stamp file remembers for the current stamp of its text files, as the
+ * store's `loadSummaries` asks for them; undefined when the file gives none for that stamp.
+ */
+export function stampedFacts(read: BackupFolderRead): unknown {
+  const stamp = textStamp(read.stamps);
+  if (stamp === null) return undefined;
+  return stamped(read.files.get(DIGEST_STAMP), JSON.stringify(stamp))?.facts;
+}
+
+/** Whether every time of the stamp lies the settling time before `now`. */
+const settledBy = (stamp: readonly [string, number, number][], now: number | undefined): boolean =>
+  now !== undefined && stamp.every(([, , modified]) => modified < now - STAMP_SETTLED_MS);
 
 /**
  * The backup state and the text-set digest of the folder. The first read of the folder takes the state,
@@ -139,7 +160,11 @@ function stampedDigest(bytes: Uint8Array | undefined, stamp: string): string | n
 export async function backupFolder(
   files: Files,
   folder: string,
-  options: { readonly now?: number; readonly read?: BackupFolderRead } = {},
+  options: {
+    readonly now?: number;
+    readonly read?: BackupFolderRead;
+    readonly facts?: { readonly value: FolderFacts; readonly readAfter: number };
+  } = {},
 ): Promise<BackupFolder> {
   let read: BackupFolderRead;
   if (options.read) read = options.read;
@@ -155,8 +180,20 @@ export async function backupFolder(
   const state = stateBytes === undefined ? new Map<string, JsonValue>() : jsonObject(utf8Text(stateBytes));
   const before = textStamp(read.stamps);
   const key = before === null ? null : JSON.stringify(before);
-  const known = key === null ? null : stampedDigest(read.files.get(DIGEST_STAMP), key);
-  if (known !== null) return { state, digest: { ok: true, value: known }, stamped: true };
+  const known = key === null ? null : stamped(read.files.get(DIGEST_STAMP), key);
+  // The facts go with a stamp only when the meeting was read after every file of it was settled: a read
+  // racing an edit may pair the old record with the new stamp.
+  const facts = options.facts;
+  const withFacts = (stamp: [string, number, number][]) =>
+    facts !== undefined && settledBy(stamp, facts.readAfter);
+  if (known !== null) {
+    const renew =
+      before !== null && withFacts(before) && JSON.stringify(known.facts) !== JSON.stringify(facts!.value);
+    const stamp = renew
+      ? JSON.stringify({ digest: known.digest, files: before, meeting: facts!.value })
+      : undefined;
+    return { state, digest: { ok: true, value: known.digest }, stamped: true, ...(stamp ? { stamp } : {}) };
+  }
   let texts: FolderRead;
   try {
     texts = await files.readFolder(folder, TEXT_FILES, { stamps: TEXT_FILES });
@@ -178,12 +215,12 @@ export async function backupFolder(
   }
   const after = textStamp(texts.stamps);
   const settled =
-    options.now !== undefined &&
-    before !== null &&
-    after !== null &&
-    JSON.stringify(after) === key &&
-    after.every(([, , modified]) => modified < options.now! - STAMP_SETTLED_MS);
-  const stamp = settled ? JSON.stringify({ digest, files: after }) : undefined;
+    before !== null && after !== null && JSON.stringify(after) === key && settledBy(after, options.now);
+  const stamp = settled
+    ? JSON.stringify(
+        withFacts(after) ? { digest, files: after, meeting: facts!.value } : { digest, files: after },
+      )
+    : undefined;
   return { state, digest: { ok: true, value: digest }, stamped: false, ...(stamp ? { stamp } : {}) };
 }
 

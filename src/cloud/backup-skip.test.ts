@@ -4,7 +4,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { standinForFile } from '../../cloud-standin/test-hooks.ts';
 import type { Meeting } from '../model/meeting.ts';
-import { MEETING_FILE, QUESTIONS, saveQuestions, TRANSCRIPT_TRANSLATIONS } from '../model/side-files.ts';
+import { encodeJson, parseJson, type JsonValue } from '../model/json.ts';
+import {
+  BACKUP_STATE,
+  MEETING_FILE,
+  QUESTIONS,
+  saveQuestions,
+  TRANSCRIPT_TRANSLATIONS,
+} from '../model/side-files.ts';
+import { _json } from './backup-files.ts';
 import { joinPath, parentPath, type FileStamp, type Files } from '../platform/files/types.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { createNodeSecureStore } from '../platform/secure-store/node.ts';
@@ -156,6 +164,50 @@ describe('the remembered digest of a meeting', () => {
     device.backup.timer?.cancel();
     device.backup.timer = null;
     await device.clock.advance(5000);
+    await pass(device, watch);
+    expect(await pass(device, watch)).toEqual({ sent: [], read: [] });
+  });
+});
+
+describe('a meeting listed from its remembered facts', () => {
+  const thirdPartyTitle: Edit = async (device, meeting) => {
+    const { archives } = device.cloud;
+    const document = await archives.backupRequest(`${meeting.id}/text`, device.token);
+    const files = new Map(document.get('files') as Map<string, string>);
+    const record = parseJson(files.get(MEETING_FILE)!) as Map<string, JsonValue>;
+    record.set('title', 'From elsewhere');
+    files.set(MEETING_FILE, encodeJson(record));
+    await archives.backupRequest(`${meeting.id}/text`, device.token, {
+      files,
+      etag: document.get('etag') as string,
+    });
+  };
+  const stateLost: Edit = (device, meeting) =>
+    device.platform.files.remove(joinPath(device.store.folder(meeting), BACKUP_STATE));
+
+  it.each<[string, Edit, string]>([
+    ['the cloud text changed by another device', thirdPartyTitle, 'From elsewhere'],
+    ['its backup state lost', stateLost, 'Two'],
+  ])('is read in full when the walk acts on it: %s', async (_, change, title) => {
+    const { device, watch, meetings } = await libraryOfThree(Date.now() + 60_000);
+    expect(await pass(device, watch)).toEqual({ sent: [], read: [] });
+    const changed = meetings[1]!;
+    await change(device, changed);
+    const { sent } = await pass(device, watch);
+    expect(sent).toEqual([]);
+    const stored = parseJson(await device.platform.files.readText(device.store.meetingFile(changed))) as Map<
+      string,
+      JsonValue
+    >;
+    expect(stored.get('title')).toBe(title);
+    const state = await _json(device.platform.files, joinPath(device.store.folder(changed), BACKUP_STATE));
+    const index = await device.cloud.archives.backupRequest('index', device.token);
+    const item = (index.get('items') as Map<string, JsonValue>[]).find((i) => i.get('id') === changed.id);
+    expect(state.get('etag')).toBe(item!.get('etag'));
+    // Settled again: the next passes read no texts once the install's files are remembered.
+    await device.clock.advance(5000);
+    device.backup.timer?.cancel();
+    device.backup.timer = null;
     await pass(device, watch);
     expect(await pass(device, watch)).toEqual({ sent: [], read: [] });
   });

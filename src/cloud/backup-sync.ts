@@ -7,6 +7,7 @@ import { writeArchiveInBackground } from '../model/archive.ts';
 import { isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../model/json.ts';
 import { LocalDateTime } from '../model/local-date-time.ts';
 import type { Meeting } from '../model/meeting.ts';
+import type { FolderSummary } from '../model/store-load.ts';
 import { mapBounded, newMeetingId } from '../model/helpers.ts';
 import { reconcileMeeting } from '../model/reconcile.ts';
 import type { SyncChoice } from '../model/versions.ts';
@@ -27,6 +28,7 @@ import {
   installBackupText,
   OWNER_PATTERN,
   SIDE_FILES,
+  stampedFacts,
   TEXT_FILES,
   TRANSFER_FILE,
   type TextSet,
@@ -35,6 +37,8 @@ import type { MeetingBackup } from './backup.ts';
 
 /** Folders whose backup state and digest are read at the same time. */
 const COLLECT_CONCURRENCY = 32;
+/** Stamp files written at the same time. */
+const STAMP_WRITES = 8;
 
 /** Ends the pass where it stands ("finish"); nothing after it is written. */
 class PassEnd extends Error {}
@@ -77,7 +81,8 @@ async function keepCloudSideFiles(b: MeetingBackup, folder: string, remote: Text
 }
 
 interface Local {
-  readonly meeting: Meeting;
+  /** The meeting's folder and facts, and the meeting itself when the pass's load read it in full. */
+  readonly summary: FolderSummary;
   readonly state: Map<string, JsonValue>;
   /** The text-set digest read with the state; a meeting whose digest and etag agree is not read again. */
   readonly digest: BackupFolder['digest'];
@@ -189,17 +194,18 @@ class Pass {
     if (ownerChanged) await b.onLibraryChanged();
     if (!this.active() || b.isBusy()) this.reschedule();
 
-    // Owner marks.
-    const meetings = await b.store.load();
+    // Owner marks. Folders whose texts did not change since a pass remembered their facts are not read
+    // in full: the walk reads the meeting of a folder only when it acts on it.
+    const readAfter = b.platform.clock.now();
+    const meetings = await b.store.loadSummaries(stampedFacts);
     this.check();
     const provisional = b._pendingOwner(token);
     const marks = b.store.context.ownerMarks;
-    const older: Meeting[] = [];
-    for (const meeting of meetings) {
-      const folder = b.store.folder(meeting);
+    const older: string[] = [];
+    for (const { folder } of meetings) {
       const mark = marks.get(folder);
       if (mark === provisional) await b._writeOwner(folder, owner);
-      if (mark === undefined) older.push(meeting);
+      if (mark === undefined) older.push(folder);
     }
 
     // Confirmation.
@@ -222,8 +228,7 @@ class Pass {
       loadReads = null;
       const join = await b._ask('此设备有旧版会议。将它们一起备份到当前账号？', '全部加入', '仅保留在本机');
       this.check();
-      for (const meeting of older) {
-        const folder = b.store.folder(meeting);
+      for (const folder of older) {
         await b._writeOwner(folder, owner);
         if (!join) await _atomic(files, random, b._stamp(folder), '{"skip":true}');
       }
@@ -240,28 +245,33 @@ class Pass {
     for (const trashed of await b.store.loadTrash((folder) => b.visibleDirectory(folder))) {
       this.excluded.add(backupIdOf(trashed));
     }
-    const shown = meetings.filter((meeting) => b.visible(meeting));
+    const shown = meetings.filter(({ folder }) => b.visibleDirectory(folder));
     // Reads in a row overlap, so several folders are read at once (on the web, round trips to the FS
     // worker); the stamps are written after every read, since a write holds back the reads behind it.
     const now = b.platform.clock.now();
-    const folders = await mapBounded(shown, COLLECT_CONCURRENCY, (meeting) => {
-      const folder = b.store.folder(meeting);
+    const folders = await mapBounded(shown, COLLECT_CONCURRENCY, ({ folder, facts, meeting }) => {
       const read = loadReads?.get(folder);
-      return backupFolder(files, folder, read ? { now, read } : { now });
+      // The facts of a meeting read in full are remembered with its digest for the next pass.
+      return backupFolder(files, folder, {
+        now,
+        ...(read ? { read } : {}),
+        ...(meeting ? { facts: { value: facts, readAfter } } : {}),
+      });
     });
     const stamps: [string, string][] = [];
-    shown.forEach((meeting, i) => {
-      const id = backupIdOf(meeting);
+    shown.forEach((summary, i) => {
+      const id = summary.facts.originalId ?? summary.facts.id;
       const { state, digest, stamp } = folders[i]!;
-      if (stamp !== undefined) stamps.push([b.store.folder(meeting), stamp]);
+      if (stamp !== undefined) stamps.push([summary.folder, stamp]);
       if (state.get('skip') === true) this.excluded.add(id);
-      else if (!this.local.has(id)) this.local.set(id, { meeting, state, digest });
+      else if (!this.local.has(id)) this.local.set(id, { summary, state, digest });
     });
-    for (const [folder, stamp] of stamps) {
+    // A few at a time: on the web each atomic write is several round trips to the FS worker.
+    await mapBounded(stamps, STAMP_WRITES, async ([folder, stamp]) => {
       this.check();
       // Only a cache: a stamp not written means the next pass reads and hashes the texts again.
       await _atomic(files, random, joinPath(folder, DIGEST_STAMP), stamp).catch(() => undefined);
-    }
+    });
     const ids = [...this.local.keys(), ...[...this.index.keys()].filter((id) => !this.local.has(id))];
 
     // Walking.
@@ -305,13 +315,14 @@ class Pass {
       if (this.excluded.has(id) || this.seen.has(id)) return false;
       return this.install(id);
     }
-    const { meeting, state } = entry;
-    const folder = b.store.folder(meeting);
+    const { summary, state } = entry;
+    const { folder } = summary;
     if (!entry.digest.ok) throw entry.digest.error;
     const digest = entry.digest.value;
     if (!this.active() || !this.enabled) throw new PassEnd();
     if (remote === undefined) {
       if (state.has('etag')) return false;
+      const meeting = await this.meetingOf(id, summary);
       if (!(await b.store.hasAudio(meeting))) return false;
       const texts = await backupFiles(b.platform.files, folder);
       return sendOnce(id, () => this.upload(id, meeting, texts));
@@ -327,7 +338,26 @@ class Pass {
       await _mark(b.store, folder, etagOf(answer), texts);
       return true;
     }
-    return this.cloudChanged(id, meeting, state, digest);
+    return this.cloudChanged(id, summary, state, digest);
+  }
+
+  /**
+   * The meeting of a folder the load listed, read now when the load had only its facts. A folder that no
+   * longer holds that meeting changed under the pass: the pass ends and another follows.
+   */
+  private async meetingOf(id: string, summary: FolderSummary): Promise<Meeting> {
+    if (summary.meeting) return summary.meeting;
+    const meeting = await this.b.store.loadFolder(summary.folder);
+    this.check();
+    if (
+      !meeting ||
+      meeting.id !== summary.facts.id ||
+      backupIdOf(meeting) !== id ||
+      this.b.store.folder(meeting) !== summary.folder
+    ) {
+      this.reschedule();
+    }
+    return meeting;
   }
 
   private async install(id: string): Promise<boolean> {
@@ -383,17 +413,18 @@ class Pass {
 
   private async cloudChanged(
     id: string,
-    meeting: Meeting,
+    summary: FolderSummary,
     state: Map<string, JsonValue>,
     digest: string,
   ): Promise<boolean> {
     const { b } = this;
     const { files } = b.platform;
     // The open meeting and one an arrange job holds would write their old texts back over an install.
-    if (id === b.readingId || ArrangeJob.active.has(meeting.id)) {
+    if (id === b.readingId || ArrangeJob.active.has(summary.facts.id)) {
       b.deferred = true;
       return false;
     }
+    const meeting = await this.meetingOf(id, summary);
     const document = await b.cloud.archives.backupRequest(`${id}/text`, this.token);
     if (!this.active() || b.isBusy()) this.reschedule();
     const folder = b.store.folder(meeting);

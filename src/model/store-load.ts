@@ -81,6 +81,142 @@ export async function loadMeetings(
   return meetings.sort((a, b) => LocalDateTime.compare(b.created, a.created));
 }
 
+/**
+ * What decides whether a load lists a meeting folder and where the meeting sorts, all of it from the
+ * meeting's "meeting.json" but `remote`. A cache of these is trusted only under the stamp of the text
+ * files they were read from.
+ */
+export interface FolderFacts {
+  readonly id: string;
+  readonly originalId: string | null;
+  /** `LocalDateTime` text. */
+  readonly created: string;
+  readonly audioName: string;
+  /** The recording's size up to which it holds no audio. */
+  readonly emptyBytes: number;
+  /** The folder held the remote-audio marker when the meeting was read. */
+  readonly remote: boolean;
+}
+
+/** A folder that a load lists: the meeting itself, or only its facts when a cache of them held. */
+export interface FolderSummary {
+  /** The meeting's folder (`StoreLayout.folder` of the meeting). */
+  readonly folder: string;
+  readonly facts: FolderFacts;
+  /** The meeting, when the folder was read in full; none when its facts came from the cache. */
+  readonly meeting: Meeting | undefined;
+}
+
+function factsOf(meeting: Meeting, contents: FolderContents | undefined): FolderFacts {
+  return {
+    id: meeting.id,
+    originalId: meeting.originalId ?? null,
+    created: meeting.created.toString(),
+    audioName: meeting.audioName,
+    emptyBytes: emptyAudioSize(meeting),
+    remote: contents?.view.get(side.REMOTE_AUDIO) === 'file',
+  };
+}
+
+/** Cached facts that are well formed, with their creation time read; none otherwise. */
+function readFacts(value: unknown): { facts: FolderFacts; created: LocalDateTime } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { id, originalId, created, audioName, emptyBytes, remote } = value as Record<string, unknown>;
+  if (
+    typeof id !== 'string' ||
+    !(originalId === null || typeof originalId === 'string') ||
+    typeof created !== 'string' ||
+    typeof audioName !== 'string' ||
+    typeof emptyBytes !== 'number' ||
+    typeof remote !== 'boolean'
+  ) {
+    return undefined;
+  }
+  try {
+    const facts = { id, originalId, created, audioName, emptyBytes, remote };
+    return { facts, created: LocalDateTime.parse(created) };
+  } catch (error) {
+    if (isDataError(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Whether the full load would list the folder as the meeting of these facts, and do nothing else to it
+ * than read it: the meeting's own folder, the remote-audio marker as it was, and either that marker or a
+ * recording with audio and no sign of an interrupted capture. Any other folder is read in full.
+ */
+function listedAsCached(facts: FolderFacts, folder: string, contents: FolderContents): boolean {
+  const { view } = contents;
+  if (facts.id !== baseName(folder)) return false;
+  const remote = view.get(side.REMOTE_AUDIO) === 'file';
+  if (remote !== facts.remote) return false;
+  if (remote) return true;
+  const name = facts.audioName;
+  if (!RECORDING_NAMES.includes(name)) return false;
+  if (view.has(name + RECORDING_MARKER) || view.has(name + RECOVERED_MARKER)) return false;
+  const size = contents.sizes.get(name);
+  return size !== undefined && size > facts.emptyBytes;
+}
+
+/**
+ * The folders `loadMeetings` lists, in its order, with their ownership marks and backup reads taken as it
+ * takes them, for a caller that needs most meetings only by their facts. A folder is first read without
+ * its texts; when `cached` (given that folder's backup read) answers facts that are well formed and the
+ * folder fits them (`listedAsCached`), they stand for the meeting. The caller answers facts only from a
+ * cache made under the stamp of the folder's current text files. Every other folder is read as the full
+ * load reads it, with its repairs and marks.
+ */
+export async function loadFolderSummaries(
+  platform: StorePlatform,
+  layout: StoreLayout,
+  ownerMarks: Map<string, string>,
+  backupReads: Map<string, BackupFolderRead>,
+  cached: (read: BackupFolderRead) => unknown,
+): Promise<FolderSummary[]> {
+  const store: Reading = { platform, layout, ownerMarks, backupReads };
+  const { files } = platform;
+  const { root } = layout;
+  await files.mkdirs(root);
+  const folders = (await files.list(root))
+    .filter((entry) => entry.kind === 'directory')
+    .map((entry) => joinPath(root, entry.name));
+  const pool = platform.pool;
+  const pooled =
+    pool && pool.size > 0 && folders.length >= POOL_FROM_FOLDERS ? new PoolReader(pool) : undefined;
+  const found = await mapBounded(
+    folders,
+    LOAD_CONCURRENCY,
+    async (folder): Promise<{ summary: FolderSummary; created: LocalDateTime } | undefined> => {
+      const contents = await folderContents(store, folder, true);
+      const read = backupReads.get(folder);
+      const known = read && contents.view.size > 0 ? readFacts(cached(read)) : undefined;
+      if (known && listedAsCached(known.facts, folder, contents)) {
+        return { summary: { folder, facts: known.facts, meeting: undefined }, created: known.created };
+      }
+      let used: FolderContents | undefined;
+      const meeting = await loadFolder(store, folder, pooled, (contents) => (used = contents));
+      if (!meeting) return undefined;
+      const summary = { folder: layout.folder(meeting), facts: factsOf(meeting, used), meeting };
+      return { summary, created: meeting.created };
+    },
+  );
+  const listed = found.filter((item) => item !== undefined);
+  // Stable, as the full load's: meetings created at the same instant keep the listing order.
+  return listed.sort((a, b) => LocalDateTime.compare(b.created, a.created)).map((item) => item.summary);
+}
+
+/** The meeting of one folder as the load reads it; none when the load would not list it. */
+export function loadMeetingFolder(
+  platform: StorePlatform,
+  layout: StoreLayout,
+  folder: string,
+  ownerMarks?: Map<string, string>,
+  backupReads?: Map<string, BackupFolderRead>,
+): Promise<Meeting | undefined> {
+  return loadFolder({ platform, layout, ownerMarks, backupReads }, folder, undefined);
+}
+
 /** The names in a meeting folder and their kinds; empty when the folder is missing. */
 type FolderView = ReadonlyMap<string, 'file' | 'directory'>;
 
@@ -119,18 +255,28 @@ function journalOf(contents: FolderContents): Uint8Array | undefined {
     : contents.read.get(side.CAPTION_JOURNAL);
 }
 
-async function folderContents(store: Reading, folder: string): Promise<FolderContents> {
+/** What a read of a folder without its texts takes: what ownership, the backup and its cache need. */
+const CACHED_READ = {
+  tryRead: [side.OWNER_MARK, ...BACKUP_READS],
+  sizes: RECORDING_NAMES,
+  stamps: BACKUP_TEXT_FILES,
+};
+
+/** `cached`: the folder is read without its texts, for `loadFolderSummaries` (backup reads required). */
+async function folderContents(store: Reading, folder: string, cached = false): Promise<FolderContents> {
   const backup = store.backupReads;
   try {
     const { entries, files, sizes, heads, stamps } = await store.platform.files.readFolder(
       folder,
-      READ_WITH_LISTING,
-      {
-        tryRead: backup ? [...TRY_READ_WITH_LISTING, ...BACKUP_READS] : TRY_READ_WITH_LISTING,
-        sizes: RECORDING_NAMES,
-        heads: WAVE_HEADS,
-        ...(backup ? { stamps: BACKUP_TEXT_FILES } : {}),
-      },
+      cached ? [] : READ_WITH_LISTING,
+      cached
+        ? CACHED_READ
+        : {
+            tryRead: backup ? [...TRY_READ_WITH_LISTING, ...BACKUP_READS] : TRY_READ_WITH_LISTING,
+            sizes: RECORDING_NAMES,
+            heads: WAVE_HEADS,
+            ...(backup ? { stamps: BACKUP_TEXT_FILES } : {}),
+          },
     );
     const mark = files.get(side.OWNER_MARK);
     if (mark) store.ownerMarks?.set(folder, decodeLenient(mark));
@@ -178,6 +324,7 @@ async function loadFolder(
   store: Reading,
   folder: string,
   pool: PoolReader | undefined,
+  used?: (contents: FolderContents) => void,
 ): Promise<Meeting | undefined> {
   // One call lists the folder and reads its meeting file and caption journal: on the web every call is a
   // round trip to the FS worker, and a library's folders add them up.
@@ -190,6 +337,7 @@ async function loadFolder(
     const read = await pool.read(folder, listed, bytes);
     if (read === 'skip') return undefined;
     if (read !== 'elsewhere') {
+      used?.(listed);
       try {
         return await afterReading(store, read, listed);
       } catch (error) {
@@ -208,6 +356,7 @@ async function loadFolder(
     const contents = home === folder ? listed : await folderContents(store, home);
     const journal = journalOf(contents);
     if (journal) mergeCaptionJournal(meeting, decodeLenient(journal));
+    used?.(contents);
     return await afterReading(store, meeting, contents);
   } catch (error) {
     if (isDataError(error)) return undefined;

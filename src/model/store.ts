@@ -9,7 +9,7 @@ import { newMeetingId } from './helpers.ts';
 import { encodeJson, type JsonValue } from './json.ts';
 import { LocalDateTime } from './local-date-time.ts';
 import { Meeting } from './meeting.ts';
-import type { StoreContext } from './store-context.ts';
+import type { BackupFolderRead, StoreContext } from './store-context.ts';
 import {
   indexedMeetings,
   indexRow,
@@ -20,7 +20,7 @@ import {
   libraryRootOf,
   readIndexedLibrary,
 } from './library-index.ts';
-import { loadMeetings } from './store-load.ts';
+import { loadFolderSummaries, loadMeetingFolder, loadMeetings, type FolderSummary } from './store-load.ts';
 import {
   emptyAudioSize,
   hasAudio,
@@ -297,6 +297,38 @@ export class MeetingStore {
       since,
     );
     return meetings;
+  }
+
+  /**
+   * The folders `load` lists, in its order, most of them only by their facts where `cached` answers them
+   * (`loadFolderSummaries`); needs the backup reads on. Meetings read in full are stamped as `load`'s are;
+   * the summary index is left as it is.
+   */
+  async loadSummaries(cached: (read: BackupFolderRead) => unknown): Promise<FolderSummary[]> {
+    const reads = this.context.backupReads;
+    if (!reads) throw new MeetingStateError('Backup reads off');
+    const summaries = await loadFolderSummaries(
+      this.platform,
+      this.layout,
+      this.context.ownerMarks,
+      reads,
+      cached,
+    );
+    for (const { meeting, folder } of summaries) if (meeting) this.context.stamp(meeting, folder);
+    return summaries;
+  }
+
+  /** The meeting of the folder as `load` reads it, stamped; none when `load` would not list it. */
+  async loadFolder(folder: string): Promise<Meeting | undefined> {
+    const meeting = await loadMeetingFolder(
+      this.platform,
+      this.layout,
+      folder,
+      this.context.ownerMarks,
+      this.context.backupReads ?? undefined,
+    );
+    if (meeting) this.context.stamp(meeting, this.folder(meeting));
+    return meeting;
   }
 
   /** Whether the recording file holds more than its empty size. */
