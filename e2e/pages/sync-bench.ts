@@ -83,6 +83,10 @@ window.syncBench = {
     await settled(backup);
     await backup.sync();
     const setupMs = performance.now() - start;
+    // A library in sync is one whose last writes are older than the pass's settling margin (2 s): the
+    // uploads' own writes are, once one more pass has run after it, as any pass after a later edit finds.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await backup.sync();
     device = { backup, store, calls };
     const listed = (await store.load()).filter((meeting) => backup.visible(meeting));
     return { meetings: listed.length, setupMs, status: backup.status, count: backup.count };
