@@ -58,6 +58,25 @@ interface Reading {
   readonly backupReads: Map<string, BackupFolderRead> | undefined;
 }
 
+/**
+ * The meeting folders below the store's root (made if missing), and the pool reader for them when they
+ * are many: a few folders are read sooner here than a pool worker could start.
+ */
+async function listMeetingFolders(
+  platform: StorePlatform,
+  layout: StoreLayout,
+): Promise<{ folders: string[]; pooled: PoolReader | undefined }> {
+  const { files, pool } = platform;
+  const { root } = layout;
+  await files.mkdirs(root);
+  const folders = (await files.list(root))
+    .filter((entry) => entry.kind === 'directory')
+    .map((entry) => joinPath(root, entry.name));
+  const pooled =
+    pool && pool.size > 0 && folders.length >= POOL_FROM_FOLDERS ? new PoolReader(pool) : undefined;
+  return { folders, pooled };
+}
+
 export async function loadMeetings(
   platform: StorePlatform,
   layout: StoreLayout,
@@ -65,16 +84,7 @@ export async function loadMeetings(
   backupReads?: Map<string, BackupFolderRead>,
 ): Promise<Meeting[]> {
   const store: Reading = { platform, layout, ownerMarks, backupReads };
-  const { files } = platform;
-  const { root } = layout;
-  await files.mkdirs(root);
-  const folders = (await files.list(root))
-    .filter((entry) => entry.kind === 'directory')
-    .map((entry) => joinPath(root, entry.name));
-  // A few folders are read sooner here than a pool worker could start.
-  const pool = platform.pool;
-  const pooled =
-    pool && pool.size > 0 && folders.length >= POOL_FROM_FOLDERS ? new PoolReader(pool) : undefined;
+  const { folders, pooled } = await listMeetingFolders(platform, layout);
   const found = await mapBounded(folders, LOAD_CONCURRENCY, (folder) => loadFolder(store, folder, pooled));
   const meetings = found.filter((meeting): meeting is Meeting => meeting !== undefined);
   // Stable: meetings created at the same instant keep the listing order.
@@ -175,15 +185,7 @@ export async function loadFolderSummaries(
   cached: (read: BackupFolderRead) => unknown,
 ): Promise<FolderSummary[]> {
   const store: Reading = { platform, layout, ownerMarks, backupReads };
-  const { files } = platform;
-  const { root } = layout;
-  await files.mkdirs(root);
-  const folders = (await files.list(root))
-    .filter((entry) => entry.kind === 'directory')
-    .map((entry) => joinPath(root, entry.name));
-  const pool = platform.pool;
-  const pooled =
-    pool && pool.size > 0 && folders.length >= POOL_FROM_FOLDERS ? new PoolReader(pool) : undefined;
+  const { folders, pooled } = await listMeetingFolders(platform, layout);
   const found = await mapBounded(
     folders,
     LOAD_CONCURRENCY,
