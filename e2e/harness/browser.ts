@@ -58,7 +58,11 @@ export function setUpBrowser(options: BrowserOptions = {}): BrowserHarness {
   });
   afterAll(async () => {
     await browser?.close();
-    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+    // A persistent profile's browser can still be writing its cache just after its context closed: the
+    // removal is tried again for a few seconds instead of failing the file on "directory not empty".
+    await Promise.all(
+      dirs.map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })),
+    );
   });
 
   return {
