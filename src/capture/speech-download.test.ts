@@ -102,7 +102,9 @@ describe('downloads that succeed', () => {
     for (const fault of faults) await server.fault(fault);
     const { done, seen } = download();
     if (stallMs !== undefined) {
-      await advanceWhen(async () => (await server.log()).some((entry) => entry.bytes >= K), stallMs);
+      // The stall is timed once the download holds the K bytes sent before it: the server's own count
+      // runs ahead of what has reached the file, and the resumed range starts at the file's length.
+      await advanceWhen(() => Promise.resolve((seen.at(-1) ?? 0) >= K), stallMs);
     }
     await done;
     expect(await ranges()).toEqual(expected);
