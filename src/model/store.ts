@@ -1,6 +1,12 @@
 // The on-device library: one folder per meeting below one root, written through ordered atomic writes.
 import { WAVE_HEAD_BYTES, type WaveHead } from '../capture/capture-file.ts';
-import { FileSystemError, joinPath, type ByteSource, type Files } from '../platform/files/types.ts';
+import {
+  FileSystemError,
+  joinPath,
+  PENDING_SUFFIX,
+  type ByteSource,
+  type Files,
+} from '../platform/files/types.ts';
 import type { MeetingCaption } from './caption.ts';
 import type { MeetingChapterSet } from './chapters.ts';
 import { MeetingFormatError, MeetingStateError } from './errors.ts';
@@ -40,10 +46,6 @@ export interface SaveOverrides {
   readonly title?: string;
 }
 
-/**
- * The title of an imported file: its name without the last "." and what follows it. A name without a dot
- * keeps its whole text (cutting a fixed extension length from it would garble it).
- */
 const NO_IMPORTED_AUDIO = '录音文件没有可导入内容';
 
 /** The first `length` bytes of a picked file; none when they cannot be read (the copy then says why). */
@@ -60,16 +62,16 @@ async function readHead(files: Files, source: Blob, length: number): Promise<Uin
   }
 }
 
-/** The sibling an atomic write of "meeting.json" goes through, as `writeAtomic` names it. */
-const PENDING = '.pending';
-
+/**
+ * The title of an imported file: its name without the last "." and what follows it. A name without a dot
+ * keeps its whole text (cutting a fixed extension length from it would garble it).
+ */
 export function importTitle(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   return dot < 0 ? fileName : fileName.slice(0, dot);
 }
 
 export type { StorePlatform };
-export { readIndexedLibrary };
 
 export class MeetingStore {
   readonly platform: StorePlatform;
@@ -208,7 +210,7 @@ export class MeetingStore {
     if (isIndexStandIn(meeting)) throw new MeetingStateError('Meeting not loaded');
     const { files } = this.platform;
     const file = this.meetingFile(meeting);
-    const sibling = file + PENDING;
+    const sibling = file + PENDING_SUFFIX;
     const text = new TextEncoder().encode(encodeJson(meeting.toJson()));
     const written = ready.then(async () => {
       const writer = await files.openWriter(sibling);

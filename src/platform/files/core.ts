@@ -3,7 +3,7 @@
 // crash can be injected between the steps of an atomic replace, a copy or a folder move.
 import { blobReader } from './blob-reader.ts';
 import { isAtOrUnder, isRootPath } from './paths.ts';
-import { FileSystemError, joinPath, parentPath } from './types.ts';
+import { FileSystemError, joinPath, parentPath, PENDING_SUFFIX } from './types.ts';
 import type {
   ByteSource,
   DirEntry,
@@ -63,8 +63,6 @@ export function mapBackendError(
 export const COPY_CHUNK = 1024 * 1024;
 
 export const FOLDER_MOVES = '/support/.folder-moves';
-
-const PENDING = '.pending';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -301,7 +299,7 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     await prims.mkdirs(FOLDER_MOVES);
     const intentPath = joinPath(FOLDER_MOVES, `${intentId()}.json`);
     const intent: FolderMoveIntent = { from, to };
-    await writeAtomic(intentPath, JSON.stringify(intent), intentPath + PENDING);
+    await writeAtomic(intentPath, JSON.stringify(intent), intentPath + PENDING_SUFFIX);
     try {
       await moveTree(from, to, false);
       await prims.remove(from, { recursive: true });
@@ -452,7 +450,7 @@ export function composeFiles(prims: FilePrimitives): Files & FilesMaintenance {
     mkdirs: (path) => inOrder(() => prims.mkdirs(path)),
     remove: (path, options) => inOrder(() => remove(path, options)),
     writeAtomic: (path, data, options) =>
-      inOrder(() => writeAtomic(path, data, options?.sibling ?? path + PENDING)),
+      inOrder(() => writeAtomic(path, data, options?.sibling ?? path + PENDING_SUFFIX)),
     moveFile: (from, to) => inOrder(() => moveFile(from, to)),
     moveFolder: (from, to) => inOrder(() => moveFolder(from, to)),
     copyFile: (from, to) => inOrder(() => copyFile(from, to)),

@@ -206,6 +206,9 @@ export interface FilesMaintenance {
   sweepTemp(): Promise<void>;
 }
 
+/** What `writeAtomic` appends to a path to name its sibling when none is given. */
+export const PENDING_SUFFIX = '.pending';
+
 export function joinPath(base: string, ...names: string[]): string {
   let out = base.endsWith('/') ? base.slice(0, -1) : base;
   for (const name of names) {
