@@ -31,11 +31,29 @@ export interface ShellHost {
 
 const colourTransition = { transition: 'background-color 200ms ease, color 200ms ease' };
 
-/** The locale's asset texts; the previous locale stays on screen until the new texts are read. */
-function useCopy(locale: Intl.Locale): { locale: Intl.Locale; copy: _MeetingCopy } | null {
-  const [loaded, setLoaded] = useState<{ locale: Intl.Locale; copy: _MeetingCopy } | null>(null);
+/** A locale with its asset texts read. */
+export interface LoadedCopy {
+  readonly locale: Intl.Locale;
+  readonly copy: _MeetingCopy;
+}
+
+/** Reads the asset texts of the device's locale, the locale the root draws first without a stored choice. */
+export async function loadDeviceCopy(host: Pick<ShellHost, 'languages'>): Promise<LoadedCopy> {
+  const locale = deviceUiLocale(host.languages());
+  return { locale, copy: await _MeetingCopyDelegate.load(locale) };
+}
+
+/**
+ * The locale's asset texts; the previous locale stays on screen until the new texts are read. `ready`, texts
+ * read ahead (by the start), serves the first draw when it is of the same locale.
+ */
+function useCopy(locale: Intl.Locale, ready?: LoadedCopy): LoadedCopy | null {
   const tag = uiLocaleTag(locale);
+  const [loaded, setLoaded] = useState<LoadedCopy | null>(() =>
+    ready && uiLocaleTag(ready.locale) === tag ? ready : null,
+  );
   useEffect(() => {
+    if (loaded && uiLocaleTag(loaded.locale) === tag) return;
     let current = true;
     void _MeetingCopyDelegate.load(locale).then((copy) => {
       if (current) setLoaded({ locale, copy });
@@ -55,7 +73,7 @@ function usePrefersDark(host: ShellHost): boolean {
   return dark;
 }
 
-export function MeetingApp(props: { services: AppServices; host: ShellHost }) {
+export function MeetingApp(props: { services: AppServices; host: ShellHost; copy?: LoadedCopy }) {
   const { services, host } = props;
   const [app] = useState(() => new MeetingAppState(services.platform.files));
   const [navigator] = useState(() => new MeetingNavigator(host.history));
@@ -70,7 +88,7 @@ export function MeetingApp(props: { services: AppServices; host: ShellHost }) {
   const dark = usePrefersDark(host);
   const brightness: MeetingBrightness = dark ? 'dark' : 'light';
   const wanted = app._locale ?? deviceUiLocale(host.languages());
-  const loaded = useCopy(wanted);
+  const loaded = useCopy(wanted, props.copy);
   const locale = loaded?.locale;
   useEffect(() => {
     if (!locale) return;

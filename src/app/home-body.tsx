@@ -178,7 +178,10 @@ export function LibraryHomeBody(props: {
     },
     [measureBottomBar, bottomClearance],
   );
-  useEffect(preloadRecordingView, []);
+  // After the first screen: its chunk would be read and evaluated on this thread before that screen's frame.
+  useEffect(() => {
+    void state.firstScreenDrawn().then(preloadRecordingView);
+  }, [state]);
   const panelWidth = layout.wide ? 276 : inputs.width - 32;
   const modeCard = (
     <MeetingModeCard

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
@@ -143,6 +144,24 @@ function useRegisteredJob(meeting: Meeting): ArrangeJob | undefined {
   return registeredJob(meeting);
 }
 
+const rowHeadStyle: CSSProperties = { display: 'flex', alignItems: 'flex-start', gap: '6px' };
+/** At most two lines, broken anywhere rather than overflowing the row. */
+const clampedStyle: CSSProperties = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+};
+const rowMetaStyle: CSSProperties = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  columnGap: '10px',
+  rowGap: '4px',
+  marginTop: '6px',
+};
+
 function MeetingRow(props: RowProps) {
   const { meeting } = props;
   const job = useRegisteredJob(meeting);
@@ -154,6 +173,7 @@ function MeetingRow(props: RowProps) {
   const uiStart = useTheme().direction === 'rtl' ? 'right' : 'left';
   const reading = useReadingTextStyle();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [menuMade, setMenuMade] = useState(false);
   const onBatchExport = props.onBatchExport;
   // A touch press moves no focus: a search field keeps it, and with it the on-screen keyboard, unless the
   // focus is taken away before the page opens.
@@ -184,11 +204,13 @@ function MeetingRow(props: RowProps) {
     if (action === 'favorite') props.onFavorite?.();
     else props.onAction?.(action);
   };
-  const meta = { ...textStyleCss(meetingTypeScale.bodySmall), color: colors.onSurfaceVariant } as const;
+  const meta: CSSProperties = { ...textStyleCss(meetingTypeScale.bodySmall), color: colors.onSurfaceVariant };
+  // Plain elements with inline styles: the first screen draws a screen of these rows at once, and styles
+  // made per row through the theme's style engine cost several times the rest of the row.
   return (
     // A tap anywhere on the row opens the meeting. The title is the row's one control for the keyboard and
     // screen readers: the menu button inside the row cannot sit inside another control.
-    <Box
+    <div
       data-testid="meeting-row"
       data-id={meeting.id}
       onPointerDown={press.onPointerDown}
@@ -203,10 +225,10 @@ function MeetingRow(props: RowProps) {
         if (!event.currentTarget.contains(target)) return;
         if (target === event.currentTarget || !target.closest('button')) props.onOpen?.();
       }}
-      sx={{ padding: '12px 4px', cursor: props.onOpen ? 'pointer' : 'default' }}
+      style={{ padding: '12px 4px', cursor: props.onOpen ? 'pointer' : 'default' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
-        <Box
+      <div style={rowHeadStyle}>
+        <div
           data-testid="meeting-title"
           role="button"
           tabIndex={props.onOpen ? 0 : -1}
@@ -217,22 +239,18 @@ function MeetingRow(props: RowProps) {
             props.onOpen?.();
           }}
           dir={direction(meeting.title)}
-          style={{ textAlign: uiStart }}
-          sx={{
+          style={{
             ...textStyleCss(reading(meetingTypeScale.titleSmall, meeting.title)),
+            ...clampedStyle,
+            textAlign: uiStart,
             flex: 1,
             minWidth: 0,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
             paddingTop: '2px',
           }}
         >
           {meeting.title}
-        </Box>
-        {meeting.favorite && <StarIcon data-testid="favorite-star" sx={{ color: colors.primary }} />}
+        </div>
+        {meeting.favorite && <StarIcon data-testid="favorite-star" style={{ color: colors.primary }} />}
         <Tooltip title={t('更多操作')}>
           <span>
             {/* The 40-pixel target reaches into the row's padding, so a one-line title sits close to
@@ -240,97 +258,87 @@ function MeetingRow(props: RowProps) {
             <IconButton
               aria-label={t('更多操作')}
               disabled={!props.onAction}
-              sx={{ marginBlock: '-8px' }}
-              onClick={(event) => setAnchor(event.currentTarget)}
+              style={{ marginBlock: '-8px' }}
+              onClick={(event) => {
+                setMenuMade(true);
+                setAnchor(event.currentTarget);
+              }}
             >
               <MoreVertIcon />
             </IconButton>
           </span>
         </Tooltip>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-          <MenuItem onClick={() => choose('favorite')}>
-            {t(meeting.favorite ? '取消收藏' : '添加收藏')}
-          </MenuItem>
-          <MenuItem onClick={() => choose('rename')}>{t('重命名')}</MenuItem>
-          <MenuItem onClick={() => choose('tags')}>{t('编辑标签')}</MenuItem>
-          <MenuItem onClick={() => choose('trash')}>{t('移到回收站')}</MenuItem>
-        </Menu>
-      </Box>
+        {/* Made at the first opening and kept, so that it closes with its transition. */}
+        {menuMade && (
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+            <MenuItem onClick={() => choose('favorite')}>
+              {t(meeting.favorite ? '取消收藏' : '添加收藏')}
+            </MenuItem>
+            <MenuItem onClick={() => choose('rename')}>{t('重命名')}</MenuItem>
+            <MenuItem onClick={() => choose('tags')}>{t('编辑标签')}</MenuItem>
+            <MenuItem onClick={() => choose('trash')}>{t('移到回收站')}</MenuItem>
+          </Menu>
+        )}
+      </div>
       {props.match ? (
         <OnDemand>
           <RowExcerpt match={props.match} />
         </OnDemand>
       ) : (
         preview !== '' && (
-          <Box
+          <div
             dir={direction(preview)}
-            style={{ textAlign: uiStart }}
-            sx={{
+            style={{
               ...textStyleCss(reading({ fontSize: 13.5, lineHeight: 1.48 }, preview)),
+              ...clampedStyle,
+              textAlign: uiStart,
               color: colors.onSurfaceVariant,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
               marginTop: '2px',
             }}
           >
             {preview}
-          </Box>
+          </div>
         )
       )}
-      <Box
-        sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          columnGap: '10px',
-          rowGap: '4px',
-          mt: '6px',
-        }}
-      >
+      <div style={rowMetaStyle}>
         {/* Isolated in the direction of its own words: forced left to right, an Arabic date would
             put the day on the far side of the time. */}
-        <Box component="span" dir="auto" data-testid="meeting-when" sx={{ ...meta, unicodeBidi: 'isolate' }}>
+        <span dir="auto" data-testid="meeting-when" style={{ ...meta, unicodeBidi: 'isolate' }}>
           {when}
-        </Box>
+        </span>
         {meeting.audioDuration !== undefined && (
-          <Box
-            component="span"
+          <span
             data-testid="meeting-duration"
             // One image for screen readers: the play icon and the clock, read as the label.
             role="img"
             aria-label={`${t('录音时长')} ${fullClock(meeting.audioDuration)}`}
-            sx={{ ...meta, display: 'inline-flex', alignItems: 'center', gap: '2px' }}
+            style={{ ...meta, display: 'inline-flex', alignItems: 'center', gap: '2px' }}
           >
-            <PlayArrowIcon aria-hidden sx={{ fontSize: '15px' }} />
-            <Box component="span" aria-hidden sx={{ fontVariantNumeric: 'tabular-nums' }}>
+            <PlayArrowIcon aria-hidden style={{ fontSize: '15px' }} />
+            <span aria-hidden style={{ fontVariantNumeric: 'tabular-nums' }}>
               {isolateLtr(durationClock(meeting.audioDuration))}
-            </Box>
-          </Box>
+            </span>
+          </span>
         )}
         {languages !== '' && (
-          <Box component="span" data-testid="meeting-languages" sx={meta}>
+          <span data-testid="meeting-languages" style={meta}>
             {languages}
-          </Box>
+          </span>
         )}
         {meeting.tags.map((name) => (
-          <Box
+          <span
             key={name}
-            component="span"
             data-testid="meeting-tag"
             dir="auto"
-            sx={{ ...meta, unicodeBidi: 'isolate', overflowWrap: 'anywhere', minWidth: 0 }}
+            style={{ ...meta, unicodeBidi: 'isolate', overflowWrap: 'anywhere', minWidth: 0 }}
           >
             {`#${name}`}
-          </Box>
+          </span>
         ))}
-        <Box
-          component="span"
+        <span
           data-testid="meeting-status"
           data-highlighted={pill.highlighted || undefined}
-          sx={{ display: 'inline-flex', minWidth: 0, maxWidth: '100%' }}
+          style={{ display: 'inline-flex', minWidth: 0, maxWidth: '100%' }}
         >
           <MeetingStatusPill
             label={'key' in pill.label ? t(pill.label.key) : pill.label.text}
@@ -338,9 +346,9 @@ function MeetingRow(props: RowProps) {
             // The primary container's own text colour: the primary colour on it is too faint in dark.
             foreground={pill.highlighted ? colors.onPrimaryContainer : undefined}
           />
-        </Box>
-      </Box>
-    </Box>
+        </span>
+      </div>
+    </div>
   );
 }
 

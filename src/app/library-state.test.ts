@@ -295,7 +295,15 @@ describe('the first screen from the summary index', () => {
    * A library of meetings 1 to 3 with a current index, then changed behind its back: meeting 2 renamed,
    * meeting 3's folder deleted, meeting 4 added. The next start's folder reads wait for `release`.
    */
-  async function indexedLibrary(options: { failLoad?: boolean; early?: boolean; count?: number } = {}) {
+  async function indexedLibrary(
+    options: {
+      failLoad?: boolean;
+      early?: boolean;
+      count?: number;
+      noIndex?: boolean;
+      afterFirstScreen?: () => void;
+    } = {},
+  ) {
     const count = options.count ?? 3;
     const rootDir = join(scratch, `case-${++serial}`);
     const seed = createNodePlatform({ rootDir });
@@ -308,6 +316,7 @@ describe('the first screen from the summary index', () => {
     await plain.renameMeeting(meeting(2), 'Renamed behind the index');
     await seed.files.remove(plain.folder(meeting(3)), { recursive: true });
     await plain.save(meeting(count + 1));
+    if (options.noIndex) await seed.files.remove(joinPath(seed.files.roots.support, LIBRARY_INDEX_FILE));
 
     const base = createNodePlatform({ rootDir });
     let release = (): void => undefined;
@@ -336,6 +345,7 @@ describe('the first screen from the summary index', () => {
       new StoreContext({ keepsLibraryIndex: true }),
       () => true,
       early,
+      options.afterFirstScreen,
     );
     const shown = new Promise<void>((resolve) => state.subscribe(() => state._fromIndex && resolve()));
     return { state, shown, release, indexReads, folderReads: () => folderReads };
@@ -402,6 +412,30 @@ describe('the first screen from the summary index', () => {
       false,
       [count + 1, ...newest.filter((n) => n !== 3)],
     ]);
+  });
+
+  test('the work put off by the start runs once, after the index rows are painted or at once without an index', async () => {
+    const calls: string[] = [];
+    const { state, shown, release } = await indexedLibrary({
+      afterFirstScreen: () => calls.push(state._fromIndex ? 'index rows' : 'loaded'),
+    });
+    const started = state._initialize();
+    await shown;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toEqual([]);
+    state._rowsPainted();
+    await vi.waitFor(() => expect(calls).toEqual(['index rows']));
+    release();
+    await started;
+    await state._initialize();
+    expect(calls).toEqual(['index rows']);
+
+    const without: string[] = [];
+    const bare = await indexedLibrary({ noIndex: true, afterFirstScreen: () => without.push('run') });
+    const loading = bare.state._initialize();
+    await vi.waitFor(() => expect(without).toEqual(['run']));
+    bare.release();
+    await loading;
   });
 
   test('a failed load takes the index rows away, and their actions find no meeting', async () => {

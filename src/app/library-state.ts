@@ -120,6 +120,8 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     isShown: () => boolean,
     /** The first screen from the summary index, when the start has read it already. */
     private indexedEarly?: Promise<IndexedLibrary | undefined>,
+    /** Work put off until the first screen is drawn: called once, then. */
+    private afterFirstScreen?: () => void,
   ) {
     super();
     this.firstApplied = new Promise((resolve) => (this.applied = resolve));
@@ -173,6 +175,9 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     // The summary index is read first and the full load starts once it has been: the load's many
     // folder reads would otherwise queue in front of the first screen's two.
     const store = new MeetingStore(this.platform, this.storeContext);
+    const putOff = this.afterFirstScreen;
+    this.afterFirstScreen = undefined;
+    if (putOff) void this.firstScreenDrawn().then(putOff);
     const indexed = this.indexedEarly ?? store.indexedLibrary();
     this.indexedEarly = undefined;
     await Promise.all([
@@ -247,7 +252,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   }
 
   /** Until the index's first rows are painted, or the start shows none; at most FIRST_SCREEN_WAIT_MS. */
-  private async firstScreenDrawn(): Promise<void> {
+  async firstScreenDrawn(): Promise<void> {
     let timer: TimerHandle | undefined;
     const bound = new Promise<void>((resolve) => {
       timer = this.platform.clock.setTimer(FIRST_SCREEN_WAIT_MS, resolve);

@@ -166,7 +166,7 @@ function Home(props: { state: LibraryState; onLanguageChanged: (locale: Intl.Loc
 }
 
 export function MeetingLibrary(props: MeetingLibraryProps) {
-  const { platform, cloudSettings, storeContext, takeIndexedLibrary } = useAppServices();
+  const { platform, cloudSettings, storeContext, takeIndexedLibrary, afterFirstScreen } = useAppServices();
   const page = usePage();
   const { locale } = useMeetingStrings();
   const mounted = useRef(true);
@@ -178,6 +178,7 @@ export function MeetingLibrary(props: MeetingLibraryProps) {
       storeContext,
       () => mounted.current && page.isShown(),
       takeIndexedLibrary?.(),
+      afterFirstScreen,
     );
     library.didChangeDependencies(locale.language);
     return library;

@@ -18,6 +18,8 @@ export interface AppServices {
    * first library screen that asks, and to no other (a later one would show rows older than its load).
    */
   readonly takeIndexedLibrary?: () => Promise<IndexedLibrary | undefined> | undefined;
+  /** Work the start puts off until the library's first screen has been drawn (or has had its chance). */
+  readonly afterFirstScreen?: () => void;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -9,7 +9,7 @@ import { StoreContext } from '../model/store-context.ts';
 import { initHashing } from '../platform/hash/index.ts';
 import type { OpenSqlDatabase } from '../platform/sqlite/types.ts';
 import type { WebStart } from '../platform/startup.ts';
-import { MeetingApp } from './app.tsx';
+import { loadDeviceCopy, MeetingApp } from './app.tsx';
 import { ShellPlaceholder as Placeholder } from './shell-placeholder.tsx';
 import { webShellHost } from './web-host.ts';
 
@@ -29,9 +29,8 @@ export async function startApp(start: AppStart): Promise<void> {
   const host = webShellHost();
   const root = createRoot(start.container);
   root.render(<Placeholder status="starting" />);
-  // Model code hashes synchronously on this thread too (the version fingerprints of an archive import):
-  // the wasm hasher loads beside the start, and a plain-JavaScript one answers until it is ready.
-  void initHashing().catch(() => undefined);
+  // The first screen's texts are read beside the platform's start; a failure is met again by the root.
+  const copy = loadDeviceCopy(host).catch(() => undefined);
   let started;
   try {
     started = await starting;
@@ -46,14 +45,20 @@ export async function startApp(start: AppStart): Promise<void> {
   const { platform } = started;
   await platform.smallFiles.preload([consentReceiptPath(platform.files.roots.documents)]);
   const cloudSettings = cloudSettingsOfBuild();
+  const deviceCopy = await copy;
   root.render(
     <MeetingApp
+      copy={deviceCopy}
       services={{
         platform,
         cloudSettings,
         storeContext: new StoreContext({ keepsLibraryIndex: true }),
         openDatabase,
         takeIndexedLibrary,
+        // Model code hashes synchronously on this thread too (the version fingerprints of an archive
+        // import): the wasm hasher loads once the first screen is drawn (its module alone takes this
+        // thread for a while), and a plain-JavaScript one answers until it is ready.
+        afterFirstScreen: () => void initHashing().catch(() => undefined),
       }}
       host={host}
     />,
