@@ -33,7 +33,7 @@ import { isolateLtr } from '../ui_kit/i18n/direction.ts';
 import { useMeetingStrings } from '../ui_kit/i18n/scope.tsx';
 import { meetingOutputLanguages } from '../ui_kit/preferences/output-language.tsx';
 import { useMeetingColors } from '../ui_kit/theme/palette.ts';
-import { meetingTypeScale, textStyleCss } from '../ui_kit/theme/theme.ts';
+import { meetingTypeScale, textStyleCss, twoLineClamp } from '../ui_kit/theme/theme.ts';
 import { MeetingStatusPill } from '../ui_kit/views/status-pill.tsx';
 import type { LibraryAction } from './home-actions.ts';
 import { useRowHits } from './home-search.tsx';
@@ -146,13 +146,7 @@ function useRegisteredJob(meeting: Meeting): ArrangeJob | undefined {
 
 const rowHeadStyle: CSSProperties = { display: 'flex', alignItems: 'flex-start', gap: '6px' };
 /** At most two lines, broken anywhere rather than overflowing the row. */
-const clampedStyle: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-};
+const clampedStyle: CSSProperties = { ...twoLineClamp, overflowWrap: 'anywhere' };
 const rowMetaStyle: CSSProperties = {
   display: 'flex',
   flexWrap: 'wrap',

@@ -14,18 +14,13 @@ import {
   textStyleCss,
   useMeetingColors,
   useMeetingStrings,
+  twoLineClamp,
   type MeetingColorScheme,
 } from '../ui_kit/index.ts';
 import { VisualReportCanvas, withOpacity } from './visual-report-canvas.tsx';
 import { visualStyles } from './report-vocabulary.ts';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-};
 
 function cardFrame(colors: MeetingColorScheme, selected: boolean) {
   return {
@@ -119,7 +114,7 @@ function TemplateOptionCard(props: TemplateOptionCardProps) {
           ...textStyleCss({ fontSize: 12, lineHeight: 1.4 }),
           color: colors.onSurfaceVariant,
           marginTop: 3,
-          ...twoLines,
+          ...twoLineClamp,
         }}
       >
         {strings.outside(props.description)}
@@ -390,7 +385,7 @@ function VisualStyleCard(props: VisualStyleCardProps) {
             ...textStyleCss({ fontSize: 11.5, lineHeight: 1.4 }),
             color: colors.onSurfaceVariant,
             marginTop: 4,
-            ...twoLines,
+            ...twoLineClamp,
           }}
         >
           {props.description}

@@ -23,6 +23,7 @@ export {
   meetingTheme,
   meetingTypeScale,
   textStyleCss,
+  twoLineClamp,
   type MeetingTextStyle,
   type MeetingBrightness,
 } from './theme/theme.ts';

@@ -91,6 +91,14 @@ export function textStyleCss(style: MeetingTextStyle | undefined): CSSProperties
   return css;
 }
 
+/** A block of text cut after its second line (inline style or `sx`). */
+export const twoLineClamp: CSSProperties = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+};
+
 const fontFamily = ['system-ui', '"Noto Sans"', 'sans-serif'].join(', ');
 
 function typography(colors: MeetingColorScheme): ThemeOptions['typography'] {
