@@ -110,6 +110,7 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
   private readonly firstApplied: Promise<void>;
   /** Settles once the home has painted the index's first rows, or once the start shows none. */
   private readonly firstScreen: Promise<void>;
+  private firstScreenWait: Promise<void> | undefined;
   private firstScreenSettled: () => void = () => undefined;
   private applied: () => void = () => undefined;
 
@@ -251,14 +252,19 @@ export class LibraryState extends ChangeNotifier implements CaptureLibrary {
     this.firstScreenSettled();
   }
 
-  /** Until the index's first rows are painted, or the start shows none; at most FIRST_SCREEN_WAIT_MS. */
-  async firstScreenDrawn(): Promise<void> {
-    let timer: TimerHandle | undefined;
-    const bound = new Promise<void>((resolve) => {
-      timer = this.platform.clock.setTimer(FIRST_SCREEN_WAIT_MS, resolve);
-    });
-    await Promise.race([this.firstScreen, bound]);
-    timer?.cancel();
+  /**
+   * Until the index's first rows are painted, or the start shows none; at most FIRST_SCREEN_WAIT_MS from
+   * the first ask. Every caller shares the one wait.
+   */
+  firstScreenDrawn(): Promise<void> {
+    return (this.firstScreenWait ??= (async () => {
+      let timer: TimerHandle | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = this.platform.clock.setTimer(FIRST_SCREEN_WAIT_MS, resolve);
+      });
+      await Promise.race([this.firstScreen, bound]);
+      timer?.cancel();
+    })());
   }
 
   /**
