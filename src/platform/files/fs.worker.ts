@@ -1,6 +1,7 @@
 // The FS worker: owns the OPFS handles of the page and serves its calls strictly in the order they arrive.
 // It tells the page when a step of its file work completes (at most about once a second), so the page can
-// tell a long call that makes progress from one stuck in the browser.
+// tell a long call that makes progress from one stuck in the browser, and once it has had many handles from
+// the browser, so that the page can replace it when it is idle.
 import type { FilePrimitives } from './core.ts';
 import { createOpfsFiles } from './opfs.ts';
 import type { OpfsFiles } from './opfs.ts';
@@ -20,6 +21,7 @@ import type { FaultPlan } from '../testing/faulty-files.ts';
 interface Instance {
   readonly files: OpfsFiles;
   readonly faults?: FaultInjector;
+  readonly crowdedAt: number;
 }
 
 const topLevel = new Set([
@@ -43,11 +45,12 @@ const topLevel = new Set([
 let instance: Promise<Instance> | undefined;
 const objects = new Map<number, RangedReader | RandomAccessHandle | StreamWriter>();
 let nextObject = 1;
+let crowdedSaid = false;
 
 addEventListener('message', (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   if (message.type === 'init') {
-    instance = Promise.resolve(start(message.base, message.faults));
+    instance = Promise.resolve(start(message.base, message.faults, message.crowdedAt));
     return;
   }
   if (!instance) {
@@ -58,23 +61,30 @@ addEventListener('message', (event: MessageEvent<ToWorker>) => {
   const answer = instance.then((current) =>
     message.type === 'call' ? dispatch(current, message) : control(current, message),
   );
-  answer.then(
-    ([value, transfer]) => {
-      // An answer that cannot be cloned would otherwise leave the call unanswered for good.
-      try {
-        reply({ id: message.id, ok: true, value }, transfer);
-      } catch (error) {
-        reply({ id: message.id, ok: false, error: toWire(error) });
-      }
-    },
-    (error: unknown) => reply({ id: message.id, ok: false, error: toWire(error) }),
-  );
+  answer
+    .then(
+      ([value, transfer]) => {
+        // An answer that cannot be cloned would otherwise leave the call unanswered for good.
+        try {
+          reply({ id: message.id, ok: true, value }, transfer);
+        } catch (error) {
+          reply({ id: message.id, ok: false, error: toWire(error) });
+        }
+      },
+      (error: unknown) => reply({ id: message.id, ok: false, error: toWire(error) }),
+    )
+    .then(() => instance)
+    .then((current) => {
+      if (crowdedSaid || !current || current.files.made() < current.crowdedAt) return;
+      crowdedSaid = true;
+      postMessage({ type: 'crowded' } satisfies FromWorker);
+    });
 });
 
-function start(base: string | undefined, plan: FaultPlan | undefined): Instance {
-  if (!plan) return { files: createOpfsFiles({ base, wrap: (prims) => noting(prims) }) };
+function start(base: string | undefined, plan: FaultPlan | undefined, crowdedAt: number): Instance {
+  if (!plan) return { files: createOpfsFiles({ base, wrap: (prims) => noting(prims) }), crowdedAt };
   const faults = new FaultInjector(plan);
-  return { files: createOpfsFiles({ base, wrap: (prims) => noting(faults.wrap(prims)) }), faults };
+  return { files: createOpfsFiles({ base, wrap: (prims) => noting(faults.wrap(prims)) }), faults, crowdedAt };
 }
 
 const PROGRESS_EVERY_MS = 1000;
@@ -219,6 +229,7 @@ async function control({ files, faults }: Instance, { action, arg }: ControlMess
         ms: Math.round(now - since),
       })),
       held: files.held(),
+      made: files.made(),
     };
     return [steps, []];
   }

@@ -45,6 +45,11 @@ export interface OpfsFiles extends Files, FilesMaintenance {
   closeAll(): void;
   /** The paths of the files this instance holds open. */
   held(): string[];
+  /**
+   * How many handles and Files this instance has had from the browser. Each lives until it is collected,
+   * and the browser closes those still alive one by one when the page goes.
+   */
+  made(): number;
 }
 
 // Sync access handles open in this worker, by base and path. Reads of such a file go through the handle,
@@ -54,7 +59,8 @@ const openHandles = new Map<string, SyncAccessHandle>();
 export function createOpfsFiles(options: OpfsFilesOptions = {}): OpfsFiles {
   const base = (options.base ?? '').split('/').filter((name) => name !== '');
   const owned = new Set<string>();
-  const prims = opfsPrimitives(base, owned);
+  const tally = { made: 0 };
+  const prims = opfsPrimitives(base, owned, tally);
   const files = composeFiles(options.wrap ? options.wrap(prims) : prims);
   return {
     ...files,
@@ -68,11 +74,16 @@ export function createOpfsFiles(options: OpfsFilesOptions = {}): OpfsFiles {
       owned.clear();
     },
     held: () => [...owned].map((key) => key.slice(key.indexOf(':') + 1)),
+    made: () => tally.made,
   };
 }
 
-function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
+function opfsPrimitives(base: string[], owned: Set<string>, tally: { made: number }): FilePrimitives {
   const keyPrefix = `${base.join('/')}:`;
+  const made = <T>(value: T): T => {
+    tally.made++;
+    return value;
+  };
   const keyOf = (path: string): string => keyPrefix + path;
 
   let top: Promise<FileSystemDirectoryHandle> | undefined;
@@ -108,7 +119,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
         dir = known;
         continue;
       }
-      dir = await dir.getDirectoryHandle(name, { create });
+      dir = made(await dir.getDirectoryHandle(name, { create }));
       folders.set(path, dir);
     }
     return dir;
@@ -142,7 +153,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
     const known = takeListed(path);
     if (known) return known;
     const [dir, name] = await locate(path);
-    return (await dir.getFileHandle(name, { create })) as SyncCapableFileHandle;
+    return made(await dir.getFileHandle(name, { create })) as SyncCapableFileHandle;
   };
 
   const entryOf = async (path: string): Promise<FileSystemHandle | null> => {
@@ -153,10 +164,10 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
     try {
       const [dir, name] = await locate(path);
       try {
-        return await dir.getFileHandle(name);
+        return made(await dir.getFileHandle(name));
       } catch (error) {
         if ((error as DOMException | null)?.name !== 'TypeMismatchError') throw error;
-        return await dir.getDirectoryHandle(name);
+        return made(await dir.getDirectoryHandle(name));
       }
     } catch (error) {
       const name = (error as DOMException | null)?.name;
@@ -191,7 +202,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
       const handle = await fileHandle(path);
       const open = openHandles.get(keyOf(path));
       if (open) return readAll(open);
-      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      return new Uint8Array(await made(await handle.getFile()).arrayBuffer());
     }),
 
     stat: withPath(async (path: string, options?: StatOptions): Promise<FileStat | null> => {
@@ -200,7 +211,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
       if (entry.kind === 'directory') return { kind: 'directory', size: 0 };
       const open = openHandles.get(keyOf(path));
       if (open) return { kind: 'file', size: open.getSize() };
-      const file = await (entry as FileSystemFileHandle).getFile();
+      const file = made(await (entry as FileSystemFileHandle).getFile());
       // OPFS keeps no permission bits; the time is the File's lastModified.
       return options?.details
         ? { kind: 'file', size: file.size, modifiedMs: file.lastModified }
@@ -212,7 +223,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
       const entries: DirEntry[] = [];
       if (listed.size > LISTED_MOST) listed.clear();
       for await (const [name, handle] of (dir as unknown as EntriesOf).entries()) {
-        entries.push({ name, kind: handle.kind });
+        entries.push({ name, kind: made(handle).kind });
         const at = `${path}/${name}`;
         if (handle.kind === 'file') listed.set(at, handle as SyncCapableFileHandle);
         else folders.set(at, handle as FileSystemDirectoryHandle);
@@ -223,7 +234,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
     openBlob: withPath(async (path: string): Promise<Blob> => {
       const handle = await fileHandle(path);
       if (openHandles.has(keyOf(path))) throw new FileSystemError('locked', path, 'open for writing');
-      return handle.getFile();
+      return made(await handle.getFile());
     }),
 
     openReader: withPath(async (path: string): Promise<RangedReader> => {
@@ -249,7 +260,7 @@ function opfsPrimitives(base: string[], owned: Set<string>): FilePrimitives {
           close: async () => undefined,
         };
       }
-      const file = await handle.getFile();
+      const file = made(await handle.getFile());
       return {
         size: file.size,
         read: async (offset, length) => {

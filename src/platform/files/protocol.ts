@@ -1,6 +1,7 @@
 // Messages between the page's file system client and the FS worker. Calls are answered in the order they
 // were sent; control messages (the fault plan's log and gates) bypass that order. While calls run, the
-// worker also says, at most about once a second, that a step of its file work has completed.
+// worker also says, at most about once a second, that a step of its file work has completed, and once that
+// it has had many handles from the browser.
 import { FileSystemError } from './types.ts';
 import type { FileSystemErrorCode } from './types.ts';
 import type { FaultPlan } from '../testing/faulty-files.ts';
@@ -9,6 +10,8 @@ export interface InitMessage {
   readonly type: 'init';
   readonly base?: string;
   readonly faults?: FaultPlan;
+  /** The worker says `crowded` once it has had this many handles and Files from the browser. */
+  readonly crowdedAt: number;
 }
 
 export interface CallMessage {
@@ -24,6 +27,8 @@ export type ControlAction = 'log' | 'release' | 'whenHeld' | 'reset' | 'closeAll
 export interface WorkerSteps {
   readonly running: readonly { readonly op: string; readonly path: string; readonly ms: number }[];
   readonly held: readonly string[];
+  /** How many handles and Files the worker has had from the browser. */
+  readonly made: number;
 }
 
 export interface ControlMessage {
@@ -50,7 +55,12 @@ export interface ProgressMessage {
   readonly type: 'progress';
 }
 
-export type FromWorker = Answer | ProgressMessage;
+/** The worker has had `crowdedAt` handles and Files from the browser: said once, after an answer. */
+export interface CrowdedMessage {
+  readonly type: 'crowded';
+}
+
+export type FromWorker = Answer | ProgressMessage | CrowdedMessage;
 
 export function toWire(error: unknown): WireError {
   if (error instanceof FileSystemError) return { code: error.code, path: error.path, message: error.message };

@@ -1,7 +1,14 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { filesContract } from './contract.ts';
 import { FileSystemError } from './types.ts';
-import { CALL_TIME_BOUND_MS, FLUSH_TIME_BOUND_MS, MS_PER_BYTE, SLOW_CALL_MS, createWebFiles } from './web.ts';
+import {
+  CALL_TIME_BOUND_MS,
+  FLUSH_TIME_BOUND_MS,
+  MS_PER_BYTE,
+  RETIRE_IDLE_MS,
+  SLOW_CALL_MS,
+  createWebFiles,
+} from './web.ts';
 import type { WebFiles } from './web.ts';
 import type { FileOp } from '../testing/faulty-files.ts';
 import { createFakeClock } from '../testing/fake-clock.ts';
@@ -257,5 +264,50 @@ describe('web files client', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+
+  // A worker that has had many handles from the browser is replaced once the file system is idle; the
+  // new one starts with none.
+  it.each([
+    { case: 'nothing is open', writer: false, faults: false, replaced: true },
+    { case: 'a writer is open', writer: true, faults: false, replaced: false },
+    { case: 'a fault plan runs', writer: false, faults: true, replaced: false },
+  ])('a crowded worker when $case: replaced $replaced', async ({ writer, faults, replaced }) => {
+    const clock = createFakeClock();
+    const files = createWebFiles({
+      base: `${area}/crowded-${Math.random().toString(36).slice(2)}`,
+      clock,
+      crowdedAt: 8,
+      faults: faults ? {} : undefined,
+    });
+    opened.push(files);
+    await files.mkdirs('/documents/m');
+    for (const name of ['a', 'b', 'c', 'd']) await files.writeAtomic(`/documents/m/${name}`, name);
+    const blob = await files.openBlob('/documents/m/a');
+    const open = writer ? await files.openWriter('/documents/m/take') : undefined;
+    await files.list('/documents/m');
+    const made = (await files.steps()).made;
+    expect(made).toBeGreaterThanOrEqual(8);
+
+    // A call during the wait starts it again.
+    await clock.advance(RETIRE_IDLE_MS - 1);
+    expect(await files.readText('/documents/m/b')).toBe('b');
+    await clock.advance(RETIRE_IDLE_MS - 1);
+    expect((await files.steps()).made).toBeGreaterThan(made);
+    await clock.advance(RETIRE_IDLE_MS);
+    expect((await files.steps()).made === 0).toBe(replaced);
+
+    // What the old worker handed out still works, and so does the file system.
+    expect(await blob.text()).toBe('a');
+    if (open) {
+      await open.write(new TextEncoder().encode('take'));
+      await open.close();
+      expect(await files.readText('/documents/m/take')).toBe('take');
+      await clock.advance(RETIRE_IDLE_MS);
+      expect((await files.steps()).made).toBe(0);
+    }
+    expect((await files.list('/documents/m')).map((entry) => entry.name)).toEqual(
+      writer ? ['a', 'b', 'c', 'd', 'take'] : ['a', 'b', 'c', 'd'],
+    );
   });
 });

@@ -9,6 +9,13 @@
 // the calls after it, in their order: none of those that change storage had started, as each waits for
 // every call before it, and reads in a row may run again. Handles, readers and writers of the ended worker
 // are lost: their calls fail with `timeout`.
+//
+// Every handle and File the worker has had from the browser stays alive until it is collected, and when the
+// page goes the browser closes the live ones one by one, on the thread that answers the next page's first
+// calls: after a load of a large library that is thousands, and the next start waits behind them. So a
+// worker that has had CROWDED_AT of them is replaced once the file system has been idle for RETIRE_IDLE_MS
+// with nothing open on it: no call in flight and no handle, reader or writer of it open. Its handles go
+// with it then. Under a fault plan the worker is kept: the plan's state lives in it.
 import { blobLabel } from './blob-reader.ts';
 import { ROOTS } from './paths.ts';
 import { fromWire } from './protocol.ts';
@@ -33,6 +40,8 @@ export interface WebFilesOptions {
   readonly faults?: FaultPlan;
   /** Times the calls; default: the page's real clock (a fake one would time real file work out). */
   readonly clock?: Clock;
+  /** How many handles and Files from the browser make the worker replaced once idle; default CROWDED_AT. */
+  readonly crowdedAt?: number;
 }
 
 export interface WebFiles extends Files, FilesMaintenance {
@@ -59,6 +68,10 @@ export const CALL_TIME_BOUND_MS = 30_000;
 export const FLUSH_TIME_BOUND_MS = 120_000;
 /** Calls that write given bytes (and flush them) get this much longer per byte: 1 s a MiB. */
 export const MS_PER_BYTE = 1000 / (1024 * 1024);
+/** A worker that has had this many handles and Files from the browser is replaced once idle. */
+export const CROWDED_AT = 2_000;
+/** How long the file system stays idle before a crowded worker is replaced. */
+export const RETIRE_IDLE_MS = 100;
 
 const FLUSHES = new Set(['copyFile', 'handle.flush', 'handle.close', 'writer.close']);
 
@@ -89,7 +102,12 @@ interface Pending {
 
 export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
   const clock = options.clock ?? createWebClock();
-  const init: ToWorker = { type: 'init', base: options.base, faults: options.faults };
+  const init: ToWorker = {
+    type: 'init',
+    base: options.base,
+    faults: options.faults,
+    crowdedAt: options.crowdedAt ?? CROWDED_AT,
+  };
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let ended: string | null = null;
@@ -109,7 +127,10 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
       if (started !== worker) return;
       const message = event.data;
       if ('type' in message) {
-        rearm();
+        if (message.type === 'crowded') {
+          crowded = true;
+          retireWhenIdle();
+        } else rearm();
         return;
       }
       const waiting = pending.get(message.id);
@@ -118,6 +139,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
       if (message.ok) waiting.resolve(message.value as never);
       else waiting.reject(fromWire(message.error));
       watch();
+      retireWhenIdle();
     });
     started.addEventListener('error', (event) => {
       event.preventDefault();
@@ -180,6 +202,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
       new FileSystemError('timeout', call.path, `the file system did not answer ${call.op} in time`),
     );
     const stuck = worker;
+    crowded = false;
     worker = startWorker();
     stuck.terminate();
     for (const [otherId, other] of pending) {
@@ -197,6 +220,24 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
   };
 
   let worker = startWorker();
+
+  // A crowded worker, and the handles, readers and writers open on the file system.
+  let crowded = false;
+  let open = 0;
+  let retiring: TimerHandle | undefined;
+  const idle = (): boolean => pending.size === 0 && open === 0 && ended === null;
+
+  const retireWhenIdle = (): void => {
+    if (!crowded || options.faults || retiring || !idle()) return;
+    retiring = clock.setTimer(RETIRE_IDLE_MS, () => {
+      retiring = undefined;
+      if (!crowded || !idle()) return;
+      const crowd = worker;
+      crowded = false;
+      worker = startWorker();
+      crowd.terminate();
+    });
+  };
 
   // What the worker is doing, for a call that has not answered: its steps of file work in flight (a step
   // that waits on the browser), or no answer at all (its thread is blocked, as in a flush to a slow disk).
@@ -235,6 +276,8 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
         ? FLUSH_TIME_BOUND_MS
         : CALL_TIME_BOUND_MS + (message.type === 'call' ? written(op, message.args) * MS_PER_BYTE : 0);
       pending.set(message.id, { message, op, path, boundMs, on, control, resolve, reject });
+      retiring?.cancel();
+      retiring = undefined;
       worker.postMessage(message, transfer);
       watch();
     });
@@ -255,6 +298,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
   const proxy = (kind: string, path: string, id: number) => {
     let closed = false;
     const on = worker;
+    open++;
     const onObject = <T>(op: string, args: unknown[], transfer?: Transferable[]): Promise<T> =>
       send<T>({ type: 'call', id: nextId++, op, args: [id, ...args] }, op, path, on, transfer);
     return {
@@ -265,6 +309,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
       close: (): Promise<void> => {
         if (closed) return Promise.resolve();
         closed = true;
+        open--;
         return onObject(`${kind}.close`, []);
       },
     };
