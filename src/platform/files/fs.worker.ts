@@ -75,7 +75,7 @@ addEventListener('message', (event: MessageEvent<ToWorker>) => {
     )
     .then(() => instance)
     .then((current) => {
-      if (crowdedSaid || !current || current.files.made() < current.crowdedAt) return;
+      if (crowdedSaid || current!.files.made() < current!.crowdedAt) return;
       crowdedSaid = true;
       postMessage({ type: 'crowded' } satisfies FromWorker);
     });

@@ -201,10 +201,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
     call.reject(
       new FileSystemError('timeout', call.path, `the file system did not answer ${call.op} in time`),
     );
-    const stuck = worker;
-    crowded = false;
-    worker = startWorker();
-    stuck.terminate();
+    replaceWorker();
     for (const [otherId, other] of pending) {
       if (other.control || other.on) {
         pending.delete(otherId);
@@ -221,6 +218,14 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
 
   let worker = startWorker();
 
+  // The calls after this go to a fresh worker; the old one is ended, and the browser drops its handles.
+  const replaceWorker = (): void => {
+    const old = worker;
+    crowded = false;
+    worker = startWorker();
+    old.terminate();
+  };
+
   // A crowded worker, and the handles, readers and writers open on the file system.
   let crowded = false;
   let open = 0;
@@ -231,11 +236,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
     if (!crowded || options.faults || retiring || !idle()) return;
     retiring = clock.setTimer(RETIRE_IDLE_MS, () => {
       retiring = undefined;
-      if (!crowded || !idle()) return;
-      const crowd = worker;
-      crowded = false;
-      worker = startWorker();
-      crowd.terminate();
+      if (crowded && idle()) replaceWorker();
     });
   };
 
