@@ -121,18 +121,24 @@ export async function _archiveAudio(
   return { recording, meeting, meta: meta as JsonObject, metaEntry };
 }
 
-/**
- * Streams an entry into a new file at `path`, in chunks of at most 1 MiB; `opened` is the file's writer
- * when the caller has begun to open it (its failure is the call's failure).
- */
+/** How `extractEntry` shares an entry's stream with its caller. */
+interface ExtractOptions {
+  /** Sees each chunk as it passes. */
+  readonly seen?: (chunk: Uint8Array) => void;
+  /** The file's writer, when the caller has begun to open it (its failure is the call's failure). */
+  readonly opened?: Promise<StreamWriter>;
+  /** Runs once the data is all written and the file's close (its flush) has begun. */
+  readonly closing?: () => void;
+}
+
+/** Streams an entry into a new file at `path`, in chunks of at most 1 MiB. */
 async function extractEntry(
   files: Files,
   zip: ZipArchive,
   entry: ZipEntry,
   path: string,
   limit: ReadLimit,
-  seen?: (chunk: Uint8Array) => void,
-  opened?: Promise<StreamWriter>,
+  { seen, opened, closing }: ExtractOptions = {},
 ): Promise<void> {
   // The file is opened while the entry's header and first data are read.
   const opening = opened ?? files.openWriter(path);
@@ -147,7 +153,9 @@ async function extractEntry(
     await out?.close().catch(() => undefined);
     throw error;
   }
-  await (await opening).close();
+  const closed = (await opening).close();
+  closing?.();
+  await closed;
 }
 
 /** Inflates and discards, under the side limit, every entry but those the caller reads itself. */
@@ -210,6 +218,15 @@ export async function restoreFromOpenArchive(
   zip: ZipArchive,
   read?: ArchiveMeta,
 ): Promise<Meeting> {
+  return (await restoreWithText(store, zip, read))[0];
+}
+
+/** `restoreFromOpenArchive`, with the text of the new folder's "meeting.json" beside the meeting. */
+export async function restoreWithText(
+  store: MeetingStore,
+  zip: ZipArchive,
+  read?: ArchiveMeta,
+): Promise<readonly [meeting: Meeting, text: string]> {
   const { files, random } = store.platform;
   const { recording, meeting, meta, metaEntry } = await _archiveAudio(zip, random, true, read);
   const sides = new Map<string, ZipEntry>();
@@ -227,15 +244,18 @@ export async function restoreFromOpenArchive(
   const made = files.mkdirs(folder);
   const audioPath = store.audio(meeting);
   const opened = made.then(() => files.openWriter(audioPath));
-  // "meeting.json" is written beside the recording while it streams, once the recording's file is open,
-  // and takes its name last. What follows changes only values kept beside it (the duration, the anchors).
+  // "meeting.json" is made and written beside the recording once the recording's data is written: its
+  // text is made while that file is flushed, and it takes its name last. What follows changes only values
+  // kept beside it (the duration, the anchors).
+  let streamed!: (written: boolean) => void;
+  const recorded = new Promise<void>((resolve, reject) => {
+    streamed = (written) => (written ? resolve() : reject(new Error('the recording was not written')));
+  });
+  recorded.catch(() => undefined);
   let staged: ReturnType<MeetingStore['stageFirstSave']> | undefined;
   let owned = false;
   try {
-    staged = store.stageFirstSave(
-      meeting,
-      opened.then(() => undefined),
-    );
+    staged = store.stageFirstSave(meeting, recorded);
     // The head of the recording as it passes: a WAV's duration is read from it, not from the new file.
     const head = new Uint8Array(Math.min(WAVE_HEAD_BYTES, recording.size));
     let headFilled = 0;
@@ -247,7 +267,11 @@ export async function restoreFromOpenArchive(
     };
     // From here the extraction owns the recording's writer and closes it in every case.
     owned = true;
-    await extractEntry(files, zip, recording, audioPath, recordingLimit(recording), seen, opened);
+    await extractEntry(files, zip, recording, audioPath, recordingLimit(recording), {
+      seen,
+      opened,
+      closing: () => streamed(true),
+    });
     for (const [name, entry] of sides) {
       await extractEntry(files, zip, entry, joinPath(folder, name), SIDE_LIMIT);
     }
@@ -255,15 +279,16 @@ export async function restoreFromOpenArchive(
     await store.readAudioDuration(meeting, { bytes: null, wave: { size: recording.size, bytes: head } });
     await _restorePlayback(store, meeting, meta);
     await staged.commit();
+    return [meeting, await staged.text];
   } catch (error) {
     // Removed once its making and the sibling's write have ended, so that nothing of it is made after.
+    streamed(false);
     const writer = await opened.catch(() => undefined);
     if (!owned) await writer?.close().catch(() => undefined);
     await staged?.settled;
     await files.remove(folder, { recursive: true }).catch(() => undefined);
     throw error;
   }
-  return meeting;
 }
 
 /**

@@ -7,8 +7,7 @@ import type { Task } from '../platform/workers/types.ts';
 import {
   checkArchiveRoom,
   extractArchivedAudio,
-  restoreFromArchive,
-  restoreFromOpenArchive,
+  restoreWithText,
   RESTORING,
   withArchive,
 } from './archive-read.ts';
@@ -31,9 +30,10 @@ export interface MeetingTransfer {
   readonly audioDuration?: number | undefined;
 }
 
-export function toTransfer(meeting: Meeting): MeetingTransfer {
+/** `json` is the meeting's "meeting.json" text when the caller has it already. */
+export function toTransfer(meeting: Meeting, json = encodeJson(meeting.toJson())): MeetingTransfer {
   return {
-    json: encodeJson(meeting.toJson()),
+    json,
     playbackAnchors: [...meeting.playbackAnchors],
     transcriptPlaybackAnchors: [...meeting.transcriptPlaybackAnchors],
     audioDuration: meeting.audioDuration,
@@ -61,7 +61,9 @@ export const restoreTask: Task<
   MeetingTransfer
 > = async (input, platform) => {
   const store = new MeetingStore(platform, new StoreContext(), input.root);
-  return toTransfer(await restoreFromArchive(store, input.archive));
+  return toTransfer(
+    ...(await withArchive(platform.files, input.archive, (zip) => restoreWithText(store, zip), RESTORING)),
+  );
 };
 
 export const extractAudioTask: Task<{ readonly archive: ByteSource; readonly folder: string }, string> = (
@@ -140,7 +142,7 @@ export const snapshotOrRestoreTask: Task<SnapshotOrRestoreInput, SnapshotOrResto
       const [snapshot, meta] = await readOpenSnapshot(zip);
       if (input.heldOrigins.includes(snapshot.origin)) return { snapshot };
       await looked;
-      return { snapshot, restored: toTransfer(await restoreFromOpenArchive(store, zip, meta)) };
+      return { snapshot, restored: toTransfer(...(await restoreWithText(store, zip, meta))) };
     },
     RESTORING,
   );

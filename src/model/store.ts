@@ -194,34 +194,41 @@ export class MeetingStore {
   }
 
   /**
-   * The first "meeting.json" of a meeting whose new folder is still being filled (a restore): once `ready`
-   * (the folder's making) has succeeded, its text, as the meeting is now, is written and flushed to the
-   * ".pending" sibling while the caller writes the rest, and `commit` renames it into place as the
-   * folder's last write, with the change hook and the index row of `save`. Until then the folder holds no
-   * "meeting.json", which no load lists. The meeting's "meeting.json" form must not change in between.
-   * After a failure the caller awaits `settled` (the sibling's write has ended) before it removes the folder.
+   * The first "meeting.json" of a meeting whose new folder is still being filled (a restore, an import):
+   * once `ready` (at least the folder's making) has succeeded, its text is made from the meeting and
+   * written and flushed to the ".pending" sibling while the caller writes the rest, and `commit` renames
+   * it into place as the folder's last write, with the change hook and the index row of `save`. Until then
+   * the folder holds no "meeting.json", which no load lists. The meeting's "meeting.json" form must not
+   * change in between. `text` is the text written. After a failure the caller settles `ready` and awaits
+   * `settled` (the sibling's write has ended) before it removes the folder.
    */
   stageFirstSave(
     meeting: Meeting,
     ready: Promise<void>,
-  ): { readonly commit: () => Promise<void>; readonly settled: Promise<void> } {
+  ): {
+    readonly commit: () => Promise<void>;
+    readonly settled: Promise<void>;
+    readonly text: Promise<string>;
+  } {
     const folder = this.folder(meeting);
     if (this.context.isStale(meeting, folder)) throw new MeetingStateError('Meeting changed');
     if (isIndexStandIn(meeting)) throw new MeetingStateError('Meeting not loaded');
     const { files } = this.platform;
     const file = this.meetingFile(meeting);
     const sibling = file + PENDING_SUFFIX;
-    const text = new TextEncoder().encode(encodeJson(meeting.toJson()));
-    const written = ready.then(async () => {
+    // Made once `ready` has succeeded: the caller's first writes go out before this work is done.
+    const text = ready.then(() => encodeJson(meeting.toJson()));
+    const written = text.then(async (json) => {
       const writer = await files.openWriter(sibling);
       try {
-        await writer.write(text);
+        await writer.write(new TextEncoder().encode(json));
       } finally {
         await writer.close();
       }
     });
     const settled = written.catch(() => undefined);
     return {
+      text,
       settled,
       commit: async () => {
         await this.context.enqueue(file, async () => {

@@ -41,6 +41,18 @@ const MAX_DIRECTORY = 64 * 1024 * 1024;
 // The earliest time an MS-DOS date can hold; fflate refuses anything before it.
 const DOS_EPOCH = new Date(1980, 0, 1, 0, 0, 2).getTime();
 
+/**
+ * Microtask turns a write takes to reach the file system after it is asked for: the file system queues
+ * each call behind the last (a turn), and a sink may first await its writer (another). A chunk's CRC is
+ * computed only after them, so that it runs while the chunk is being written instead of before the write
+ * begins; a write that has not begun by then is merely not overlapped.
+ */
+const WRITE_TURNS = 4;
+
+async function untilWriteBegins(): Promise<void> {
+  for (let turn = 0; turn < WRITE_TURNS; turn++) await Promise.resolve();
+}
+
 function damaged(what = 'Damaged archive'): MeetingFormatError {
   return new MeetingFormatError(what);
 }
@@ -147,13 +159,10 @@ export class ZipStreamWriter {
         if (meanwhile) {
           const run = meanwhile;
           meanwhile = undefined;
-          try {
-            run();
-          } catch (error) {
-            // The write's own failure then means nothing more.
-            writing.catch(() => undefined);
-            throw error;
-          }
+          // Until it is awaited below, the write's failure is kept for that await.
+          writing.catch(() => undefined);
+          await untilWriteBegins();
+          run();
         }
         await writing;
       }
@@ -461,7 +470,14 @@ export class ZipArchive {
         const chunk = pending.shift() as Uint8Array;
         for (let at = 0; at < chunk.byteLength; at += ZIP_CHUNK) {
           const writing = sink(chunk.subarray(at, at + ZIP_CHUNK));
-          if (at === 0) crc.update(chunk);
+          if (at === 0) {
+            if (writing) {
+              // Until it is awaited below, the sink's failure is kept for that await.
+              writing.catch(() => undefined);
+              await untilWriteBegins();
+            }
+            crc.update(chunk);
+          }
           await writing;
         }
       }
