@@ -206,23 +206,20 @@ export async function _restorePlayback(
  * is refused whole and a bomb never fills memory. A failure after the folder was made removes it.
  */
 export function restoreFromArchive(store: MeetingStore, archive: ByteSource): Promise<Meeting> {
-  return withArchive(store.platform.files, archive, (zip) => restoreFromOpenArchive(store, zip), RESTORING);
+  return withArchive(
+    store.platform.files,
+    archive,
+    async (zip) => (await restoreFromOpenArchive(store, zip))[0],
+    RESTORING,
+  );
 }
 
 /**
- * `restoreFromArchive` of an archive the caller has opened (and closes); `read` is its "meeting.json" when
- * the caller has read it already, so that it is neither read nor parsed again.
+ * `restoreFromArchive` of an archive the caller has opened (and closes), with the text of the new folder's
+ * "meeting.json" beside the meeting; `read` is the archive's "meeting.json" when the caller has read it
+ * already, so that it is neither read nor parsed again.
  */
 export async function restoreFromOpenArchive(
-  store: MeetingStore,
-  zip: ZipArchive,
-  read?: ArchiveMeta,
-): Promise<Meeting> {
-  return (await restoreWithText(store, zip, read))[0];
-}
-
-/** `restoreFromOpenArchive`, with the text of the new folder's "meeting.json" beside the meeting. */
-export async function restoreWithText(
   store: MeetingStore,
   zip: ZipArchive,
   read?: ArchiveMeta,

@@ -7,7 +7,7 @@ import type { Task } from '../platform/workers/types.ts';
 import {
   checkArchiveRoom,
   extractArchivedAudio,
-  restoreWithText,
+  restoreFromOpenArchive,
   RESTORING,
   withArchive,
 } from './archive-read.ts';
@@ -62,7 +62,12 @@ export const restoreTask: Task<
 > = async (input, platform) => {
   const store = new MeetingStore(platform, new StoreContext(), input.root);
   return toTransfer(
-    ...(await withArchive(platform.files, input.archive, (zip) => restoreWithText(store, zip), RESTORING)),
+    ...(await withArchive(
+      platform.files,
+      input.archive,
+      (zip) => restoreFromOpenArchive(store, zip),
+      RESTORING,
+    )),
   );
 };
 
@@ -142,7 +147,7 @@ export const snapshotOrRestoreTask: Task<SnapshotOrRestoreInput, SnapshotOrResto
       const [snapshot, meta] = await readOpenSnapshot(zip);
       if (input.heldOrigins.includes(snapshot.origin)) return { snapshot };
       await looked;
-      return { snapshot, restored: toTransfer(...(await restoreWithText(store, zip, meta))) };
+      return { snapshot, restored: toTransfer(...(await restoreFromOpenArchive(store, zip, meta))) };
     },
     RESTORING,
   );
